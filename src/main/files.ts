@@ -1,0 +1,73 @@
+// Whole-file writes: a reader (or a crash mid-write) never sees half a file.
+import fs from 'node:fs';
+import path from 'node:path';
+
+let tmpSeq = 0;
+
+export type WriteResult = { ok: true } | { ok: false; error: string };
+
+/** Writes `text` to a temporary file beside `file`, then renames it over `file`. */
+export function writeFileWhole(file: string, text: string, mode?: number): WriteResult {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
+  try {
+    fs.writeFileSync(tmp, text, mode === undefined ? undefined : { mode });
+    try {
+      fs.renameSync(tmp, file);
+    } catch (e) {
+      // Windows refuses a rename over a file another process holds open: write in place instead.
+      if (process.platform !== 'win32') throw e;
+      fs.writeFileSync(file, text, mode === undefined ? undefined : { mode });
+      safeUnlink(tmp);
+    }
+    return { ok: true };
+  } catch (e) {
+    safeUnlink(tmp);
+    return { ok: false, error: errText(e) };
+  }
+}
+
+export function safeUnlink(file: string): void {
+  try { fs.unlinkSync(file); } catch { /* already gone */ }
+}
+
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export type ReadOutcome =
+  | { kind: 'missing' }
+  | { kind: 'failed'; error: string }
+  | { kind: 'ok'; text: string };
+
+export function readText(file: string): ReadOutcome {
+  try {
+    return { kind: 'ok', text: fs.readFileSync(file, 'utf8') };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'failed', error: errText(e) };
+  }
+}
+
+/** A plain JSON object (not an array, not null), or null. */
+export function parseJsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps an unreadable or malformed file for the user before a save replaces it:
+ * the original bytes move aside as "<file>.unreadable-<ms>". Answers false when the
+ * file could not be kept, in which case the caller must not overwrite it.
+ */
+export function keepAside(file: string, now = Date.now()): boolean {
+  try {
+    fs.copyFileSync(file, `${file}.unreadable-${now}`);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}

@@ -1,0 +1,273 @@
+// The host's spine: loading, the ready sequence, the smoke run and every road to quit.
+// Later modules plug their steps in through `plugIn`; each step is guarded as the order needs.
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_VERSION, appRoot } from './app-info';
+import { errText } from './files';
+import { parseLaunchDir } from './launch-dir';
+import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath } from './log';
+import { resolvePaths, setHostPaths } from './paths';
+import { platform } from './platform/index';
+import { importDrovik, loadSettings, settings } from './settings';
+import { requestSingleInstanceLock, type LockResult } from './single-instance';
+import { loadState } from './state';
+
+export const SMOKE_TIMEOUT_MS = 45_000;
+
+/** A window as the lifecycle sees it. */
+export interface LifecycleWindow {
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  send(event: string, payload: unknown): void;
+}
+
+/** Steps and collaborators other modules hand in; every one is optional until its module lands. */
+export interface HostHooks {
+  registerBridgeHandlers(): void;
+  fixChromeConnector(): void;
+  installGuestGuard(): void;
+  savedDefaultModel(): void;
+  syncHooks(reason: string): void | Promise<void>;
+  setDarkLook(): void;
+  /** 'quit' when an administrator copy took over; 'go' to carry on. */
+  elevateAtLaunch(): Promise<'quit' | 'go'>;
+  watchChildGone(): void;
+  startRecorder(): void;
+  createTray(): void;
+  createWindow(dir: string | null): void;
+  startTabControl(): unknown;
+  syncRemoteHost(): void;
+  markClean(): void;
+  /** Windows in creation order. */
+  windows(): LifecycleWindow[];
+  closeAllWindows(): void;
+  /** Pty ids still in the host's table. */
+  livePtyIds(): number[];
+  stopPty(id: number): Promise<void>;
+  /** Gentle stops already under way; a quit waits for them. */
+  pendingStops(): Promise<void>;
+  /** Process-level exit; tests replace it. */
+  exit(code: number): void;
+}
+
+const noop = () => {};
+const DEFAULT_HOOKS: HostHooks = {
+  registerBridgeHandlers: noop,
+  fixChromeConnector: noop,
+  installGuestGuard: noop,
+  savedDefaultModel: noop,
+  syncHooks: noop,
+  setDarkLook: noop,
+  elevateAtLaunch: async () => 'go',
+  watchChildGone: noop,
+  startRecorder: noop,
+  createTray: noop,
+  createWindow: noop,
+  startTabControl: () => null,
+  syncRemoteHost: noop,
+  markClean: noop,
+  windows: () => [],
+  closeAllWindows: noop,
+  livePtyIds: () => [],
+  stopPty: async () => {},
+  pendingStops: async () => {},
+  exit: (code) => process.exit(code),
+};
+
+let hooks: HostHooks = { ...DEFAULT_HOOKS };
+
+export function plugIn(more: Partial<HostHooks>): void {
+  hooks = { ...hooks, ...more };
+}
+
+export interface LaunchFlags {
+  hidden: boolean;
+  elevatedChild: boolean;
+}
+
+/** Host-wide values of the spine. */
+export const host = {
+  SMOKE: false,
+  gotSingleInstanceLock: false,
+  launchDir: null as string | null,
+  flags: { hidden: false, elevatedChild: false } as LaunchFlags,
+  quitting: false,
+  ended: false,
+  smokeTimeoutMs: SMOKE_TIMEOUT_MS,
+};
+
+let lock: LockResult | null = null;
+let smokeTimer: NodeJS.Timeout | null = null;
+let quitStarted = false;
+
+let failureLoggingOn = false;
+function installFailureLogging(): void {
+  if (failureLoggingOn) return;
+  failureLoggingOn = true;
+  process.on('uncaughtException', (e) => log('UNCAUGHT EXCEPTION:', e instanceof Error && e.stack ? e.stack : String(e)));
+  process.on('unhandledRejection', (r) => log('UNHANDLED REJECTION:', r instanceof Error && r.stack ? r.stack : String(r)));
+}
+
+/** Local crash reports (Node's diagnostic report) under the profile folder; nothing leaves the machine. */
+function startCrashReports(profileDir: string): void {
+  try {
+    const dir = path.join(profileDir, 'Crashpad');
+    fs.mkdirSync(dir, { recursive: true });
+    process.report.directory = dir;
+    process.report.compact = true;
+    process.report.reportOnFatalError = true;
+  } catch (e) {
+    log('crash reports failed to start:', errText(e));
+  }
+}
+
+/** A second launch handed over its command line. */
+export function onSecondLaunch(argv: string[]): void {
+  const dir = parseLaunchDir(argv, appRoot());
+  const win = hooks.windows().find((w) => !w.isDestroyed());
+  if (win) {
+    win.show();
+    win.focus();
+    if (dir) win.send('onOpenDir', dir);
+    log('second launch:', dir ? `opening ${dir}` : 'window brought forward');
+  } else {
+    log('second launch:', dir ? `new window for ${dir}` : 'new window');
+    hooks.createWindow(dir);
+  }
+}
+
+/** Loading, before the ready moment. Answers false when this copy must end (lock refused). */
+export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  host.SMOKE = !!env.VEXO_SMOKE;
+  const paths = resolvePaths(env);
+  setHostPaths(paths);
+  fs.mkdirSync(paths.logDir, { recursive: true });
+  guardStdout();
+  setSmokeTrace(host.SMOKE, smokeTracePath(paths.tempDir));
+  installFailureLogging();
+  startCrashReports(paths.profileDir);
+  host.launchDir = parseLaunchDir(argv, appRoot());
+  host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes('--elevated-child') };
+  hooks.registerBridgeHandlers();
+  if (!host.SMOKE) {
+    lock = await requestSingleInstanceLock(paths.profileDir, argv, onSecondLaunch);
+    host.gotSingleInstanceLock = lock.got;
+    if (!lock.got) return false;
+  }
+  return true;
+}
+
+/** The ready sequence, in its fixed order. */
+export async function onAppReady(): Promise<void> {
+  const smoke = host.SMOKE;
+  if (!smoke) setTimeout(() => hooks.fixChromeConnector(), 3000).unref();
+  hooks.installGuestGuard();
+  if (!smoke && !host.gotSingleInstanceLock) return;
+  loadSettings();
+  if (!smoke) importDrovik();
+  hooks.savedDefaultModel();
+  if (!smoke) await hooks.syncHooks('launch');
+  hooks.setDarkLook();
+  const elevated = platform().isElevated();
+  if (!smoke && loadState().elevate === true && !host.flags.elevatedChild && !elevated) {
+    if ((await hooks.elevateAtLaunch()) === 'quit') { quitApp(); return; }
+  }
+  log(`running ${elevated ? 'ELEVATED' : 'non-elevated'} - v${APP_VERSION}`);
+  if (!smoke) {
+    hooks.watchChildGone();
+    hooks.startRecorder();
+  }
+  hooks.createTray();
+  hooks.createWindow(host.launchDir);
+  if (!smoke) {
+    try { hooks.startTabControl(); } catch (e) { log('tab control failed to start: ' + errText(e)); }
+    hooks.syncRemoteHost();
+  }
+  slog('app ready, creating window');
+  if (smoke) armSmokeTimeout();
+}
+
+function armSmokeTimeout(): void {
+  smokeTimer = setTimeout(() => {
+    if (host.ended) return;
+    printLine('SMOKE_TIMEOUT');
+    slog('SMOKE_TIMEOUT');
+    exitNow(1);
+  }, host.smokeTimeoutMs);
+}
+
+/** The window reported its shell tab has a pty. */
+export function smokeReady(): void {
+  if (!host.SMOKE || host.ended) return;
+  printLine(`SMOKE_OK t=${Math.round(process.uptime() * 1000)}ms`);
+  slog('SMOKE_OK');
+  host.quitting = true;
+  exitNow(0);
+}
+
+/** Ends the process here: no before-quit moment, no window asked. */
+function exitNow(code: number): void {
+  host.ended = true;
+  if (smokeTimer) clearTimeout(smokeTimer);
+  if (keepAlive) clearInterval(keepAlive);
+  hooks.exit(code);
+}
+
+/** The ordinary quit: before-quit (quitting, heartbeat clean), windows closed for real, then the end. */
+export function quitApp(): void {
+  if (quitStarted) return;
+  quitStarted = true;
+  host.quitting = true;
+  void (async () => {
+    try { hooks.markClean(); } catch (e) { log('mark clean failed:', errText(e)); }
+    for (const fn of beforeQuit) { try { fn(); } catch (e) { log('before quit failed:', errText(e)); } }
+    try { await hooks.pendingStops(); } catch { /* a stop that failed has ended all the same */ }
+    try { hooks.closeAllWindows(); } catch (e) { log('closing windows failed:', errText(e)); }
+    lock?.release();
+    exitNow(0);
+  })();
+}
+
+const beforeQuit: Array<() => void> = [];
+/** Work for the before-quit moment (tab control deletes its file there). */
+export function onBeforeQuit(fn: () => void): void {
+  beforeQuit.push(fn);
+}
+
+/** The tray's quit entry or the window's "quit" action. */
+export function requestQuit(): void {
+  host.quitting = true;
+  quitApp();
+}
+
+/** The shell reports that no window is left. */
+export async function quitWhenAllClosed(): Promise<void> {
+  if (quitStarted) return;
+  const s = settings();
+  if (!host.SMOKE && (s.closeToTray === true || s.phoneAccess === true)) return;
+  const ids = hooks.livePtyIds();
+  if (ids.length) await Promise.all(ids.map((id) => hooks.stopPty(id).catch(() => {})));
+  quitApp();
+}
+
+/** Starts the host: loading, then the ready sequence. */
+export async function startHost(argv: string[]): Promise<void> {
+  if (!(await load(argv))) { exitNow(0); return; }
+  // The host runs until a quit road ends it, whatever timers are pending.
+  keepAlive = setInterval(noop, 1 << 30);
+  await onAppReady();
+}
+
+let keepAlive: NodeJS.Timeout | null = null;
+
+/** For tests: the spine back to its first values. */
+export function resetLifecycleForTest(): void {
+  hooks = { ...DEFAULT_HOOKS };
+  Object.assign(host, { SMOKE: false, gotSingleInstanceLock: false, launchDir: null, quitting: false, ended: false, smokeTimeoutMs: SMOKE_TIMEOUT_MS });
+  quitStarted = false;
+  beforeQuit.length = 0;
+  lock?.release();
+  lock = null;
+  if (smokeTimer) clearTimeout(smokeTimer);
+}

@@ -1,0 +1,20 @@
+// The host process's entry: wires the modules into the spine and starts it.
+import { start as startTabControl } from '../tabctl/tab-control';
+import { APP_VERSION } from './app-info';
+import { log } from './log';
+import { hostPaths } from './paths';
+import { onBeforeQuit, plugIn, startHost } from './lifecycle';
+import { DEFAULTS, settings } from './settings';
+
+plugIn({
+  startTabControl: () => startTabControl({
+    app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
+    log,
+    getWindow: () => null,
+    createWindow: () => null,
+    getSettings: settings,
+    defaults: DEFAULTS,
+  }),
+});
+
+void startHost(process.argv.slice(1));

@@ -1,0 +1,71 @@
+// The three roots of the application's files, fixed once while the host loads.
+import os from 'node:os';
+import path from 'node:path';
+
+export const PRODUCT = 'Quorvel';
+
+export interface HostPaths {
+  profileDir: string;
+  appDir: string;
+  tempDir: string;
+  stateFile: string;
+  logDir: string;
+  mainLog: string;
+  elevatedMark: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The desktop shell's default per-user profile folder for the product. */
+export function defaultProfileDir(env: Env = process.env, platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), PRODUCT);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', PRODUCT);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PRODUCT);
+}
+
+/** Where the data folder goes when no profile is forced: LOCALAPPDATA, else the platform's local data folder. */
+function localDataRoot(env: Env, platform: string): string {
+  if (env.LOCALAPPDATA) return env.LOCALAPPDATA;
+  const home = env.HOME || env.USERPROFILE || os.homedir();
+  if (platform === 'win32') return home;
+  return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+}
+
+export function resolvePaths(env: Env = process.env, platform = process.platform): HostPaths {
+  const tempDir = os.tmpdir();
+  const smoke = !!env.VEXO_SMOKE;
+  let profileDir: string;
+  let appDir: string;
+  if (smoke) {
+    profileDir = path.join(tempDir, 'quorvel-smoke-profile');
+    appDir = path.join(profileDir, PRODUCT);
+  } else if (env.QUORVEL_PROFILE) {
+    profileDir = env.QUORVEL_PROFILE;
+    appDir = path.join(profileDir, PRODUCT);
+  } else {
+    profileDir = defaultProfileDir(env, platform);
+    appDir = path.join(localDataRoot(env, platform), PRODUCT);
+  }
+  const logDir = path.join(appDir, 'logs');
+  return {
+    profileDir,
+    appDir,
+    tempDir,
+    stateFile: path.join(appDir, 'state.json'),
+    logDir,
+    mainLog: path.join(logDir, 'main.log'),
+    elevatedMark: path.join(appDir, 'elevated.up'),
+  };
+}
+
+let current: HostPaths = resolvePaths();
+
+/** The host's paths; tests and the loader may set them anew before anything is written. */
+export function hostPaths(): HostPaths {
+  return current;
+}
+
+export function setHostPaths(p: HostPaths): void {
+  current = p;
+}

@@ -1,0 +1,119 @@
+// The one road to outside programs: an argument array (never a shell string), hidden,
+// with a time-out that kills the whole process tree.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { system32 } from './places';
+
+export interface RunOptions {
+  timeoutMs?: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  input?: string;
+  /** Largest output kept per stream, in characters. */
+  maxOutput?: number;
+}
+
+export interface RunResult {
+  ok: boolean;
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started at all. */
+  error?: string;
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
+
+/** Ends a process and everything it started. */
+export function killTree(child: ChildProcess | number, platform = process.platform): void {
+  const pid = typeof child === 'number' ? child : child.pid;
+  if (!pid) return;
+  if (platform === 'win32') {
+    try {
+      spawn(path.join(system32(), 'taskkill.exe'), ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' })
+        .on('error', () => {});
+    } catch { /* nothing to kill */ }
+    return;
+  }
+  // Children started by spawnHidden lead their own process group.
+  try { process.kill(-pid, 'SIGKILL'); } catch {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+}
+
+/** Starts a long-lived hidden child in its own process group, so killTree reaches its children. */
+export function spawnHidden(file: string, args: readonly string[], opts: Omit<RunOptions, 'timeoutMs' | 'input' | 'maxOutput'> = {}): ChildProcess {
+  return spawn(file, [...args], {
+    cwd: opts.cwd,
+    env: opts.env,
+    windowsHide: true,
+    detached: process.platform !== 'win32',
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+function keep(acc: string, chunk: string, max: number): string {
+  const next = acc + chunk;
+  return next.length > max ? next.slice(next.length - max) : next;
+}
+
+export function runProgram(file: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  const max = opts.maxOutput ?? DEFAULT_MAX_OUTPUT;
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawnHidden(file, args, opts);
+    } catch (e) {
+      resolve({ ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: (e as Error).message });
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    const finish = (r: RunResult) => { if (!settled) { settled = true; clearTimeout(timer); resolve(r); } };
+    const timer = setTimeout(() => { timedOut = true; killTree(child); }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout = keep(stdout, d, max); });
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => { stderr = keep(stderr, d, max); });
+    child.on('error', (e) => finish({ ok: false, code: null, signal: null, stdout, stderr, timedOut, error: e.message }));
+    child.on('close', (code, signal) => finish({ ok: code === 0 && !timedOut, code, signal, stdout, stderr, timedOut }));
+    if (opts.input !== undefined) child.stdin?.end(opts.input); else child.stdin?.end();
+    child.stdin?.on('error', () => {});
+  });
+}
+
+/**
+ * The synchronous form, for the few runs whose order of effects needs the answer at once.
+ * spawnSync kills only the direct child on time-out; these programs start none of their own.
+ */
+export function runProgramSync(file: string, args: readonly string[], opts: RunOptions = {}): RunResult {
+  const r = spawnSync(file, [...args], {
+    cwd: opts.cwd,
+    env: opts.env,
+    input: opts.input,
+    timeout: opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    windowsHide: true,
+    encoding: 'utf8',
+    maxBuffer: opts.maxOutput ?? DEFAULT_MAX_OUTPUT,
+    killSignal: 'SIGKILL',
+  });
+  const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+  const error = r.error && !timedOut ? r.error.message : undefined;
+  return {
+    ok: !r.error && r.status === 0,
+    code: r.status,
+    signal: r.signal,
+    stdout: r.stdout ?? '',
+    stderr: r.stderr ?? '',
+    timedOut,
+    ...(error ? { error } : {}),
+  };
+}
+
+/** Quotes one value for a PowerShell -Command text: a single-quoted literal, quotes doubled. */
+export function psQuote(value: string): string {
+  return `'${value.replace(/['‘’‚‛]/g, (q) => q + q)}'`;
+}
