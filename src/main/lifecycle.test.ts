@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/helpers/temp';
+import {
+  host, load, onAppReady, onSecondLaunch, plugIn, quitWhenAllClosed, resetLifecycleForTest, smokeReady,
+  type HostHooks, type LifecycleWindow,
+} from './lifecycle';
+import { mergeSettings, resetSettingsForTest } from './settings';
+
+type Calls = string[];
+function recordingHooks(calls: Calls): Partial<HostHooks> {
+  const step = (name: string) => () => { calls.push(name); };
+  return {
+    installGuestGuard: step('guestGuard'),
+    savedDefaultModel: step('savedDefaultModel'),
+    syncHooks: (reason) => { calls.push(`syncHooks:${reason}`); },
+    setDarkLook: step('darkLook'),
+    watchChildGone: step('childGone'),
+    startRecorder: step('recorder'),
+    createTray: step('tray'),
+    createWindow: (dir) => { calls.push(`window:${dir}`); },
+    startTabControl: () => { calls.push('tabControl'); throw new Error('port busy'); },
+    syncRemoteHost: step('remoteHost'),
+    markClean: step('markClean'),
+    exit: (code) => { calls.push(`exit:${code}`); },
+  };
+}
+
+let stdout: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  resetLifecycleForTest();
+  resetSettingsForTest();
+  stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+});
+afterEach(() => { stdout.mockRestore(); resetLifecycleForTest(); vi.useRealTimers(); });
+const printed = () => stdout.mock.calls.map((c: unknown[]) => String(c[0])).join('');
+
+describe('ready sequence', () => {
+  it('runs every step in order and goes on past a tab control failure', async () => {
+    const calls: Calls = [];
+    plugIn(recordingHooks(calls));
+    expect(await load(['main.js'], { QUORVEL_PROFILE: tempDir() })).toBe(true);
+    await onAppReady();
+    expect(calls).toEqual(['guestGuard', 'savedDefaultModel', 'syncHooks:launch', 'darkLook', 'childGone',
+      'recorder', 'tray', 'window:null', 'tabControl', 'remoteHost']);
+    expect(printed()).toContain('tab control failed to start: port busy');
+    expect(printed()).toMatch(/running (ELEVATED|non-elevated) - v\d/);
+  });
+
+  it('skips the outside steps in a smoke run and times out with exit code 1', async () => {
+    vi.useFakeTimers();
+    const calls: Calls = [];
+    plugIn(recordingHooks(calls));
+    await load(['main.js'], { VEXO_SMOKE: '1' });
+    await onAppReady();
+    expect(calls).toEqual(['guestGuard', 'savedDefaultModel', 'darkLook', 'tray', 'window:null']);
+    vi.advanceTimersByTime(44_999);
+    expect(calls).not.toContain('exit:1');
+    vi.advanceTimersByTime(1);
+    expect(calls.at(-1)).toBe('exit:1');
+    expect(printed()).toContain('SMOKE_TIMEOUT');
+  });
+
+  it('ends a smoke run with SMOKE_OK on smokeReady, and ignores it outside one', async () => {
+    const calls: Calls = [];
+    plugIn(recordingHooks(calls));
+    await load(['main.js'], { QUORVEL_PROFILE: tempDir() });
+    smokeReady();
+    expect(calls).not.toContain('exit:0');
+    resetLifecycleForTest();
+    plugIn(recordingHooks(calls));
+    await load(['main.js'], { VEXO_SMOKE: '1' });
+    await onAppReady();
+    smokeReady();
+    expect(calls.at(-1)).toBe('exit:0');
+    expect(printed()).toMatch(/SMOKE_OK t=\d+ms/);
+    expect(host.quitting).toBe(true);
+  });
+});
+
+describe('last window closed', () => {
+  async function ready(calls: Calls, more: Partial<HostHooks> = {}) {
+    plugIn({ ...recordingHooks(calls), ...more });
+    await load(['main.js'], { QUORVEL_PROFILE: tempDir() });
+    await onAppReady();
+    calls.length = 0;
+  }
+
+  it('stays alive while close-to-tray or phone access is on', async () => {
+    const calls: Calls = [];
+    await ready(calls);
+    mergeSettings(null, { closeToTray: true });
+    await quitWhenAllClosed();
+    mergeSettings(null, { closeToTray: false, phoneAccess: true });
+    await quitWhenAllClosed();
+    expect(calls.filter((c) => c.startsWith('exit'))).toEqual([]);
+  });
+
+  it('stops every pty gently, then quits with the heartbeat stamped clean', async () => {
+    const calls: Calls = [];
+    await ready(calls, {
+      livePtyIds: () => [1, 2],
+      stopPty: async (id) => { calls.push(`stop:${id}`); },
+    });
+    await quitWhenAllClosed();
+    await vi.waitFor(() => expect(calls).toContain('exit:0'));
+    expect(calls).toEqual(['stop:1', 'stop:2', 'markClean', 'exit:0']);
+  });
+});
+
+describe('second launch', () => {
+  function fakeWindow(log: Calls): LifecycleWindow {
+    return { isDestroyed: () => false, show: () => log.push('show'), focus: () => log.push('focus'), send: (e, p) => log.push(`${e}:${p}`) };
+  }
+
+  it('brings the first window forward and opens the folder there', () => {
+    const calls: Calls = [];
+    const dir = tempDir();
+    plugIn({ windows: () => [fakeWindow(calls)], createWindow: (d) => calls.push(`window:${d}`) });
+    onSecondLaunch(['exe', '--vexo-dir', dir]);
+    onSecondLaunch(['exe']);
+    expect(calls).toEqual(['show', 'focus', `onOpenDir:${dir}`, 'show', 'focus']);
+  });
+
+  it('makes a new window for the folder when none is left', () => {
+    const calls: Calls = [];
+    const dir = tempDir();
+    fs.mkdirSync(dir, { recursive: true });
+    plugIn({ windows: () => [], createWindow: (d) => calls.push(`window:${d}`) });
+    onSecondLaunch(['exe', `--vexo-dir=${dir}`]);
+    expect(calls).toEqual([`window:${dir}`]);
+  });
+});
