@@ -117,3 +117,13 @@ export function runProgramSync(file: string, args: readonly string[], opts: RunO
 export function psQuote(value: string): string {
   return `'${value.replace(/['‘’‚‛]/g, (q) => q + q)}'`;
 }
+
+/**
+ * Starts a program the host never waits for: no pipes, its own process group, and it
+ * never keeps the host alive. Start failures arrive as the child's 'error' event.
+ */
+export function spawnDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
+  const child = spawn(file, [...args], { cwd: opts.cwd, env: opts.env, windowsHide: true, detached: true, stdio: 'ignore' });
+  child.unref();
+  return child;
+}
