@@ -1,0 +1,113 @@
+// A tab's terminal view: the emulator with its fit and link facilities, opened in the tab's box,
+// with its GPU painting record attached.
+import { Terminal, type ITerminalOptions, type ITheme } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
+import {
+  makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type Painter,
+} from './gl-painters';
+import { ctx, provide, type TabKind, type TabRecord } from './window-context';
+
+export const VIEW_FONT = 'Consolas, "Cascadia Mono", monospace';
+export const VIEW_SCROLLBACK = 8000;
+/** The settings' own default, for a view made before the copy is loaded. */
+const FONT_SIZE_DEFAULT = 20;
+
+/** Slots of other window modules the view uses when they are there. */
+interface ViewNeighbours {
+  /** The current theme's palette. */
+  themePalette?(): ITheme | undefined;
+  /** A remote tab's split layout: answers the terminal half. */
+  buildRemoteLayout?(holder: HTMLElement): HTMLElement;
+  /** The file-path link provider. */
+  addPathLinks?(term: Terminal): void;
+  fitClock?(): void;
+  renderHud?(): void;
+}
+
+export interface ViewSetup {
+  /** The tab's box (a remote tab's terminal half). */
+  mount: HTMLElement;
+  fontSize: number;
+  theme?: ITheme;
+  /** The host's rule for outside addresses: only http, https and mailto open, in the system browser. */
+  openExternal(url: string): void;
+  /** Registers the file-path link provider on the new view. */
+  addPathLinks?(term: Terminal): void;
+}
+
+export interface TermView {
+  term: Terminal;
+  fit: FitAddon;
+  gl: GlRecord;
+}
+
+export function viewOptions(fontSize: number, theme: ITheme | undefined, openExternal: (url: string) => void): ITerminalOptions {
+  return {
+    fontFamily: VIEW_FONT,
+    fontSize,
+    cursorBlink: true,
+    scrollback: VIEW_SCROLLBACK,
+    allowTransparency: true, // the tube's ground shows through
+    minimumContrastRatio: 1, // the theme's colours stand as they are
+    theme,
+    // Hyperlink escapes from the session: the host decides what may open, never the page itself.
+    linkHandler: { activate: (_e, uri) => openExternal(uri), allowNonHttpProtocols: true },
+  };
+}
+
+/** Whether this page can make WebGL2 contexts at all. */
+export function gpuPainterAvailable(): boolean {
+  return typeof WebGL2RenderingContext !== 'undefined';
+}
+
+/** The painter maker for the warm set; null when the platform offers none. */
+export function gpuPainterMaker(): (() => Painter) | null {
+  return gpuPainterAvailable() ? () => new WebglAddon() : null;
+}
+
+export function createView(s: ViewSetup): TermView {
+  const term = new Terminal(viewOptions(s.fontSize, s.theme, s.openExternal));
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.loadAddon(new WebLinksAddon((_e, uri) => s.openExternal(uri)));
+  s.addPathLinks?.(term);
+  term.open(s.mount);
+  // The GPU painter can only be attached to an open view.
+  const gl = makeGlRecord({ term });
+  gl.attach();
+  return { term, fit, gl };
+}
+
+/** Starts the painting rules for this window and fills the view's slots of the window context. */
+export function installTermView(): void {
+  const n = ctx as typeof ctx & ViewNeighbours;
+  startGl({
+    tabs: () => ctx.tabs,
+    activeTab: () => ctx.activeTab,
+    rainOn: () => ctx.settings?.matrixRain === true,
+    logNote: (text) => ctx.vexo.logNote(text),
+    makePainter: gpuPainterMaker(),
+    afterWindowRefit: () => { n.fitClock?.(); n.renderHud?.(); },
+    win: window,
+    termsArea: document.getElementById('terms') ?? undefined,
+  });
+  provide({
+    makeView: (holder: HTMLElement, kind: TabKind) => {
+      const size = ctx.settings?.fontSize;
+      return createView({
+        mount: kind === 'remote' && n.buildRemoteLayout ? n.buildRemoteLayout(holder) : holder,
+        fontSize: typeof size === 'number' && size > 0 ? size : FONT_SIZE_DEFAULT,
+        theme: n.themePalette?.(),
+        openExternal: (url) => { try { ctx.vexo.openExternal(url); } catch { /* ignored */ } },
+        addPathLinks: n.addPathLinks,
+      });
+    },
+    rebalanceGl: () => rebalanceGl() as Set<TabRecord>,
+    releaseGl,
+    sweepAtlases,
+    refit,
+    repaintAll: (tab: TabRecord) => repaintAll(tab.term),
+  });
+}
