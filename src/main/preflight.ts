@@ -12,7 +12,7 @@ import { errText } from './files';
 import { ensureTools, type ToolsAnswer } from './hook-sync';
 import { log } from './log';
 import { plainText } from './plain-text';
-import { system32 } from './platform/places';
+import { winPsExe } from './platform/places';
 import { loadState, saveState } from './state';
 
 export type { BootEvent } from './engine-runner';
@@ -62,17 +62,11 @@ export function engineDir(): string {
   return path.join(appRoot(), 'engine');
 }
 
-/** Windows PowerShell by its full path when it is there. */
-function psExe(): string {
-  const full = path.win32.join(system32(), 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  return fs.existsSync(full) ? full : 'powershell.exe';
-}
-
 /** Windows runs the PowerShell engine; other systems its Node twin with the host's own Node. */
 export function scriptCommand(psScript: string, nodeScript: string, extra: string[], platform = process.platform): ScriptCommand {
   const dir = engineDir();
   if (platform === 'win32') {
-    return { file: psExe(), args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', path.join(dir, psScript), '-Json', ...extra] };
+    return { file: winPsExe(), args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', path.join(dir, psScript), '-Json', ...extra] };
   }
   return { file: process.execPath, args: [path.join(dir, nodeScript), '-Json', ...extra] };
 }
