@@ -1,0 +1,129 @@
+// Output flow control per window viewer: characters sent to a window but not yet written by its
+// terminal view. Past the high mark the session's pty is paused until every counted viewer is
+// back under the low mark. A viewer that stops acknowledging leaves the count after a grace time,
+// so one stuck window never stalls a session for good.
+import { ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
+import { log } from '../main/log';
+import type { WindowId } from './host-registry';
+
+/** A viewer silent this long while owing acknowledgements is no longer counted. */
+export const ACK_GRACE_MS = 10_000;
+const CHECK_EVERY_MS = 1_000;
+
+export interface FlowHooks {
+  pause(ptyId: number): void;
+  resume(ptyId: number): void;
+}
+
+interface Count { unacked: number; since: number; staleLogged?: boolean }
+
+let hooks: FlowHooks = { pause: () => {}, resume: () => {} };
+let now: () => number = Date.now;
+let graceMs = ACK_GRACE_MS;
+const counts = new Map<WindowId, Map<number, Count>>();
+/** Windows that have acknowledged at least once: a page that never takes part is never waited for. */
+const joined = new Set<WindowId>();
+const paused = new Set<number>();
+let timer: NodeJS.Timeout | null = null;
+
+export function setFlowHooks(h: Partial<FlowHooks> & { now?: () => number; graceMs?: number }): void {
+  hooks = { pause: h.pause ?? hooks.pause, resume: h.resume ?? hooks.resume };
+  if (h.now) now = h.now;
+  if (h.graceMs !== undefined) graceMs = h.graceMs;
+}
+
+function countOf(w: WindowId, id: number): Count {
+  let m = counts.get(w);
+  if (!m) counts.set(w, (m = new Map()));
+  let c = m.get(id);
+  if (!c) m.set(id, (c = { unacked: 0, since: now() }));
+  return c;
+}
+
+function stale(c: Count): boolean {
+  return c.unacked > 0 && now() - c.since > graceMs;
+}
+
+function guarded(fn: (id: number) => void, id: number, what: string): void {
+  try { fn(id); } catch (e) { log(`bridge: ${what} of session ${id} failed:`, e instanceof Error ? e.message : String(e)); }
+}
+
+function evaluate(id: number): void {
+  let worst = 0;
+  for (const w of joined) {
+    const c = counts.get(w)?.get(id);
+    if (!c) continue;
+    if (stale(c)) {
+      if (!c.staleLogged) { c.staleLogged = true; log(`bridge: window ${w} stopped acknowledging output of session ${id}; no longer waited for`); }
+      continue;
+    }
+    worst = Math.max(worst, c.unacked);
+  }
+  if (paused.has(id)) {
+    if (worst < ACK_LOW_WATER) { paused.delete(id); guarded(hooks.resume, id, 'resume'); }
+  } else if (worst > ACK_HIGH_WATER) {
+    paused.add(id);
+    guarded(hooks.pause, id, 'pause');
+  }
+  armTimer();
+}
+
+function armTimer(): void {
+  if (paused.size && !timer) {
+    timer = setInterval(checkStale, CHECK_EVERY_MS);
+    timer.unref();
+  } else if (!paused.size && timer) {
+    clearInterval(timer);
+    timer = null;
+  }
+}
+
+/** Output handed to a window (queued or on its socket). */
+export function noteSent(w: WindowId, id: number, chars: number): void {
+  const c = countOf(w, id);
+  if (c.unacked === 0) c.since = now();
+  c.unacked += chars;
+  if (joined.has(w)) evaluate(id);
+}
+
+/** The window's terminal view has written this many characters of the session's output. */
+export function noteAcked(w: WindowId, id: unknown, chars: unknown): void {
+  if (typeof id !== 'number' || typeof chars !== 'number' || !Number.isFinite(chars) || chars < 0) return;
+  joined.add(w);
+  const c = countOf(w, id);
+  c.unacked = Math.max(0, c.unacked - chars);
+  c.since = now();
+  c.staleLogged = false;
+  if (c.unacked === 0) counts.get(w)?.delete(id);
+  evaluate(id);
+}
+
+/** The window's page is gone: it owes nothing any more. */
+export function forgetWindow(w: WindowId): void {
+  const m = counts.get(w);
+  counts.delete(w);
+  joined.delete(w);
+  if (m) for (const id of m.keys()) evaluate(id);
+}
+
+/** A viewer past its grace time stops holding its sessions. Runs every second while a session is paused. */
+export function checkStale(): void {
+  for (const id of [...paused]) evaluate(id);
+}
+
+export function flowStatus(): { paused: number[]; unacked: Record<string, Record<string, number>> } {
+  const unacked: Record<string, Record<string, number>> = {};
+  for (const [w, m] of counts) unacked[w] = Object.fromEntries([...m].map(([id, c]) => [id, c.unacked]));
+  return { paused: [...paused], unacked };
+}
+
+export function resetFlowForTest(): void {
+  counts.clear();
+  joined.clear();
+  paused.clear();
+  if (timer) clearInterval(timer);
+  timer = null;
+  hooks = { pause: () => {}, resume: () => {} };
+  now = Date.now;
+  graceMs = ACK_GRACE_MS;
+}

@@ -1,0 +1,195 @@
+// One window's road from the host: events queued until its socket is up, a session's output
+// coalesced over a few milliseconds (never reordered, never dropped), answers of its requests.
+import { log } from '../main/log';
+import { noteAcked, noteSent, forgetWindow } from './flow-control';
+import { dispatch, handleBuiltin, type WindowId } from './host-registry';
+import { manifestEntry, parsePageFrame, type FileHandle } from './manifest';
+
+/** Output of one session for one window is gathered this long into one event. */
+export const COALESCE_MS = 5;
+/** …or until this many characters wait, whichever comes first. */
+const COALESCE_MAX_CHARS = 64 * 1024;
+/** A page whose socket holds this much unread has stopped reading for good; its socket is closed. */
+export const HUNG_BACKLOG_BYTES = 64 * 1024 * 1024;
+
+/** Where a window's frames go: its socket, or the in-process page. */
+export interface Sink {
+  send(text: string): void;
+  close(): void;
+  /** Bytes sent but not yet taken by the page's side. */
+  backlog?(): number;
+}
+
+export interface LinkHooks {
+  /** The dropped file's disk path, asked of the browser with an expression that names it in the page. */
+  evaluateFilePath(windowId: WindowId, expression: string): Promise<string | null>;
+  onSocketOpen(windowId: WindowId): void;
+  onSocketClose(windowId: WindowId): void;
+}
+
+interface Link {
+  sink: Sink | null;
+  everUp: boolean;
+  queue: string[];
+  pend: Array<{ id: number; text: string }>;
+  pendChars: number;
+  timer: NodeJS.Timeout | null;
+}
+
+const links = new Map<WindowId, Link>();
+let coalesceMs = COALESCE_MS;
+let hooks: LinkHooks = {
+  evaluateFilePath: async () => null,
+  onSocketOpen: () => {},
+  onSocketClose: () => {},
+};
+
+export function setLinkHooks(h: Partial<LinkHooks> & { coalesceMs?: number }): void {
+  hooks = { ...hooks, ...Object.fromEntries(Object.entries(h).filter(([k, f]) => k !== 'coalesceMs' && f)) } as LinkHooks;
+  if (h.coalesceMs !== undefined) coalesceMs = h.coalesceMs;
+}
+
+function guard(what: string, fn: () => void): void {
+  try { fn(); } catch (e) { log(`bridge: ${what} failed:`, e instanceof Error ? e.message : String(e)); }
+}
+
+export function openLink(w: WindowId): void {
+  if (!links.has(w)) links.set(w, { sink: null, everUp: false, queue: [], pend: [], pendChars: 0, timer: null });
+}
+
+export function hasLink(w: WindowId): boolean {
+  return links.has(w);
+}
+
+/** The window is gone for good: its socket closed, its queue and counts dropped. */
+export function closeLink(w: WindowId): void {
+  const link = links.get(w);
+  if (!link) return;
+  links.delete(w);
+  if (link.timer) clearTimeout(link.timer);
+  const sink = link.sink;
+  link.sink = null;
+  if (sink) { guard('closing a window socket', () => sink.close()); guard('socket close hook', () => hooks.onSocketClose(w)); }
+  forgetWindow(w);
+}
+
+/** The window's page is connected (a new page of the same window replaces the old one). */
+export function attachSink(w: WindowId, sink: Sink): boolean {
+  const link = links.get(w);
+  if (!link) return false;
+  const old = link.sink;
+  if (old) {
+    link.sink = null;
+    guard('closing a replaced socket', () => old.close());
+    dropOutput(link);
+    forgetWindow(w);
+  }
+  link.sink = sink;
+  link.everUp = true;
+  for (const text of link.queue.splice(0)) if (link.sink === sink) emit(w, link, text);
+  guard('socket open hook', () => hooks.onSocketOpen(w));
+  return true;
+}
+
+export function detachSink(w: WindowId, sink: Sink): void {
+  const link = links.get(w);
+  if (!link || link.sink !== sink) return;
+  link.sink = null;
+  dropOutput(link);
+  forgetWindow(w);
+  guard('socket close hook', () => hooks.onSocketClose(w));
+}
+
+/** Output for a page that has gone: the next page of the window replays from the session's ring. */
+function dropOutput(link: Link): void {
+  if (link.timer) clearTimeout(link.timer);
+  link.timer = null;
+  link.pend = [];
+  link.pendChars = 0;
+}
+
+function emit(w: WindowId, link: Link, text: string): void {
+  const sink = link.sink;
+  if (!sink) { link.queue.push(text); return; }
+  try { sink.send(text); } catch (e) { log(`bridge: send to window ${w} failed:`, e instanceof Error ? e.message : String(e)); }
+  const backlog = sink.backlog?.() ?? 0;
+  if (backlog > HUNG_BACKLOG_BYTES) {
+    log(`bridge: window ${w} stopped reading (${backlog} bytes waiting); its socket is closed`);
+    detachSink(w, sink);
+    guard('closing a hung socket', () => sink.close());
+  }
+}
+
+function flushOutput(w: WindowId, link: Link): void {
+  if (link.timer) clearTimeout(link.timer);
+  link.timer = null;
+  const pend = link.pend;
+  link.pend = [];
+  link.pendChars = 0;
+  for (const p of pend) {
+    if (!link.sink && link.everUp) return;
+    emit(w, link, JSON.stringify({ t: 'evt', n: 'onPtyData', a: [p.id, p.text] }));
+  }
+}
+
+/** Pushes an event to one window; queued until its socket is up. A window that is not registered gets nothing. */
+export function sendEvent(w: WindowId, name: string, ...args: unknown[]): void {
+  const entry = manifestEntry(name);
+  if (!entry || entry.kind !== 'event') { log(`bridge: "${name}" is not a bridge event`); return; }
+  const link = links.get(w);
+  if (!link) return;
+  if (name === 'onPtyData' && typeof args[0] === 'number' && typeof args[1] === 'string') {
+    const [id, text] = args as [number, string];
+    if (!text) return;
+    if (!link.sink && link.everUp) return;
+    noteSent(w, id, text.length);
+    const last = link.pend[link.pend.length - 1];
+    if (last && last.id === id) last.text += text;
+    else link.pend.push({ id, text });
+    link.pendChars += text.length;
+    if (link.pendChars >= COALESCE_MAX_CHARS || coalesceMs <= 0) flushOutput(w, link);
+    else if (!link.timer) link.timer = setTimeout(() => { link.timer = null; flushOutput(w, link); }, coalesceMs);
+    return;
+  }
+  let text: string;
+  try { text = JSON.stringify({ t: 'evt', n: name, a: args }); } catch (e) {
+    log(`bridge: event ${name} could not be sent:`, e instanceof Error ? e.message : String(e));
+    return;
+  }
+  flushOutput(w, link);
+  emit(w, link, text);
+}
+
+/** A frame from a window's page. */
+export function receiveText(w: WindowId, text: string): void {
+  const frame = parsePageFrame(text);
+  if (!frame) { log(`bridge: window ${w} sent a malformed frame`); return; }
+  const sinkAtCall = links.get(w)?.sink ?? null;
+  dispatch(w, frame, (res) => {
+    const link = links.get(w);
+    // An answer for a page that has been replaced or closed has no one to go to.
+    if (!link || !link.sink || link.sink !== sinkAtCall) return;
+    let out: string;
+    try { out = JSON.stringify(res); } catch (e) {
+      out = JSON.stringify({ t: 'res', id: res.id, ok: false, e: `answer could not be sent: ${e instanceof Error ? e.message : String(e)}` });
+    }
+    flushOutput(w, link);
+    emit(w, link, out);
+  });
+}
+
+// The bridge's own names.
+handleBuiltin('ptyAck', (w, id, chars) => noteAcked(w, id, chars));
+handleBuiltin('pathForFile', async (w, handle: FileHandle | undefined) => {
+  const slot = handle && typeof handle === 'object' ? handle.fileHandle : undefined;
+  if (!Number.isSafeInteger(slot) || (slot as number) < 0) return null;
+  // The expression is built here from a number only: the page never chooses what the browser runs.
+  const p = await hooks.evaluateFilePath(w, `globalThis.__qvDroppedFile(${slot})`);
+  return typeof p === 'string' && p ? p : null;
+});
+
+export function resetLinksForTest(): void {
+  for (const w of [...links.keys()]) closeLink(w);
+  coalesceMs = COALESCE_MS;
+  hooks = { evaluateFilePath: async () => null, onSocketOpen: () => {}, onSocketClose: () => {} };
+}

@@ -1,0 +1,257 @@
+// The window bridge's server: the window page files and one WebSocket per window, on 127.0.0.1.
+// A socket counts only with its own Origin, a loopback Host with this port, and its window's token.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { appRoot } from '../main/app-info';
+import { log } from '../main/log';
+import { setFlowHooks } from './flow-control';
+import type { WindowId } from './host-registry';
+import { attachSink, closeLink, detachSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
+import type { StartValues } from './manifest';
+
+export { sendEvent } from './host-link';
+
+/** A socket that has not shown its token by then is closed. */
+export const AUTH_TIMEOUT_MS = 5_000;
+const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+const PAGE_FILE = 'window.html';
+
+export interface BridgeHooks extends Partial<LinkHooks> {
+  /** The pty host's pause and resume of a session's output (flow control). */
+  pauseSession?(ptyId: number): void;
+  resumeSession?(ptyId: number): void;
+  /** Where the window page files are; dist/renderer of the application by default. */
+  rendererDir?: string;
+  authTimeoutMs?: number;
+}
+
+interface Registered { token: Buffer; url: string }
+
+let server: http.Server | null = null;
+let wss: WebSocketServer | null = null;
+let port = 0;
+let rootDir = '';
+let authTimeoutMs = AUTH_TIMEOUT_MS;
+const windows = new Map<WindowId, Registered>();
+const sockets = new Set<WebSocket>();
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+};
+
+function allowedHosts(): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+function ownOrigin(): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+function pagePolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The terminal view sets its colours through style elements of its own.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "worker-src 'self' blob:",
+    // The remote tab's web panel: https pages only.
+    'frame-src https:',
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function refuse(res: http.ServerResponse, code: number, text: string): void {
+  res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+/** The file under the page folder that a request path names, or null. */
+function fileFor(urlPath: string): string | null {
+  let p: string;
+  try { p = decodeURIComponent(urlPath); } catch { return null; }
+  if (p.includes('\0') || p.includes('\\')) return null;
+  const rel = path.posix.normalize(p).replace(/^\/+/, '');
+  if (!rel || rel.startsWith('..') || rel.split('/').some((s) => s.startsWith('.'))) return null;
+  const full = path.resolve(rootDir, rel);
+  return full.startsWith(rootDir + path.sep) ? full : null;
+}
+
+function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (!allowedHosts().includes(req.headers.host ?? '')) { refuse(res, 421, 'wrong host'); return; }
+  if (req.method !== 'GET' && req.method !== 'HEAD') { refuse(res, 405, 'method not allowed'); return; }
+  const urlPath = (req.url ?? '/').split('?')[0];
+  const file = fileFor(urlPath);
+  const type = file ? TYPES[path.extname(file).toLowerCase()] : undefined;
+  if (!file || !type) { refuse(res, 404, 'not found'); return; }
+  fs.readFile(file, (err, body) => {
+    if (err) { refuse(res, 404, 'not found'); return; }
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
+      'Content-Length': body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      // The query holds the window's folder: no page this window opens learns it.
+      'Referrer-Policy': 'no-referrer',
+    };
+    if (type.startsWith('text/html')) {
+      headers['Content-Security-Policy'] = pagePolicy();
+      headers['X-Frame-Options'] = 'DENY';
+    }
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+}
+
+function rejectUpgrade(socket: Duplex, code: number, why: string): void {
+  log(`bridge: refused a socket (${why})`);
+  try { socket.end(`HTTP/1.1 ${code} ${http.STATUS_CODES[code]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`); } catch { /* gone already */ }
+  socket.destroy();
+}
+
+function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const urlPath = (req.url ?? '').split('?')[0];
+  if (urlPath !== '/bridge') return rejectUpgrade(socket, 404, 'unknown path');
+  if (!allowedHosts().includes(req.headers.host ?? '')) return rejectUpgrade(socket, 403, 'foreign host header');
+  if (req.headers.origin !== ownOrigin()) return rejectUpgrade(socket, 403, 'foreign origin');
+  wss!.handleUpgrade(req, socket, head, (ws) => onSocket(ws));
+}
+
+/** The window whose token this is; every registered token is compared, in constant time. */
+function windowOfToken(token: unknown): WindowId | null {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
+  const given = Buffer.from(token, 'hex');
+  let found: WindowId | null = null;
+  for (const [w, r] of windows) if (crypto.timingSafeEqual(given, r.token)) found = w;
+  return found;
+}
+
+function onSocket(ws: WebSocket): void {
+  sockets.add(ws);
+  let windowId: WindowId | null = null;
+  let sink: Sink | null = null;
+  const timer = setTimeout(() => { log('bridge: refused a socket (no token in time)'); ws.close(1008, 'no token'); }, authTimeoutMs);
+  timer.unref();
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) { ws.close(1003, 'text frames only'); return; }
+    const text = data.toString();
+    if (windowId !== null) { receiveText(windowId, text); return; }
+    clearTimeout(timer);
+    let hello: { t?: unknown; token?: unknown } | null = null;
+    try { hello = JSON.parse(text) as { t?: unknown; token?: unknown }; } catch { /* refused below */ }
+    const w = hello && hello.t === 'hello' ? windowOfToken(hello.token) : null;
+    if (w === null) { log('bridge: refused a socket (wrong token)'); ws.close(1008, 'refused'); return; }
+    windowId = w;
+    sink = { send: (t) => ws.send(t), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
+    attachSink(w, sink);
+  });
+  ws.on('close', () => {
+    clearTimeout(timer);
+    sockets.delete(ws);
+    if (windowId !== null && sink) detachSink(windowId, sink);
+  });
+  ws.on('error', (e) => log('bridge: socket error:', e.message));
+}
+
+/** Starts the server on a random loopback port. */
+export async function startBridge(hooks: BridgeHooks = {}): Promise<{ port: number }> {
+  if (server) return { port };
+  setLinkHooks(hooks);
+  setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession });
+  rootDir = path.resolve(hooks.rendererDir ?? path.join(appRoot(), 'dist', 'renderer'));
+  authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  const s = http.createServer(servePage);
+  wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  s.on('upgrade', onUpgrade);
+  await new Promise<void>((resolve, reject) => {
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => { s.off('error', reject); resolve(); });
+  });
+  s.on('error', (e) => log('bridge: server error:', e.message));
+  server = s;
+  port = (s.address() as { port: number }).port;
+  log(`bridge: serving windows on 127.0.0.1:${port}`);
+  return { port };
+}
+
+export async function stopBridge(): Promise<void> {
+  for (const w of [...windows.keys()]) unregisterWindow(w);
+  for (const ws of sockets) ws.terminate();
+  sockets.clear();
+  wss?.close();
+  wss = null;
+  const s = server;
+  server = null;
+  port = 0;
+  if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+}
+
+function startQuery(windowId: WindowId, v: Partial<StartValues>): string {
+  const q = new URLSearchParams();
+  q.set('w', String(windowId));
+  q.set('firstWindow', v.firstWindow ? '1' : '0');
+  q.set('smoke', v.smoke ? '1' : '0');
+  q.set('nativeOverlay', v.nativeOverlay ? '1' : '0');
+  if (typeof v.openDir === 'string' && v.openDir) q.set('openDir', v.openDir);
+  return q.toString();
+}
+
+/**
+ * A window's address: its id and start values in the query, a fresh 256-bit token in the
+ * fragment (which a browser never sends). The address is a secret: never log it.
+ */
+export function registerWindow(windowId: WindowId, startValues: Partial<StartValues> = {}): { url: string } {
+  if (!server) throw new Error('bridge: registerWindow before startBridge');
+  const had = windows.get(windowId);
+  if (had) return { url: had.url };
+  const token = crypto.randomBytes(32);
+  const url = `${ownOrigin()}/${PAGE_FILE}?${startQuery(windowId, startValues)}#${token.toString('hex')}`;
+  windows.set(windowId, { token, url });
+  openLink(windowId);
+  return { url };
+}
+
+/** The window is gone: its token stops counting, its socket is closed, its queue dropped. */
+export function unregisterWindow(windowId: WindowId): void {
+  windows.delete(windowId);
+  closeLink(windowId);
+}
+
+/** The window id in an address made by `registerWindow` (the shell matches new browser targets by it). */
+export function windowIdFromUrl(url: string): WindowId | null {
+  try {
+    const u = new URL(url);
+    if (u.origin !== ownOrigin() || u.pathname !== `/${PAGE_FILE}`) return null;
+    const w = Number(u.searchParams.get('w'));
+    return Number.isSafeInteger(w) && windows.has(w) ? w : null;
+  } catch {
+    return null;
+  }
+}
+
+export function bridgeStatus(): { running: boolean; port: number; windows: number; sockets: number } {
+  return { running: !!server, port, windows: windows.size, sockets: sockets.size };
+}

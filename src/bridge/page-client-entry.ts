@@ -1,0 +1,62 @@
+// bridge.js: the first script of a window page. Reads the window's token and start values, opens
+// the one socket to the host and publishes `vexo` and `quorvelCtl` before the page script runs.
+import type { HostFrame, PageFrame } from './manifest';
+import { buildPageClient, readStartValues } from './page-client';
+
+/** Where the host's DevTools evaluation finds a dropped file (see the host's pathForFile). */
+const DROP_TABLE = '__qvDroppedFile';
+
+function start(): void {
+  const token = location.hash.slice(1);
+  // The token leaves the address at once, so nothing the page shows or saves carries it.
+  history.replaceState(history.state, '', location.pathname + location.search);
+
+  const files = new Map<number, unknown>();
+  let nextSlot = 0;
+  Object.defineProperty(window, DROP_TABLE, { value: (slot: number) => files.get(slot) ?? null });
+
+  const outbox: string[] = [];
+  let ws: WebSocket | null = null;
+  let open = false;
+
+  const client = buildPageClient({
+    startValues: readStartValues(location.search),
+    send(frame: PageFrame) {
+      const text = JSON.stringify(frame);
+      if (open && ws) ws.send(text);
+      else outbox.push(text);
+    },
+    keepFile(file) { files.set(++nextSlot, file); return nextSlot; },
+    releaseFile(slot) { files.delete(slot); },
+    onListenerError(name, err) { console.error(`bridge: ${name} listener failed`, err); },
+  });
+
+  const publish = (name: string, value: unknown) =>
+    Object.defineProperty(window, name, { value, writable: false, configurable: false, enumerable: true });
+  publish('quorvelCtl', client.quorvelCtl);
+  publish('vexo', client.vexo);
+
+  function connect(): void {
+    if (!token) { client.closed('window bridge: this page was opened without its token'); return; }
+    ws = new WebSocket(`ws://${location.host}/bridge`);
+    ws.onopen = () => {
+      ws!.send(JSON.stringify({ t: 'hello', token }));
+      open = true;
+      for (const text of outbox.splice(0)) ws!.send(text);
+    };
+    ws.onmessage = (m) => {
+      if (typeof m.data !== 'string') return;
+      let f: HostFrame;
+      try { f = JSON.parse(m.data) as HostFrame; } catch { return; }
+      client.receive(f);
+    };
+    ws.onclose = () => { open = false; client.closed('window bridge closed'); };
+  }
+
+  // Events the host queued for this window arrive once the page script has subscribed.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
+  else connect();
+}
+
+// Only the window's own top-level page gets the bridge; a frame inside it gets nothing.
+if (window.top === window) start();
