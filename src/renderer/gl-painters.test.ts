@@ -4,38 +4,7 @@ import {
   GL_WARM, glStatus, makeGlRecord, paintOnShow, rebalanceGl, scheduleAtlasRepaint, scheduleAreaRefit, scheduleWindowRefit,
   startGl, sweepAtlases, takeTheExit, unscramble, warmOrder, type GlTab, type Painter,
 } from './gl-painters';
-
-function fakeClock() {
-  let now = 0;
-  let seq = 0;
-  const q = new Map<number, { at: number; fn: () => void; every?: number }>();
-  const frames: (() => void)[] = [];
-  return {
-    timers: {
-      setTimeout: (fn: () => void, ms: number) => { q.set(++seq, { at: now + ms, fn }); return seq; },
-      clearTimeout: (h: unknown) => { q.delete(h as number); },
-      setInterval: (fn: () => void, ms: number) => { q.set(++seq, { at: now + ms, fn, every: ms }); return seq; },
-      clearInterval: (h: unknown) => { q.delete(h as number); },
-      frame: (fn: () => void) => { frames.push(fn); },
-      now: () => now,
-      wallNow: () => 1_000_000 + now,
-    },
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...q.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next) break;
-        const [id, t] = next;
-        now = t.at;
-        if (t.every) t.at += t.every; else q.delete(id);
-        t.fn();
-      }
-      now = end;
-    },
-    flushFrames() { while (frames.length) frames.shift()!(); },
-    pending: () => q.size,
-  };
-}
+import { fakeClock } from '../../test/helpers/fake-clock';
 
 class FakePainter implements Painter {
   static made: FakePainter[] = [];

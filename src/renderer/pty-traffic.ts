@@ -1,0 +1,418 @@
+// The window's half of the session traffic: starting or adopting a tab's session, the road of
+// every keystroke to the host, the road of every output chunk into the view and on to the screen
+// readers, the one door for sizes, the phones' view of a tab, and a session's end.
+import { ACK_BATCH_CHARS } from '../shared/limits';
+import { ctx, provide, type TabKind, type TabRecord } from './window-context';
+
+/** Readers of the panels, fed in this fixed order after the view has the chunk. None until they load. */
+export interface ReaderHooks {
+  feedUsage?(tab: TabRecord, data: string): void;
+  feedModel?(tab: TabRecord, data: string): void;
+  feedBanner?(tab: TabRecord, data: string): void;
+  feedDenial?(tab: TabRecord, data: string): void;
+  noteTurboOutput?(tab: TabRecord): void;
+  /** Typed commands (model, usage…) of a Claude tab. */
+  trackTypedCmd?(tab: TabRecord, data: string): void;
+  /** Checks the running model some seconds after a Claude session starts. */
+  verifyModel?(tab: TabRecord): void;
+  /** The typing sound for one chunk of input. */
+  keySound?(data: string): void;
+}
+
+export interface TrafficTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+  /** Wall-clock milliseconds. */
+  now(): number;
+}
+
+export const SETTLE_MS = 1500;
+export const TAKE_SIZE_MS = 200;
+export const VERIFY_MODEL_MS = 6000;
+export const NUDGE_MS = 60;
+export const META_POLL_MS = 4000;
+export const PHONE_HINT_MS = 4000;
+
+const RED = '\x1b[31m';
+const DIM_YELLOW = '\x1b[2;33m';
+const RESET = '\x1b[0m';
+
+const READER_ORDER = ['feedUsage', 'feedModel', 'feedBanner', 'feedDenial'] as const;
+
+let readers: ReaderHooks = {};
+let timers: TrafficTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};
+let metaTimer: unknown = null;
+/** Characters written into a view and not yet acknowledged to the host, by pty id. */
+const unacked = new Map<number, number>();
+const readerFailed = new Set<string>();
+
+/** Plugs the panels' readers and the sound in; anything not given stays as it was. */
+export function setReaders(r: ReaderHooks): void {
+  readers = { ...readers, ...r };
+}
+
+export function setTrafficTimers(t: Partial<TrafficTimers>): void {
+  timers = { ...timers, ...t };
+}
+
+// ---- pure rules ----------------------------------------------------------------------------
+
+const ESC_SEQ = /\x1b\[[<>=?]?[0-9;]*[ -/]?[@-~]|\x1bO[A-Z]|\x1b[\s\S]/g;
+
+/** Whether input holds real content: not bare Enter, backspace, tab, arrows, keys or mouse reports. */
+export function looksLikeTyping(data: string): boolean {
+  const rest = String(data ?? '').replace(ESC_SEQ, '');
+  for (let i = 0; i < rest.length; i++) {
+    const c = rest.charCodeAt(i);
+    if (c >= 0x20 && c !== 0x7f) return true;
+  }
+  return false;
+}
+
+/** Host text for the view: escape sequences and control characters out, so it can only be read. */
+export function plainText(text: unknown): string {
+  return String(text ?? '')
+    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g, '')
+    .replace(/\x1b\[[0-?]*[ -/]*[@-~]/g, '')
+    .replace(/\x1b[\s\S]?/g, '')
+    .replace(/[\t\n\r]+/g, ' ')
+    .replace(/[\x00-\x1f\x7f-\x9f]/g, '');
+}
+
+/** One of the window's own lines in a tab's view. */
+export function termLine(colour: 'red' | 'dimYellow', text: string): string {
+  return `\r\n${colour === 'red' ? RED : DIM_YELLOW} \u258c ${text}${RESET}\r\n`;
+}
+
+export function exitLine(kind: TabKind | string, code: unknown): string {
+  const c = plainText(code ?? '?');
+  return kind === 'remote'
+    ? termLine('dimYellow', `REMOTE CONNECTION CLOSED (code ${c}) - PRESS ENTER TO RECONNECT, OR CLOSE THE TAB`)
+    : termLine('dimYellow', `SESSION TERMINATED (code ${c}) - PRESS ENTER TO RESTART, OR CLOSE THE TAB`);
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+function note(text: string): void {
+  try { ctx.vexo.logNote(text); } catch { /* a lost note is no reason to stop */ }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function tabOf(ptyId: unknown): TabRecord | undefined {
+  return ctx.tabs.find((t) => t.ptyId === ptyId);
+}
+
+function isLive(tab: TabRecord): boolean {
+  return tab.ptyId != null && !tab.dead && !tab.closed;
+}
+
+function fitView(tab: TabRecord): void {
+  try { tab.fit.fit(); } catch { /* a view without a box keeps its size */ }
+}
+
+function setDead(tab: TabRecord, dead: boolean): void {
+  tab.dead = dead;
+  tab.el?.classList.toggle('dead', dead);
+}
+
+function call(fn: (() => void) | undefined): void {
+  try { fn?.(); } catch (e) { try { ctx.vexo.logRenderer(`session traffic: ${errorText(e)}`); } catch { /* ignored */ } }
+}
+
+function refreshReadouts(tab: TabRecord): void {
+  call(() => ctx.updateTabTip(tab));
+  if (ctx.activeTab === tab) {
+    call(() => ctx.updateStatusCwd());
+    call(() => ctx.updateModelSelect());
+  }
+}
+
+function writeOwnLine(tab: TabRecord, line: string): void {
+  try { tab.term.write(line); } catch { /* a disposed view */ }
+}
+
+function failStart(tab: TabRecord, what: 'SPAWN' | 'ATTACH', why: unknown): void {
+  writeOwnLine(tab, termLine('red', `${what} FAILED: ${plainText(why)}`));
+  setDead(tab, true);
+  if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
+}
+
+function laterVerifyModel(tab: TabRecord): void {
+  if (tab.kind !== 'claude') return;
+  timers.setTimeout(() => { if (!tab.closed) call(() => readers.verifyModel?.(tab)); }, VERIFY_MODEL_MS);
+}
+
+function turboOption(tab: TabRecord): 'start' | 'cycle' | undefined {
+  if (tab.spawnOpts.turbo) return tab.spawnOpts.turbo;
+  // Read like every boolean setting without a reading of its own: on unless exactly false.
+  return ctx.settings && ctx.settings.turboOk !== false ? 'cycle' : undefined;
+}
+
+/** A session answered for a tab that was closed meanwhile: nobody will ever show or end it. */
+function orphaned(tab: TabRecord, ptyId: number): boolean {
+  if (!tab.closed) return false;
+  try { ctx.vexo.kill(ptyId); } catch { /* ignored */ }
+  return true;
+}
+
+// ---- operations ----------------------------------------------------------------------------
+
+/** Starts the tab's session, or attaches once to the running one `spawnOpts.attachId` names. */
+export function spawnPty(tab: TabRecord): Promise<void> {
+  if (tab.spawning) return tab.spawning;
+  const run = (async () => {
+    try { await startSession(tab); } finally { tab.spawning = null; }
+  })();
+  tab.spawning = run;
+  return run;
+}
+
+async function startSession(tab: TabRecord): Promise<void> {
+  fitView(tab);
+  const cols = tab.term.cols;
+  const rows = tab.term.rows;
+  const so = tab.spawnOpts;
+
+  if (so.attachId != null) {
+    const id = so.attachId;
+    delete so.attachId; // one-shot: a later restart of this tab spawns normally
+    let r: Record<string, unknown> | null;
+    try { r = await ctx.vexo.attach(id); } catch (e) { r = { error: errorText(e) }; }
+    if (!r || typeof r !== 'object' || r.error) { failStart(tab, 'ATTACH', r?.error ?? 'no answer'); return; }
+    if (orphaned(tab, id)) return;
+    tab.ptyId = id;
+    tab.sessionId = typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : tab.sessionId || null;
+    if (tab.sessionId) so.resumeId = tab.sessionId; else delete so.resumeId;
+    if (typeof r.cwd === 'string' && r.cwd) tab.cwd = r.cwd;
+    if (r.kind === 'claude' || r.kind === 'shell' || r.kind === 'remote') tab.kind = r.kind;
+    if (typeof r.model === 'string' && r.model && r.model !== 'default') tab.model = r.model;
+    if (typeof r.cols === 'number' && typeof r.rows === 'number') tab.ptySize = { cols: r.cols, rows: r.rows };
+    const replay = typeof r.replay === 'string' ? r.replay : '';
+    if (replay) { try { tab.term.write(replay); } catch { /* ignored */ } }
+    setDead(tab, false);
+    refreshReadouts(tab);
+    if (so.takeSize) {
+      timers.setTimeout(() => {
+        if (!isLive(tab)) return;
+        fitView(tab);
+        sendPtySize(tab, tab.term.cols, tab.term.rows);
+      }, TAKE_SIZE_MS);
+    }
+    publishMeta(tab);
+    laterVerifyModel(tab);
+    note(`ADOPT pty=${id} kind=${tab.kind} session=${tab.sessionId ?? '-'} replay=${replay.length}`);
+    return;
+  }
+
+  const opts = {
+    kind: tab.kind,
+    cwd: tab.cwd,
+    model: tab.model,
+    resumeId: so.resumeId || undefined,
+    title: tab.title,
+    name: tab.customName || undefined,
+    turbo: turboOption(tab),
+    cols,
+    rows,
+  };
+  let r: Record<string, unknown> | null;
+  try { r = await ctx.vexo.spawn(opts); } catch (e) { r = { error: errorText(e) }; }
+  if (!r || typeof r !== 'object' || r.error || typeof r.id !== 'number') { failStart(tab, 'SPAWN', r?.error ?? 'no answer'); return; }
+  if (orphaned(tab, r.id)) return;
+  tab.ptyId = r.id;
+  tab.ptySize = { cols, rows };
+  // Resizes while the spawn was in flight had no session to go to; the second pass catches a
+  // layout still settling at launch.
+  settleSize(tab, 'spawn');
+  timers.setTimeout(() => settleSize(tab, 'settle'), SETTLE_MS);
+  tab.sessionId = so.resumeId ? String(so.resumeId) : null;
+  if (typeof r.cwd === 'string' && r.cwd) tab.cwd = r.cwd;
+  setDead(tab, false);
+  refreshReadouts(tab);
+  publishMeta(tab);
+  laterVerifyModel(tab);
+}
+
+function settleSize(tab: TabRecord, why: 'spawn' | 'settle'): void {
+  if (!isLive(tab)) return;
+  fitView(tab);
+  const { cols, rows } = tab.term;
+  const was = tab.ptySize;
+  if (was && was.cols === cols && was.rows === rows) return;
+  note(`PTYSIZE corrected (${why}) pty=${was ? `${was.cols}x${was.rows}` : 'unknown'} -> term=${cols}x${rows}`);
+  sendPtySize(tab, cols, rows);
+}
+
+/** The one door for a size this window sends. */
+export function sendPtySize(tab: TabRecord, cols: number, rows: number): void {
+  if (tab.ptyId == null) return;
+  tab.ptySize = { cols, rows };
+  try { ctx.vexo.resize(tab.ptyId, cols, rows); } catch { /* ignored */ }
+}
+
+/** Makes a session lay itself out again: one row short, then the true size. */
+export function nudgePtySize(tab: TabRecord | null | undefined): void {
+  if (!tab || tab.dead || tab.ptyId == null || !tab.term) return;
+  const was = tab.ptySize ? `${tab.ptySize.cols}x${tab.ptySize.rows}` : 'unknown';
+  const { cols, rows } = tab.term;
+  // Straight to the host, not through the door, so ptySize keeps the true size.
+  if (rows > 2) { try { ctx.vexo.resize(tab.ptyId, cols, rows - 1); } catch { /* ignored */ } }
+  timers.setTimeout(() => {
+    if (!isLive(tab)) return;
+    sendPtySize(tab, tab.term.cols, tab.term.rows);
+  }, NUDGE_MS);
+  note(`PTYSIZE nudge tab=${ctx.tabs.indexOf(tab)} term=${cols}x${rows} ptyWas=${was}`);
+}
+
+/** Tells the host the tab's title and model, for the phones, when they changed. */
+export function publishMeta(tab: TabRecord): void {
+  if (tab.ptyId == null || ctx.vexo.smoke) return;
+  const title = tab.title || '';
+  const model = tab.model || 'default';
+  const sig = `${title}|${model}`;
+  if (sig === tab.metaSig) return;
+  tab.metaSig = sig;
+  try { ctx.vexo.ptyMeta(tab.ptyId, { title, model }); } catch { /* ignored */ }
+}
+
+/** One chunk of input from the view: keys, a paste, a mouse report. */
+export function onInput(tab: TabRecord, data: string): void {
+  call(() => readers.keySound?.(data));
+  tab.lastInputAt = timers.now();
+  if (tab.dead) {
+    if (data.includes('\r')) call(() => ctx.respawnTab(tab));
+    return;
+  }
+  if (tab.ptyId == null) return; // a spawn in flight: dropped, not queued
+  const { cols, rows } = tab.term;
+  // A phone or another viewer sized the session last: the key lands in a session laid out for us.
+  if (!tab.ptySize || tab.ptySize.cols !== cols || tab.ptySize.rows !== rows) sendPtySize(tab, cols, rows);
+  if (tab.kind === 'claude') {
+    if (!tab.hasContext) {
+      if (!tab.typed && looksLikeTyping(data)) tab.typed = true;
+      if (tab.typed && data.includes('\r')) {
+        tab.hasContext = true;
+        if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
+      }
+    }
+    call(() => readers.trackTypedCmd?.(tab, data));
+  }
+  try { ctx.vexo.write(tab.ptyId, data); } catch { /* ignored */ }
+}
+
+/** The view's input and resize handlers. */
+export function wireSessionIo(tab: TabRecord): void {
+  tab.term.onData((d) => onInput(tab, d));
+  tab.term.onBinary((d) => onInput(tab, d));
+  tab.term.onResize(({ cols, rows }) => { if (tab.ptyId != null) sendPtySize(tab, cols, rows); });
+}
+
+function acknowledge(ptyId: number, n: number): void {
+  const total = (unacked.get(ptyId) ?? 0) + n;
+  if (total < ACK_BATCH_CHARS) { unacked.set(ptyId, total); return; }
+  unacked.set(ptyId, 0);
+  try { ctx.vexo.ptyAck(ptyId, total); } catch { /* ignored */ }
+}
+
+function feed(name: string, fn: () => void): void {
+  try { fn(); } catch (e) {
+    if (readerFailed.has(name)) return; // once per reader, not once per chunk
+    readerFailed.add(name);
+    try { ctx.vexo.logRenderer(`${name} failed: ${errorText(e)}`); } catch { /* ignored */ }
+  }
+}
+
+export function onPtyData(ptyId: number, data: string): void {
+  const text = typeof data === 'string' ? data : String(data ?? '');
+  const tab = tabOf(ptyId);
+  if (!tab) { acknowledge(ptyId, text.length); return; } // nobody shows it, so nothing holds it up
+  tab.lastOut = timers.now();
+  try {
+    tab.term.write(text, () => acknowledge(ptyId, text.length));
+  } catch {
+    acknowledge(ptyId, text.length);
+  }
+  for (const name of READER_ORDER) {
+    const r = readers[name];
+    if (r) feed(name, () => r(tab, text));
+  }
+  const turbo = readers.noteTurboOutput;
+  if (turbo) feed('noteTurboOutput', () => turbo(tab));
+}
+
+export function onPtySession(ptyId: number, sessionId: string): void {
+  const tab = tabOf(ptyId);
+  if (!tab || !sessionId) return;
+  tab.sessionId = String(sessionId);
+  const quiet = (p: unknown) => { void Promise.resolve(p).catch(() => {}); };
+  try {
+    if (tab.customName) quiet(ctx.vexo.nameSession(tab.sessionId, tab.customName));
+    else if (tab.kind === 'claude' && tab.title) quiet(ctx.vexo.labelSession(tab.sessionId, tab.title));
+  } catch { /* ignored */ }
+  call(() => ctx.saveTabList());
+}
+
+export async function onPtyAdopt(meta: Record<string, unknown> | null): Promise<void> {
+  const id = meta?.id;
+  if (typeof id !== 'number') return;
+  if (ctx.tabs.some((t) => t.ptyId === id || t.spawnOpts?.attachId === id)) return;
+  const before = ctx.activeTab;
+  const sid = typeof meta!.sessionId === 'string' && meta!.sessionId ? meta!.sessionId : undefined;
+  if (sid && typeof meta!.title === 'string' && meta!.title) ctx.knownSessionLabels.set(sid, meta!.title);
+  try {
+    await ctx.createTab({
+      kind: typeof meta!.kind === 'string' && meta!.kind ? meta!.kind : 'claude',
+      cwd: typeof meta!.cwd === 'string' ? meta!.cwd : undefined,
+      model: typeof meta!.model === 'string' && meta!.model ? meta!.model : 'default',
+      resumeId: sid,
+      attachId: id,
+    });
+  } catch (e) {
+    try { ctx.vexo.logRenderer(`adopting pty ${id}: ${errorText(e)}`); } catch { /* ignored */ }
+  }
+  // The user's screen is taken only for the moment of the creation.
+  if (before && ctx.tabs.includes(before)) call(() => ctx.activateTab(before));
+}
+
+export function onPtyResized(ptyId: number, cols: number, rows: number, by: string): void {
+  const tab = tabOf(ptyId);
+  if (!tab) return;
+  tab.ptySize = { cols, rows };
+  if (by === 'phone' && ctx.activeTab === tab) {
+    call(() => ctx.sayHint(`${tab.title}: on the phone now (${cols}x${rows}) - type here to take it back`, PHONE_HINT_MS));
+  }
+}
+
+export function onPtyExit(ptyId: number, code: unknown): void {
+  unacked.delete(ptyId);
+  const tab = tabOf(ptyId);
+  if (!tab) return;
+  tab.ptyId = null;
+  if (tab.refreshing && tab.onRefreshExit) { call(tab.onRefreshExit); return; }
+  setDead(tab, true);
+  if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
+  call(() => ctx.Sound?.blipDown());
+  writeOwnLine(tab, exitLine(tab.kind, code));
+}
+
+/** Subscribes the session events (before boot runs), starts the phone meta poll, fills the slots. */
+export function installPtyTraffic(): void {
+  const v = ctx.vexo;
+  v.onPtyData((id: number, data: string) => onPtyData(id, data));
+  v.onPtySession((id: number, sid: string) => onPtySession(id, sid));
+  v.onPtyAdopt((meta: Record<string, unknown>) => { void onPtyAdopt(meta); });
+  v.onPtyResized((id: number, cols: number, rows: number, by: string) => onPtyResized(id, cols, rows, by));
+  v.onPtyExit((id: number, code: unknown) => onPtyExit(id, code));
+  if (metaTimer != null) timers.clearInterval(metaTimer);
+  metaTimer = timers.setInterval(() => { for (const t of ctx.tabs) if (!t.dead) publishMeta(t); }, META_POLL_MS);
+  provide({ spawnPty, sendPtySize, publishMeta, wireSessionIo });
+}

@@ -1,0 +1,33 @@
+// A hand-driven clock for modules that take their timers as hooks: timers fire only on advance().
+export function fakeClock(start = 0) {
+  let now = start;
+  let seq = 0;
+  const q = new Map<number, { at: number; fn: () => void; every?: number }>();
+  const frames: (() => void)[] = [];
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number): unknown => { q.set(++seq, { at: now + ms, fn }); return seq; },
+      clearTimeout: (h: unknown) => { q.delete(h as number); },
+      setInterval: (fn: () => void, ms: number): unknown => { q.set(++seq, { at: now + ms, fn, every: ms }); return seq; },
+      clearInterval: (h: unknown) => { q.delete(h as number); },
+      frame: (fn: () => void) => { frames.push(fn); },
+      now: () => now,
+      wallNow: () => 1_000_000 + now,
+    },
+    /** Runs every timer due within ms, in time order, then stands at the end. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let next: [number, { at: number; fn: () => void; every?: number }] | undefined;
+        for (const e of q) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
+        if (!next) break;
+        const [id, t] = next;
+        now = t.at;
+        if (t.every) t.at += t.every; else q.delete(id);
+        t.fn();
+      }
+      now = end;
+    },
+    flushFrames() { while (frames.length) frames.shift()!(); },
+  };
+}
