@@ -1,0 +1,111 @@
+// The output road to a window: coalescing without reordering, pause past the high mark, resume
+// below the low mark, and a viewer that stops acknowledging dropped after its grace time.
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
+import { scratchProfile } from '../../test/helpers/temp';
+import { checkStale, flowStatus, resetFlowForTest, setFlowHooks } from './flow-control';
+import { resetHandlersForTest } from './host-registry';
+import { resetLinksForTest, sendEvent, setLinkHooks } from './host-link';
+import { connectInProcess } from './in-process';
+
+let mainLog = '';
+let clock = 0;
+let calls: string[] = [];
+beforeEach(() => {
+  mainLog = scratchProfile().mainLog;
+  clock = 1_000_000;
+  calls = [];
+  setFlowHooks({ pause: (id) => calls.push(`pause ${id}`), resume: (id) => calls.push(`resume ${id}`), now: () => clock, graceMs: 10_000 });
+});
+afterEach(() => { resetLinksForTest(); resetFlowForTest(); resetHandlersForTest(); });
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('coalescing', () => {
+  it('joins runs of one session within a few ms, keeps the order against other sessions and other events', async () => {
+    const win = connectInProcess(1);
+    const got: unknown[][] = [];
+    win.vexo.onPtyData((id: number, text: string) => got.push(['data', id, text]));
+    win.vexo.onPtyExit((id: number, code: number) => got.push(['exit', id, code]));
+    sendEvent(1, 'onPtyData', 1, 'a');
+    sendEvent(1, 'onPtyData', 1, 'b');
+    sendEvent(1, 'onPtyData', 2, 'c');
+    sendEvent(1, 'onPtyData', 1, 'd');
+    sendEvent(1, 'onPtyExit', 2, 0);
+    sendEvent(1, 'onPtyData', 1, 'e');
+    sendEvent(1, 'onPtyData', 1, 'f');
+    await settle();
+    expect(got).toEqual([['data', 1, 'ab'], ['data', 2, 'c'], ['data', 1, 'd'], ['exit', 2, 0], ['data', 1, 'ef']]);
+  });
+});
+
+describe('pause and resume', () => {
+  it('pauses a session once its window owes more than the high mark, resumes below the low mark', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const win = connectInProcess(1);
+    win.vexo.onPtyData(() => {});
+    win.vexo.ptyAck(5, 0); // the page takes part in flow control
+    await settle();
+    sendEvent(1, 'onPtyData', 5, 'x'.repeat(ACK_HIGH_WATER));
+    expect(calls).toEqual([]);
+    sendEvent(1, 'onPtyData', 5, 'y');
+    expect(calls).toEqual(['pause 5']);
+    win.vexo.ptyAck(5, ACK_HIGH_WATER + 1 - ACK_LOW_WATER);
+    await settle();
+    expect(calls).toEqual(['pause 5']);
+    win.vexo.ptyAck(5, 1);
+    await settle();
+    expect(calls).toEqual(['pause 5', 'resume 5']);
+    expect(flowStatus().paused).toEqual([]);
+  });
+
+  it('a page that never acknowledges is never waited for; output nobody listens to is acknowledged by the page client', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const silent = connectInProcess(1);
+    silent.vexo.onPtyData(() => {});
+    const deaf = connectInProcess(2);
+    deaf.vexo.ptyAck(8, 0);
+    await settle();
+    for (let i = 0; i < 3; i++) { sendEvent(1, 'onPtyData', 7, 'x'.repeat(ACK_HIGH_WATER)); sendEvent(2, 'onPtyData', 8, 'x'.repeat(ACK_HIGH_WATER)); }
+    await settle();
+    expect(calls.filter((c) => c.endsWith(' 7'))).toEqual([]);
+    // Window 2 has no listener: its page client acknowledges on arrival, so session 8 ends unpaused.
+    expect(flowStatus().paused).toEqual([]);
+    expect(flowStatus().unacked[2] ?? {}).toEqual({});
+  });
+
+  it('a viewer silent past the grace time stops holding the session, and counts again once it acknowledges', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const win = connectInProcess(1);
+    win.vexo.onPtyData(() => {});
+    win.vexo.ptyAck(3, 0);
+    await settle();
+    sendEvent(1, 'onPtyData', 3, 'x'.repeat(ACK_HIGH_WATER * 2));
+    expect(calls).toEqual(['pause 3']);
+    clock += 9_000;
+    checkStale();
+    expect(calls).toEqual(['pause 3']);
+    clock += 2_000;
+    checkStale();
+    expect(calls).toEqual(['pause 3', 'resume 3']);
+    expect(fs.readFileSync(mainLog, 'utf8')).toContain('window 1 stopped acknowledging output of session 3');
+    win.vexo.ptyAck(3, 5_000);
+    await settle();
+    expect(calls).toEqual(['pause 3', 'resume 3', 'pause 3']);
+  });
+
+  it('a window whose page goes away releases the sessions it held', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const win = connectInProcess(1);
+    win.vexo.onPtyData(() => {});
+    win.vexo.ptyAck(4, 0);
+    await settle();
+    sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_HIGH_WATER + 1));
+    win.disconnect();
+    expect(calls).toEqual(['pause 4', 'resume 4']);
+    // Output for a page that is gone is not kept: the next page replays from the session's ring.
+    sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_HIGH_WATER + 1));
+    expect(flowStatus().unacked).toEqual({});
+  });
+});
