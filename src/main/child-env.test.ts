@@ -26,7 +26,7 @@ describe('childEnv on Windows', () => {
 
   it('builds one PATH: machine, user, inherited, then the claude folder, the first form of a folder kept', async () => {
     registry(w, 'C:\\Windows\\system32;C:\\Tools\\', 'C:\\Users\\ann\\bin;%NOPE%\\bin');
-    const host = { Path: 'c:\\tools;C:\\USERS\\ANN\\BIN\\\\;D:\\extra', HOME: w.home };
+    const host = { Path: 'c:\\tools;C:\\USERS\\ANN\\BIN\\\\;D:\\extra', path: 'E:\\stale', HOME: w.home };
     const env = await childEnv('C:\\Users\\ann\\.local\\bin', host);
     expect(env.PATH).toBe('C:\\Windows\\system32;C:\\Tools\\;C:\\Users\\ann\\bin;%NOPE%\\bin;D:\\extra;C:\\Users\\ann\\.local\\bin');
     expect(Object.keys(env).filter((k) => k.toLowerCase() === 'path')).toEqual(['PATH']);

@@ -39,7 +39,8 @@ export async function childEnv(claudeDir?: string | null, hostEnv: NodeJS.Proces
     seen.add(key);
     dirs.push(d);
   }
-  delete env.Path;
+  // Windows names are one variable in any case: leave the child exactly one PATH.
+  for (const k of Object.keys(env)) if (k === 'Path' || (p.name === 'win32' && k.toUpperCase() === 'PATH')) delete env[k];
   env.PATH = dirs.join(p.pathDelimiter);
   return env;
 }
