@@ -20,6 +20,11 @@ export const ENTRIES = [
   { in: 'mcp/quorvel-mcp.ts', out: 'dist/mcp/quorvel-mcp.mjs', platform: 'node', format: 'esm', target: 'node20' },
 ];
 
+// Static files served beside the bundles (the window page's styles come out of its bundle).
+export const STATIC = [
+  { in: 'src/renderer/window.html', out: 'dist/renderer/window.html' },
+];
+
 export async function buildAll() {
   const todo = ENTRIES.filter((e) => fs.existsSync(path.join(root, e.in)));
   await Promise.all(todo.map(({ in: entry, out, ...opts }) => build({
@@ -32,6 +37,12 @@ export async function buildAll() {
     define,
     ...opts,
   })));
+  for (const f of STATIC) {
+    const src = path.join(root, f.in);
+    if (!fs.existsSync(src)) continue;
+    fs.mkdirSync(path.dirname(path.join(root, f.out)), { recursive: true });
+    fs.copyFileSync(src, path.join(root, f.out));
+  }
   return todo.length;
 }
 

@@ -1,0 +1,182 @@
+// What a window shows first, in order: smoke run, folder passed at launch, adoption of
+// sessions no window shows, the administrator hand-over (first window), the boot menu (later
+// windows), the front door. Written over a table of collaborators so it runs in Node tests.
+import type { CreateTabOpts, DoorOutcome, SavedTab, WindowContext } from './window-context';
+import { savedList } from './saved-tabs';
+
+export const POPULATE_EVERY_MS = 10 * 60 * 1000;
+export const SMOKE_POLL_MS = 200;
+
+export type StartupMode = 'boot' | 'menu' | 'restore';
+
+export function startupMode(settings: Record<string, unknown> | null): StartupMode {
+  const v = settings?.startupMode;
+  return v === 'menu' || v === 'restore' ? v : 'boot';
+}
+
+/** What follows the door's outcome. */
+export type DoorRoad =
+  | { road: 'reopen'; list: SavedTab[]; reason: 'snapshot' | 'startup' | 'door'; fresh?: boolean }
+  | { road: 'continue' }
+  | { road: 'resume' }
+  | { road: 'new' }
+  | { road: 'project' }
+  | { road: 'menu' };
+
+/** Steps 9 to 11 of the start-up, decided from plain values. */
+export function doorRoad(
+  action: string,
+  snapshot: readonly SavedTab[],
+  mode: StartupMode,
+  settings: Record<string, unknown> | null,
+): DoorRoad {
+  if (snapshot.length > 0 && action === 'auto') return { road: 'reopen', list: [...snapshot], reason: 'snapshot' };
+  const last = settings?.lastTabs;
+  if (mode === 'restore' && action === 'auto' && Array.isArray(last) && last.length > 0) {
+    if (settings?.resumeOnRestore === true) return { road: 'reopen', list: last as SavedTab[], reason: 'startup' };
+    const stripped = savedList(last).map((e) => ({ ...e, sessionId: null, name: null }));
+    return { road: 'reopen', list: stripped, reason: 'startup', fresh: true };
+  }
+  switch (action) {
+    case 'continue': return { road: 'continue' };
+    case 'reopen': return { road: 'reopen', list: [], reason: 'door' };
+    case 'resume': return { road: 'resume' };
+    case 'new': return { road: 'new' };
+    case 'project': return { road: 'project' };
+    default: return { road: 'menu' };
+  }
+}
+
+/** The collaborators boot uses: the window context's own names. */
+export type BootCtx = Pick<WindowContext,
+  | 'vexo' | 'settings' | 'soundsOn' | 'tabs' | 'knownSessionLabels'
+  | 'updateSoundBtn' | 'applyLook' | 'populateModels' | 'refreshAdminUI'
+  | 'createTab' | 'activateTab' | 'reopenTabs' | 'reopenCandidates' | 'lastKnownCwd'
+  | 'powerOnTube' | 'showMenu' | 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'
+  | 'TuffelBoot'>;
+
+export interface BootTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(h: unknown): void;
+}
+
+async function listOrEmpty(p: () => Promise<unknown>): Promise<unknown[]> {
+  try { const v = await p(); return Array.isArray(v) ? v : []; } catch { return []; }
+}
+
+function text(v: unknown, fallback: string): string {
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+function kindOf(v: unknown): CreateTabOpts['kind'] {
+  return v === 'shell' || v === 'remote' || v === 'claude' ? v : 'claude';
+}
+
+/** The window's start-up. Throws only on a failure the caller turns into the boot menu. */
+export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
+  const v = c.vexo;
+  // 1. The settings copy and the look.
+  const copy = await v.getSettings();
+  const settings: Record<string, unknown> = copy && typeof copy === 'object' && !Array.isArray(copy) ? copy : {};
+  c.settings = settings;
+  c.soundsOn = Boolean(settings.sounds);
+  c.updateSoundBtn();
+  c.applyLook();
+  // 2. The model list now and every 10 minutes; the admin marker. Neither is awaited.
+  const populate = () => { c.populateModels().catch(() => {}); };
+  populate();
+  t.setInterval(populate, POPULATE_EVERY_MS);
+  c.refreshAdminUI().catch(() => {});
+  const defaultCwd = text(settings.defaultCwd, '');
+  const defaultModel = text(settings.model, 'default');
+
+  // 3. Smoke run: a shell tab, then ready once it has a pty.
+  if (v.smoke) {
+    const tab = await c.createTab({ kind: 'shell', cwd: defaultCwd });
+    const h = t.setInterval(() => {
+      if (tab.ptyId == null) return;
+      t.clearInterval(h);
+      v.smokeReady();
+    }, SMOKE_POLL_MS);
+    return 'smoke';
+  }
+
+  // 4. A folder passed at launch.
+  if (v.openDir) {
+    c.powerOnTube();
+    await c.createTab({ kind: 'claude', cwd: String(v.openDir), model: defaultModel });
+    return 'folder';
+  }
+
+  // 5. Sessions no live window shows.
+  try {
+    const orphans = (await v.listPtys()).filter((p: { onWindow?: boolean }) => p && p.onWindow === false);
+    if (orphans.length > 0) {
+      c.powerOnTube();
+      for (const p of orphans) {
+        if (p.sessionId && p.title) c.knownSessionLabels.set(String(p.sessionId), String(p.title));
+        await c.createTab({
+          kind: kindOf(p.kind), cwd: text(p.cwd, defaultCwd), model: text(p.model, 'default'),
+          resumeId: p.sessionId ? String(p.sessionId) : null, attachId: p.id, takeSize: true,
+        });
+      }
+      if (c.tabs[0]) c.activateTab(c.tabs[0]);
+      v.logNote(`ADOPTED ${orphans.length} running session(s) at boot`);
+      return 'adopt';
+    }
+  } catch { /* start-up goes on */ }
+
+  // 6. The administrator hand-over, first window only.
+  if (v.firstWindow) {
+    const handover = await listOrEmpty(() => v.takeRestoreTabs());
+    if (handover.length > 0) {
+      c.powerOnTube();
+      for (const e of handover) {
+        const rec = typeof e === 'string' ? { cwd: e } : (e && typeof e === 'object' ? e as Record<string, unknown> : {});
+        const sid = rec.sessionId ? String(rec.sessionId) : null;
+        await c.createTab({ kind: 'claude', cwd: text(rec.cwd, defaultCwd), model: 'default', resumeId: sid });
+      }
+      if (c.tabs[0]) c.activateTab(c.tabs[0]);
+      return 'handover';
+    }
+  }
+
+  // 7. Later windows: the menu, no door.
+  if (!v.firstWindow) {
+    c.powerOnTube();
+    c.showMenu();
+    return 'menu';
+  }
+
+  // 8. The first window: the front door.
+  const snapshot = savedList(await listOrEmpty(() => v.takeTabSnapshot()));
+  const mode = startupMode(c.settings);
+  const outcome: DoorOutcome = await c.TuffelBoot.run({ auto: mode !== 'boot' || snapshot.length > 0 });
+  c.powerOnTube();
+  const road = doorRoad(String(outcome?.action ?? 'menu'), snapshot, mode, c.settings);
+  switch (road.road) {
+    case 'reopen': {
+      if (road.reason === 'door') {
+        const n = await c.reopenTabs(c.reopenCandidates(), { reason: 'door' });
+        if (n === 0) c.showMenu();
+      } else {
+        await c.reopenTabs(road.list, { reason: road.reason, fresh: road.fresh });
+      }
+      break;
+    }
+    case 'continue': await c.continueInto(c.lastKnownCwd()); break;
+    case 'resume': c.showMenu(); await c.openResumeOverlay(); break;
+    case 'new': c.showMenu(); c.openNewOverlay(); break;
+    case 'project': {
+      let dir: string | null = null;
+      try { dir = await v.pickFolder(); } catch { dir = null; }
+      if (!dir) { c.showMenu(); break; }
+      const sid = await c.pickSession(dir);
+      if (sid) await c.createTab({ kind: 'claude', cwd: dir, model: 'default', resumeId: sid });
+      else await c.createTab({ kind: 'claude', cwd: dir, model: defaultModel });
+      break;
+    }
+    default: c.showMenu();
+  }
+  return `door:${road.road}`;
+}

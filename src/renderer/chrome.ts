@@ -1,0 +1,75 @@
+// The window's chrome: title-bar buttons, the status-bar switches, full screen, and the
+// commands that reach the window from the tray and from a folder opened elsewhere.
+import { ctx, settingText } from './window-context';
+import { afterSettings } from './settings-copy';
+
+function on(sel: string, fn: () => void): void {
+  document.querySelector(sel)?.addEventListener('click', fn);
+}
+
+function winCtl(action: string): void {
+  try { ctx.vexo.winCtl(action); } catch { /* no window to act on */ }
+}
+
+export function flipSound(): void {
+  ctx.soundsOn = !ctx.soundsOn;
+  ctx.updateSoundBtn();
+  if (ctx.soundsOn) ctx.Sound.blipUp();
+}
+
+export function onFullScreen(state: unknown): void {
+  const fs = state === true;
+  document.body.classList.toggle('fullscreen', fs);
+  const btn = document.getElementById('btn-full');
+  btn?.classList.toggle('on', fs);
+  ctx.setLbl(btn, fs ? '⛶ EXIT' : '⛶ FULL');
+  if (ctx.lastFsState !== null && ctx.lastFsState !== fs) ctx.Sound.blipUp();
+  ctx.lastFsState = fs;
+  ctx.refit();
+}
+
+function pressButton(id: string): void {
+  (document.getElementById(id) as HTMLButtonElement | null)?.click();
+}
+
+/** A tray command: end STORM, the idle board and every overlay first, then the command. */
+export function trayCmd(cmd: unknown): void {
+  ctx.stopStorm();
+  ctx.hideIdleBoard();
+  ctx.closeOverlays();
+  switch (cmd) {
+    case 'continue-last': void ctx.continueInto(ctx.lastKnownCwd()); break;
+    case 'resume-picker': void ctx.openResumeOverlay(); break;
+    case 'usage': ctx.requestUsage(); break;
+    case 'selftest': ctx.openSettings(); pressButton('set-selftest'); break;
+    case 'setup': ctx.openSettings(); break;
+    case 'check-updates': ctx.openSettings(); pressButton('set-update-check'); break;
+  }
+}
+
+export function openDir(dir: unknown): void {
+  if (typeof dir !== 'string' || !dir) return;
+  void ctx.createTab({ kind: 'claude', cwd: dir, model: settingText('model', 'default') });
+}
+
+export function installChrome(): void {
+  on('#tb-min', () => winCtl('minimize'));
+  on('#tb-max', () => winCtl('maximize'));
+  on('#tb-close', () => winCtl('close'));
+  on('#btn-sound', flipSound);
+  on('#btn-crt', () => ctx.push({ crt: ctx.settings?.crt === false }));
+  on('#btn-rain', () => {
+    if (ctx.stormOn) return;
+    ctx.push({ matrixRain: ctx.settings?.matrixRain !== true });
+  });
+  on('#btn-bar', () => ctx.push({ sessionBar: ctx.settings?.sessionBar === false }));
+  on('#btn-full', () => winCtl('fullscreen'));
+  on('#btn-power', () => { ctx.Sound.blipDown(); winCtl('close'); });
+  ctx.vexo.onFullScreen(onFullScreen);
+  // A folder or tray command that comes before boot has read the settings waits for them,
+  // so it neither reads a missing copy nor saves a tab list over the one not yet read.
+  ctx.vexo.onOpenDir((dir: unknown) => afterSettings(() => openDir(dir)));
+  if (typeof ctx.vexo.onTrayCmd === 'function') {
+    ctx.vexo.onTrayCmd((cmd: unknown) => afterSettings(() => trayCmd(cmd)));
+  }
+}

@@ -1,0 +1,38 @@
+// The window page's script. Order matters: state and every module's declarations first,
+// the session events before boot, boot last, then tab control.
+import '@xterm/xterm/css/xterm.css';
+import './window.css';
+import { ctx } from './window-context';
+import { installWindowStubs, installSessionEventsStub, installWindowKeysStub } from './window-stubs';
+import { installPanelStubs } from './panel-stubs';
+import { installSettingsCopy } from './settings-copy';
+import { installBootMenu } from './boot-menu';
+import { installTabs } from './tabs';
+import { installChrome } from './chrome';
+import { installErrorCapture, installHealth } from './health';
+import { installBoot } from './boot';
+
+// 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
+ctx.vexo = window.vexo;
+ctx.quorvelCtl = window.quorvelCtl ?? null;
+window.addEventListener('unhandledrejection', (ev) => console.debug('unhandled rejection:', ev.reason));
+
+// 2. Every module's slots. The least forms go first; the real modules override them.
+installWindowStubs();
+installPanelStubs();
+installSettingsCopy();
+installBootMenu();
+installTabs();
+installSessionEventsStub();
+installWindowKeysStub();
+
+// 3. Folder, settings and tray subscriptions; the chrome buttons.
+installChrome();
+// 4. Errors to the host log.
+installErrorCapture();
+// 5. Drift sampler, then the health answer.
+installHealth();
+// 6. Start-up; a failure shows the menu.
+installBoot();
+// 7. Tab control's window half; it waits for the settings copy itself.
+ctx.installTabControl();
