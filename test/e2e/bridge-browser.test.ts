@@ -1,0 +1,198 @@
+// The window bridge with a real server on 127.0.0.1 and a real page in Chromium: requests, events
+// queued before the socket, start values, the dropped file's path, and every road that must be refused.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handle, resetHandlersForTest } from '../../src/bridge/host-registry';
+import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
+import { REPO_ROOT } from '../helpers/bundle';
+import { scratchProfile, tempDir } from '../helpers/temp';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script></head>
+<body><input type="file" id="f"><script src="window.js"></script></body></html>`;
+// The page script: what the window page does first (subscribe, then ask).
+const SCRIPT = `
+window.results = { events: [], href: location.href, inline: 'blocked',
+  start: { firstWindow: vexo.firstWindow, smoke: vexo.smoke, nativeOverlay: vexo.nativeOverlay, openDir: vexo.openDir } };
+vexo.onOpenDir((dir) => results.events.push(dir));
+vexo.isDir('/tmp').then((v) => { results.isDir = v; }, (e) => { results.isDirError = e.message; });
+`;
+
+let browser: Browser;
+let port = 0;
+let cdp: CDPSession | null = null;
+const opened: number[] = [];
+let foreign: http.Server;
+
+beforeAll(async () => {
+  scratchProfile();
+  const dir = tempDir('qv-renderer-');
+  await build({
+    absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  });
+  fs.writeFileSync(path.join(dir, 'window.html'), PAGE);
+  fs.writeFileSync(path.join(dir, 'window.js'), SCRIPT);
+  ({ port } = await startBridge({
+    rendererDir: dir,
+    authTimeoutMs: 300,
+    onSocketOpen: (w) => opened.push(w),
+    // What the shell does over its DevTools pipe: find the file the expression names, then its path.
+    evaluateFilePath: async (_w, expression) => {
+      const r = await cdp!.send('Runtime.evaluate', { expression });
+      if (!r.result.objectId) return null;
+      return (await cdp!.send('DOM.getFileInfo', { objectId: r.result.objectId })).path;
+    },
+  }));
+  handle('isDir', (_w, p: string) => p === '/tmp');
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  // Another origin on loopback, as a hostile page would be.
+  foreign = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><iframe id="fr" src="${decodeURIComponent((req.url ?? '').slice(2))}"></iframe>`);
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopBridge();
+  resetHandlersForTest();
+  foreign?.close();
+});
+
+async function openWindow(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  cdp = await page.context().newCDPSession(page);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { results?: { isDir?: unknown } }).results?.isDir !== undefined, null, { timeout: 10_000 });
+  return page;
+}
+
+describe('a window page served by the bridge', () => {
+  it('gets its start values, answers to requests, and an event queued before its socket opened', async () => {
+    const dir = '/home/u/my 100% ünïcødé folder';
+    const { url } = registerWindow(1, { firstWindow: true, openDir: dir });
+    sendEvent(1, 'onOpenDir', '/queued/before/socket');
+    const page = await openWindow(url);
+    const r = await page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results);
+    expect(r.start).toEqual({ firstWindow: true, smoke: false, nativeOverlay: false, openDir: dir });
+    expect(r.isDir).toBe(true);
+    expect(r.events).toEqual(['/queued/before/socket']);
+    // The token left the address before the page script ran.
+    expect(String(r.href)).not.toContain('#');
+    expect(page.url()).not.toContain('#');
+    sendEvent(1, 'onOpenDir', '/after');
+    await page.waitForFunction(() => (window as unknown as { results: { events: string[] } }).results.events.length === 2);
+    await page.close();
+    unregisterWindow(1);
+  });
+
+  it('a later window without a folder reads openDir null and smoke false', async () => {
+    const { url } = registerWindow(2, {});
+    const page = await openWindow(url);
+    const r = await page.evaluate(() => (window as unknown as { results: { start: unknown } }).results.start);
+    expect(r).toEqual({ firstWindow: false, smoke: false, nativeOverlay: false, openDir: null });
+    await page.close();
+    unregisterWindow(2);
+  });
+
+  it('pathForFile answers a dropped file\'s disk path through the host', async () => {
+    const file = path.join(tempDir('qv-drop-'), 'picture one.png');
+    fs.writeFileSync(file, 'png');
+    const { url } = registerWindow(3, {});
+    const page = await openWindow(url);
+    await page.setInputFiles('#f', file);
+    const got = await page.evaluate(() => window.vexo.pathForFile((document.getElementById('f') as HTMLInputElement).files![0]));
+    expect(got).toBe(file);
+    expect(await page.evaluate(() => window.vexo.pathForFile({}))).toBeNull();
+    await page.close();
+    unregisterWindow(3);
+  });
+
+  it('serves page files only, with no-store and the page policy', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/window.html`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    for (const p of ['/../package.json', '/%2e%2e/package.json', '/', '/nothing.js']) {
+      expect((await fetch(`http://127.0.0.1:${port}${p}`)).status, p).toBe(404);
+    }
+    const wrongHost = await new Promise<number>((resolve) => {
+      http.get({ host: '127.0.0.1', port, path: '/window.html', headers: { host: 'evil.example' } }, (r) => { r.resume(); resolve(r.statusCode ?? 0); });
+    });
+    expect(wrongHost).toBe(421);
+  });
+});
+
+type Outcome = 'accepted' | 'refused';
+
+/** A socket from Node with chosen headers; accepted when a request gets its answer. */
+function tryNodeSocket(opts: { token?: string | null; origin?: string; host?: string }): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = {};
+    if (opts.host) headers.host = opts.host;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: opts.origin ?? `http://127.0.0.1:${port}`, headers });
+    const done = (o: Outcome) => { resolve(o); ws.terminate(); };
+    ws.on('open', () => {
+      if (opts.token !== null) ws.send(JSON.stringify({ t: 'hello', token: opts.token }));
+      ws.send(JSON.stringify({ t: 'req', id: 1, n: 'isDir', a: ['/tmp'] }));
+    });
+    ws.on('message', (d) => done(JSON.parse(String(d)).t === 'res' ? 'accepted' : 'refused'));
+    ws.on('close', () => done('refused'));
+    ws.on('error', () => done('refused'));
+    ws.on('unexpected-response', () => done('refused'));
+  });
+}
+
+function tokenOf(url: string): string {
+  return new URL(url).hash.slice(1);
+}
+
+/** The window page inside a frame: the bridge must not come up there. */
+async function tryFrame(how: 'same-origin frame' | 'foreign page framing the window'): Promise<Outcome> {
+  const w = 20 + opened.length;
+  const { url } = registerWindow(w, {});
+  const page = await browser.newPage();
+  let frameHasBridge = false;
+  if (how === 'same-origin frame') {
+    // A page of the bridge's own origin, without the framing guard, that frames the page script.
+    await page.route(`http://127.0.0.1:${port}/outer-test.html`, (r) => r.fulfill({ contentType: 'text/html', body: `<iframe src="/inner-test.html${new URL(url).search}${new URL(url).hash}"></iframe>` }));
+    await page.route(`http://127.0.0.1:${port}/inner-test.html*`, (r) => r.fulfill({ contentType: 'text/html', body: '<script src="/bridge.js"></script>' }));
+    await page.goto(`http://127.0.0.1:${port}/outer-test.html`);
+  } else {
+    await page.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/?${encodeURIComponent(url)}`);
+  }
+  await page.waitForTimeout(600);
+  for (const f of page.frames()) {
+    if (f === page.mainFrame()) continue;
+    try { frameHasBridge ||= await f.evaluate(() => 'vexo' in window); } catch { /* a blocked frame has no script */ }
+  }
+  await page.close();
+  unregisterWindow(w);
+  return frameHasBridge || opened.includes(w) ? 'accepted' : 'refused';
+}
+
+describe('who may connect', () => {
+  const cases: Array<{ who: string; expect: Outcome; attempt(): Promise<Outcome> }> = [
+    { who: 'the window itself (token, own Origin, loopback Host)', expect: 'accepted', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(10, {}).url) }) },
+    { who: 'the window named as localhost', expect: 'accepted', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(11, {}).url), host: `localhost:${port}` }) },
+    { who: 'no token', expect: 'refused', attempt: () => tryNodeSocket({ token: null }) },
+    { who: 'a hello without a token', expect: 'refused', attempt: () => tryNodeSocket({ token: undefined }) },
+    { who: 'a wrong token', expect: 'refused', attempt: () => tryNodeSocket({ token: 'ab'.repeat(32) }) },
+    { who: 'a token of another length', expect: 'refused', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(12, {}).url).slice(0, 63) }) },
+    { who: 'a token of a window that has gone', expect: 'refused', attempt: () => { const t = tokenOf(registerWindow(13, {}).url); unregisterWindow(13); return tryNodeSocket({ token: t }); } },
+    { who: 'a foreign Origin with the right token', expect: 'refused', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(14, {}).url), origin: 'http://evil.example' }) },
+    { who: 'another loopback port as Origin', expect: 'refused', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(15, {}).url), origin: `http://127.0.0.1:${port + 1}` }) },
+    { who: 'a foreign Host header with the right token', expect: 'refused', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(16, {}).url), host: `evil.example:${port}` }) },
+    { who: 'a loopback Host with another port', expect: 'refused', attempt: () => tryNodeSocket({ token: tokenOf(registerWindow(17, {}).url), host: `127.0.0.1:${port + 1}` }) },
+    { who: 'the page script inside a frame of its own origin', expect: 'refused', attempt: () => tryFrame('same-origin frame') },
+    { who: 'a foreign page framing the window page', expect: 'refused', attempt: () => tryFrame('foreign page framing the window') },
+  ];
+  it.each(cases)('$who: $expect', async (c) => {
+    expect(await c.attempt()).toBe(c.expect);
+  });
+});
