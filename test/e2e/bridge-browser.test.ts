@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
+import type { VexoBridge } from '../../src/bridge/manifest';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 
@@ -22,6 +23,7 @@ vexo.onOpenDir((dir) => results.events.push(dir));
 vexo.isDir('/tmp').then((v) => { results.isDir = v; }, (e) => { results.isDirError = e.message; });
 `;
 
+type Bridged = { vexo: VexoBridge };
 let browser: Browser;
 let port = 0;
 let cdp: CDPSession | null = null;
@@ -107,9 +109,9 @@ describe('a window page served by the bridge', () => {
     const { url } = registerWindow(3, {});
     const page = await openWindow(url);
     await page.setInputFiles('#f', file);
-    const got = await page.evaluate(() => window.vexo.pathForFile((document.getElementById('f') as HTMLInputElement).files![0]));
+    const got = await page.evaluate(() => (window as unknown as Bridged).vexo.pathForFile((document.getElementById('f') as HTMLInputElement).files![0]));
     expect(got).toBe(file);
-    expect(await page.evaluate(() => window.vexo.pathForFile({}))).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as Bridged).vexo.pathForFile({}))).toBeNull();
     await page.close();
     unregisterWindow(3);
   });
