@@ -28,6 +28,11 @@ export function handle(name: HandledName, fn: BridgeHandler): void {
   handlers.set(name, { fn, placeholder: false });
 }
 
+/** Registers a module's table of handlers by name (every key must be a manifest name the host handles). */
+export function handleAll(table: Partial<Record<HandledName, BridgeHandler>>): void {
+  for (const [name, fn] of Object.entries(table)) if (fn) handle(name as HandledName, fn);
+}
+
 /** The bridge's own names (acknowledgements, the dropped file's path); they survive a test reset. */
 export function handleBuiltin(name: HandledName, fn: BridgeHandler): void {
   checkName(name);
