@@ -1,0 +1,123 @@
+// GPU painting in real Chromium: the warm set, a lost context, and many views on one page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePage, launch, openPage } from './fixtures/term-browser';
+
+interface TabState { addon: boolean; parked: boolean; off: boolean; retries: number; canvases: number; liveCanvases: number }
+type Qv = {
+  addTab(): number; activate(i: number): void; close(i: number): void; state(): TabState[]; liveContexts(): number;
+  notes: string[]; opened: string[]; loseContext(i: number): boolean; write(i: number, s: string): Promise<void>; domText(i: number): string;
+  addStaleCanvas(i: number): void; unscramble(): number; takeTheExit(): number;
+};
+declare const qv: Qv;
+
+let browser: Browser;
+let script = '';
+beforeAll(async () => {
+  script = await bundlePage('test/e2e/fixtures/term-page.ts');
+  browser = await launch();
+});
+afterAll(async () => { await browser?.close(); });
+
+const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+describe('warm set in a real page', () => {
+  it('four views hold three live painters; the parked one has no canvas; showing it swaps with the coldest', async () => {
+    const { page } = await openPage(browser, script);
+    for (let i = 0; i < 4; i++) { await page.evaluate(() => qv.addTab()); await frames(page); }
+    let st = await page.evaluate(() => qv.state());
+    expect(st.map((s) => s.addon)).toEqual([false, true, true, true]);
+    expect(st[0]).toMatchObject({ parked: true, canvases: 0 });
+    expect(st[3].canvases).toBeGreaterThanOrEqual(1);
+    expect(st[3].liveCanvases).toBe(st[3].canvases);
+
+    await page.evaluate(() => qv.activate(0));
+    await frames(page);
+    st = await page.evaluate(() => qv.state());
+    expect(st.map((s) => s.addon)).toEqual([true, false, true, true]);
+    expect(st[1]).toMatchObject({ parked: true, canvases: 0 });
+    expect(await page.evaluate(() => qv.notes.filter((n) => n.startsWith('GL warm set')).at(-1))).toBe('GL warm set woke=1 parked=1 glOn=3/4');
+    await page.close();
+  });
+
+  it('a lost context paints in software at once and re-attaches 2 s later', async () => {
+    const { page, consoleLines } = await openPage(browser, script);
+    await page.evaluate(() => qv.addTab());
+    await frames(page);
+    expect(await page.evaluate(() => qv.loseContext(0))).toBe(true);
+    // Well inside the 3 s Chromium waits before telling the painter itself.
+    await page.waitForFunction(() => !qv.state()[0].addon, null, { timeout: 1000 });
+    const st = (await page.evaluate(() => qv.state()))[0];
+    expect(st).toMatchObject({ addon: false, canvases: 0, retries: 1 });
+    await page.evaluate(() => qv.write(0, 'SOFTWARE PAINTS THIS'));
+    await frames(page);
+    expect(await page.evaluate(() => qv.domText(0))).toContain('SOFTWARE PAINTS THIS');
+    expect(await page.evaluate(() => qv.notes.filter((n) => n.startsWith('GL context lost')))).toEqual(['GL context lost tab=1 retry=1 glOn=0/1 rain=false']);
+
+    await page.waitForFunction(() => qv.state()[0].addon, null, { timeout: 4000 });
+    await frames(page);
+    expect((await page.evaluate(() => qv.state()))[0].canvases).toBeGreaterThanOrEqual(1);
+    // The painter's own late report of the old loss changes nothing.
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => qv.notes.filter((n) => n.startsWith('GL context lost')).length)).toBe(1);
+    expect((await page.evaluate(() => qv.state()))[0].addon).toBe(true);
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.close();
+  });
+
+  it('twenty views never exhaust the page contexts; releases are forced, not left to the collector', async () => {
+    const { page, consoleLines } = await openPage(browser, script);
+    let most = 0;
+    for (let i = 0; i < 20; i++) {
+      await page.evaluate(() => qv.addTab());
+      await frames(page);
+      most = Math.max(most, await page.evaluate(() => qv.liveContexts()));
+    }
+    for (let i = 0; i < 20; i++) { await page.evaluate((n) => qv.activate(n), (i * 7) % 20); await frames(page); }
+    for (let i = 0; i < 5; i++) await page.evaluate(() => qv.unscramble());
+    await frames(page);
+    expect(most).toBeLessThanOrEqual(3);
+    expect(await page.evaluate(() => qv.liveContexts())).toBe(3);
+    expect(consoleLines.filter((l) => /Too many active WebGL contexts/i.test(l))).toEqual([]);
+    expect(await page.evaluate(() => qv.notes.filter((n) => n.startsWith('GL context lost')))).toEqual([]);
+    await page.close();
+  });
+
+  it('an orphan canvas beside a live painter is dropped; the exit leaves every view in software for good', async () => {
+    const { page } = await openPage(browser, script);
+    await page.evaluate(() => qv.addTab());
+    await frames(page);
+    const before = (await page.evaluate(() => qv.state()))[0].canvases;
+    await page.evaluate(() => qv.addStaleCanvas(0));
+    await frames(page);
+    expect((await page.evaluate(() => qv.state()))[0].canvases).toBe(before);
+    expect(await page.evaluate((b) => qv.notes.some((n) => n.startsWith(`STALE CANVAS dropped=1 live=${b} tab=1`)), before)).toBe(true);
+
+    expect(await page.evaluate(() => qv.takeTheExit())).toBe(1);
+    expect(await page.evaluate(() => qv.takeTheExit())).toBe(0);
+    await page.evaluate(() => qv.unscramble());
+    await frames(page);
+    expect((await page.evaluate(() => qv.state()))[0]).toMatchObject({ addon: false, off: true, canvases: 0 });
+    await page.close();
+  });
+
+  it('links, hyperlink escapes and plain addresses alike, go to the host, never to window.open', async () => {
+    const { page } = await openPage(browser, script);
+    await page.evaluate(() => { qv.addTab(); (window as unknown as { opens: unknown[] }).opens = []; window.open = ((u: string) => { (window as unknown as { opens: unknown[] }).opens.push(u); return null; }) as typeof window.open; });
+    await page.evaluate(() => qv.write(0, '\x1b]8;;https://example.test/osc\x07HYPERLINK\x1b]8;;\x07\r\nsee https://example.test/plain now'));
+    await frames(page);
+    const box = (await page.locator('.xterm-screen').first().boundingBox())!;
+    const rowH = box.height / 24;
+    for (const [row, want] of [[0, 'https://example.test/osc'], [1, 'https://example.test/plain']] as const) {
+      const x = box.x + (row === 0 ? 20 : 80);
+      const y = box.y + rowH * (row + 0.5);
+      await page.mouse.move(x - 5, y);
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(100);
+      await page.mouse.click(x, y);
+      await page.waitForFunction((w) => qv.opened.includes(w), want, { timeout: 2000 });
+    }
+    expect(await page.evaluate(() => (window as unknown as { opens: unknown[] }).opens)).toEqual([]);
+    await page.close();
+  });
+});
