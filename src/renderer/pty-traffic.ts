@@ -1,7 +1,7 @@
 // The window's half of the session traffic: starting or adopting a tab's session, the road of
 // every keystroke to the host, the road of every output chunk into the view and on to the screen
 // readers, the one door for sizes, the phones' view of a tab, and a session's end.
-import { ACK_BATCH_CHARS } from '../shared/limits';
+import { makeAckCounter } from '../bridge/page-client-ack';
 import { ctx, provide, type TabKind, type TabRecord } from './window-context';
 
 /** Readers of the panels, fed in this fixed order after the view has the chunk. None until they load. */
@@ -48,8 +48,8 @@ let timers: TrafficTimers = {
   now: () => Date.now(),
 };
 let metaTimer: unknown = null;
-/** Characters written into a view and not yet acknowledged to the host, by pty id. */
-const unacked = new Map<number, number>();
+/** Characters the views have finished writing, acknowledged to the host in batches. */
+const acks = makeAckCounter((id, n) => ctx.vexo.ptyAck(id, n));
 const readerFailed = new Set<string>();
 
 /** Plugs the panels' readers and the sound in; anything not given stays as it was. */
@@ -316,13 +316,6 @@ export function wireSessionIo(tab: TabRecord): void {
   tab.term.onResize(({ cols, rows }) => { if (tab.ptyId != null) sendPtySize(tab, cols, rows); });
 }
 
-function acknowledge(ptyId: number, n: number): void {
-  const total = (unacked.get(ptyId) ?? 0) + n;
-  if (total < ACK_BATCH_CHARS) { unacked.set(ptyId, total); return; }
-  unacked.set(ptyId, 0);
-  try { ctx.vexo.ptyAck(ptyId, total); } catch { /* ignored */ }
-}
-
 function feed(name: string, fn: () => void): void {
   try { fn(); } catch (e) {
     if (readerFailed.has(name)) return; // once per reader, not once per chunk
@@ -334,12 +327,12 @@ function feed(name: string, fn: () => void): void {
 export function onPtyData(ptyId: number, data: string): void {
   const text = typeof data === 'string' ? data : String(data ?? '');
   const tab = tabOf(ptyId);
-  if (!tab) { acknowledge(ptyId, text.length); return; } // nobody shows it, so nothing holds it up
+  if (!tab) { acks.written(ptyId, text.length); return; } // nobody shows it, so nothing holds it up
   tab.lastOut = timers.now();
   try {
-    tab.term.write(text, () => acknowledge(ptyId, text.length));
+    tab.term.write(text, () => acks.written(ptyId, text.length));
   } catch {
-    acknowledge(ptyId, text.length);
+    acks.written(ptyId, text.length);
   }
   for (const name of READER_ORDER) {
     const r = readers[name];
@@ -393,7 +386,7 @@ export function onPtyResized(ptyId: number, cols: number, rows: number, by: stri
 }
 
 export function onPtyExit(ptyId: number, code: unknown): void {
-  unacked.delete(ptyId);
+  acks.forget(ptyId);
   const tab = tabOf(ptyId);
   if (!tab) return;
   tab.ptyId = null;
