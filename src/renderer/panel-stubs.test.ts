@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../main/settings-defaults';
+import { FACTORY, SB_BTNS } from './panel-stubs';
+
+describe('the factory reset copy', () => {
+  it('is every default with its value, less the six keys a reset keeps', () => {
+    const kept = ['fullscreen', 'defaultCwd', 'lastTabs', 'tabNames', 'sessionNames', 'sessionLabels'];
+    const want = Object.fromEntries(Object.entries(DEFAULTS).filter(([k]) => !kept.includes(k)));
+    expect(FACTORY).toEqual(want);
+    expect(Object.keys(FACTORY)).toHaveLength(79);
+    expect(FACTORY.fontSize).toBe(20);
+    expect(FACTORY.uiScale).toBe(1.48);
+  });
+
+  it('hides only status-bar buttons that have a key in the defaults', () => {
+    for (const b of SB_BTNS) expect(Object.hasOwn(DEFAULTS, b.key)).toBe(true);
+    expect(SB_BTNS.map((b) => b.key)).toEqual([
+      'sbBtnStuck', 'sbBtnUsage', 'sbBtnSound', 'sbBtnCrt', 'sbBtnRain', 'sbBtnStorm',
+      'sbBtnHud', 'sbBtnDejavu', 'sbBtnBar', 'sbBtnFull', 'sbBtnEffort', 'sbBtnTurbo',
+    ]);
+  });
+});
