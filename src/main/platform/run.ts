@@ -45,13 +45,15 @@ export function killTree(child: ChildProcess | number, platform = process.platfo
 }
 
 /** Starts a long-lived hidden child in its own process group, so killTree reaches its children. */
-export function spawnHidden(file: string, args: readonly string[], opts: Omit<RunOptions, 'timeoutMs' | 'input' | 'maxOutput'> = {}): ChildProcess {
+export function spawnHidden(file: string, args: readonly string[], opts: Omit<RunOptions, 'timeoutMs' | 'input' | 'maxOutput'> & { extraPipes?: number } = {}): ChildProcess {
+  // Extra pipes become fds 3, 4… of the child (the browser's debugging pipe).
+  const extra: 'pipe'[] = Array.from({ length: opts.extraPipes ?? 0 }, () => 'pipe' as const);
   return spawn(file, [...args], {
     cwd: opts.cwd,
     env: opts.env,
     windowsHide: true,
     detached: process.platform !== 'win32',
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe', ...extra],
   });
 }
 

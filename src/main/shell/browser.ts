@@ -1,0 +1,289 @@
+// The browser that draws the windows: started once with a private debugging pipe, asked for
+// later windows, and told apart window by window through the window id in each page's address.
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { errText } from '../files';
+import { killTree, spawnHidden } from '../platform/run';
+import { connectPipe, type CdpConnection } from './cdp';
+
+export const QUIET_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+] as const;
+
+export const WINDOW_SIZE = { width: 1180, height: 800 } as const;
+/** A window that has not appeared by then failed to open. */
+export const OPEN_TIMEOUT_MS = 30_000;
+
+export interface LaunchConfig {
+  exe: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Root cannot use the browser's sandbox. */
+  asRoot: boolean;
+  log(...parts: unknown[]): void;
+  openTimeoutMs?: number;
+}
+
+/** The command line of the first window, which starts the browser itself. */
+export function browserArgs(c: Pick<LaunchConfig, 'userDataDir' | 'headless' | 'asRoot'>, appUrl: string): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${c.userDataDir}`,
+    ...QUIET_FLAGS,
+    ...(c.asRoot ? ['--no-sandbox'] : []),
+    ...(c.headless ? ['--headless=new'] : []),
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--app=${appUrl}`,
+  ];
+}
+
+/** A later window: the same binary and profile again; the running browser opens it. */
+export function laterWindowArgs(c: Pick<LaunchConfig, 'userDataDir' | 'asRoot'>, appUrl: string): string[] {
+  return [`--user-data-dir=${c.userDataDir}`, ...(c.asRoot ? ['--no-sandbox'] : []), `--app=${appUrl}`];
+}
+
+export interface TargetMatch {
+  targetId: string;
+  sessionId: string;
+  cdp: CdpConnection;
+}
+
+interface Running {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  config: LaunchConfig;
+  stderrTail: string;
+}
+
+interface Waiting {
+  resolve(m: TargetMatch): void;
+  reject(e: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** Reads the window id a page address carries; the caller knows the address scheme. */
+export type WindowIdOf = (url: string) => number | null;
+
+let running: Running | null = null;
+let starting: Promise<Running> | null = null;
+let windowIdOf: WindowIdOf = () => null;
+const waiting = new Map<number, Waiting>();
+const claimed = new Set<string>();
+const targetListeners = new Set<(targetId: string, kind: 'destroyed' | 'crashed', detail?: unknown) => void>();
+const goneListeners = new Set<() => void>();
+
+export function setWindowIdOf(fn: WindowIdOf): void {
+  windowIdOf = fn;
+}
+
+export function browserRunning(): boolean {
+  return !!running && !running.cdp.closed();
+}
+
+export function browserConnection(): CdpConnection | null {
+  return browserRunning() ? running!.cdp : null;
+}
+
+export function browserHeadless(): boolean {
+  return running?.config.headless ?? false;
+}
+
+/** Target destroyed or crashed, for whoever keeps the window handles. */
+export function onTargetEvent(fn: (targetId: string, kind: 'destroyed' | 'crashed', detail?: unknown) => void): () => void {
+  targetListeners.add(fn);
+  return () => targetListeners.delete(fn);
+}
+
+/** The browser process ended (every window with it). */
+export function onBrowserGone(fn: () => void): () => void {
+  goneListeners.add(fn);
+  return () => goneListeners.delete(fn);
+}
+
+function failWaiting(why: string): void {
+  for (const [id, w] of waiting) { clearTimeout(w.timer); w.reject(new Error(why)); waiting.delete(id); }
+}
+
+async function claim(cdp: CdpConnection, targetId: string, url: string): Promise<void> {
+  const id = windowIdOf(url);
+  if (id === null || claimed.has(targetId)) return;
+  const w = waiting.get(id);
+  if (!w) return;
+  waiting.delete(id);
+  claimed.add(targetId);
+  clearTimeout(w.timer);
+  try {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    w.resolve({ targetId, sessionId, cdp });
+  } catch (e) {
+    claimed.delete(targetId);
+    w.reject(new Error(`the window could not be attached: ${errText(e)}`));
+  }
+}
+
+function watchTargets(r: Running): void {
+  const { cdp } = r;
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page') void claim(cdp, targetInfo.targetId, targetInfo.url);
+  });
+  // A second run's window can show up with a blank address first and get its own a moment later.
+  cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (targetInfo.type === 'page') void claim(cdp, targetInfo.targetId, targetInfo.url);
+  });
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    claimed.delete(targetId);
+    for (const fn of targetListeners) fn(targetId, 'destroyed');
+  });
+  cdp.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+    for (const fn of targetListeners) fn(targetId, 'crashed', { reason: status, exitCode: errorCode });
+  });
+}
+
+function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2 });
+    } catch (e) {
+      reject(new Error(`the browser ${config.exe} could not be started: ${errText(e)}`));
+      return;
+    }
+    const r: Running = {
+      child,
+      config,
+      cdp: connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
+      stderrTail: '',
+    };
+    child.stdout?.resume();
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => { r.stderrTail = (r.stderrTail + d).slice(-4000); });
+    child.stdin?.on('error', () => {});
+    let settled = false;
+    child.on('error', (e) => {
+      if (!settled) { settled = true; reject(new Error(`the browser ${config.exe} could not be started: ${e.message}`)); }
+    });
+    child.on('exit', (code, signal) => {
+      if (running === r) running = null;
+      r.cdp.close();
+      const why = `the browser ended (${signal ?? `code ${code}`})`;
+      if (!settled) {
+        settled = true;
+        const tail = r.stderrTail.split('\n').filter((l) => l.trim() && !/dbus|Fontconfig/i.test(l)).slice(-3).join(' | ');
+        reject(new Error(`${why} before its first window opened${tail ? `: ${tail}` : ''}`));
+      }
+      failWaiting(why);
+      config.log(`shell: ${why}`);
+      for (const fn of goneListeners) { try { fn(); } catch { /* their fault stays theirs */ } }
+    });
+    watchTargets(r);
+    r.cdp.send('Target.setDiscoverTargets', { discover: true }).then(() => {
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    }, (e) => {
+      if (settled) return;
+      settled = true;
+      killTree(child);
+      reject(new Error(`the browser did not answer on its debugging pipe: ${errText(e)}`));
+    });
+  });
+}
+
+function waitForWindow(windowId: number, timeoutMs: number): Promise<TargetMatch> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(windowId);
+      reject(new Error(`window ${windowId} did not appear within ${timeoutMs} ms`));
+    }, timeoutMs);
+    waiting.set(windowId, { resolve, reject, timer });
+  });
+}
+
+/** A later window: a second run of the binary hands its --app to the running browser. */
+async function openLater(r: Running, appUrl: string): Promise<void> {
+  const { config, cdp } = r;
+  // Headless browsers refuse that hand-over, so they are asked over the pipe instead.
+  if (config.headless) {
+    await cdp.send('Target.createTarget', { url: appUrl, newWindow: true });
+    return;
+  }
+  let second: ChildProcess;
+  try {
+    second = spawnHidden(config.exe, laterWindowArgs(config, appUrl));
+  } catch (e) {
+    config.log('shell: second browser run failed to start:', errText(e), '- opening the window over the pipe');
+    await cdp.send('Target.createTarget', { url: appUrl, newWindow: true });
+    return;
+  }
+  second.stdout?.resume();
+  second.stderr?.resume();
+  second.stdin?.end();
+  second.stdin?.on('error', () => {});
+  const code = await new Promise<number | null>((resolve) => {
+    second.on('error', () => resolve(-1));
+    second.on('exit', (c) => resolve(c));
+  });
+  if (code !== 0) {
+    config.log(`shell: second browser run ended with ${code}; opening the window over the pipe`);
+    await cdp.send('Target.createTarget', { url: appUrl, newWindow: true });
+  }
+}
+
+/**
+ * Opens a window at `appUrl` (an address that carries `windowId`) and answers its page target,
+ * attached. The first call starts the browser; later ones add windows to it.
+ */
+export async function openBrowserWindow(config: LaunchConfig, windowId: number, appUrl: string): Promise<TargetMatch> {
+  const timeoutMs = config.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+  const appeared = waitForWindow(windowId, timeoutMs);
+  // Failures before the window appears reject `appeared` too; keep it from going unhandled.
+  appeared.catch(() => {});
+  try {
+    if (browserRunning()) {
+      await openLater(running!, appUrl);
+    } else {
+      if (!starting) {
+        starting = launch(config, appUrl).then((r) => { running = r; return r; }).finally(() => { starting = null; });
+        await starting;
+      } else {
+        const r = await starting;
+        await openLater(r, appUrl);
+      }
+    }
+  } catch (e) {
+    const w = waiting.get(windowId);
+    if (w) { clearTimeout(w.timer); waiting.delete(windowId); }
+    throw e;
+  }
+  return appeared;
+}
+
+/** Ends the browser: a polite close first, the process tree after a grace. */
+export async function stopBrowser(graceMs = 2000): Promise<void> {
+  const r = running;
+  if (!r) return;
+  const ended = new Promise<void>((resolve) => { if (r.child.exitCode !== null || r.child.signalCode !== null) resolve(); else r.child.once('exit', () => resolve()); });
+  void r.cdp.send('Browser.close').catch(() => {});
+  const timer = setTimeout(() => killTree(r.child), graceMs);
+  timer.unref();
+  await ended;
+  clearTimeout(timer);
+}
+
+/** Synchronous, for the process's last moment: nothing of the browser outlives the host. */
+export function killBrowserNow(): void {
+  if (running) killTree(running.child);
+}
+
+let exitHookOn = false;
+export function killBrowserOnExit(): void {
+  if (exitHookOn) return;
+  exitHookOn = true;
+  process.on('exit', killBrowserNow);
+}

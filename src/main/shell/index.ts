@@ -1,0 +1,95 @@
+// The desktop shell: the browser found once, windows opened by id, handles looked up by id.
+import path from 'node:path';
+import { errText } from '../files';
+import { browserRunning, killBrowserOnExit, openBrowserWindow, setWindowIdOf, stopBrowser, type LaunchConfig, type WindowIdOf } from './browser';
+import { findBrowser, hasNoDisplay } from './find-browser';
+import { adoptTarget, type ShellTimers, type ShellWindow, type ShellWindowEvents } from './shell-window';
+
+export type { ShellWindow, ShellWindowEvents, WindowState } from './shell-window';
+export { withoutFragment } from './shell-window';
+
+export interface ShellConfig {
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** The settings value `browserPath`, where the settings have that key. */
+  configuredBrowser?: unknown;
+  /** Reads the window id out of a page address. */
+  windowIdOf: WindowIdOf;
+  log(...parts: unknown[]): void;
+  timers?: ShellTimers;
+  openTimeoutMs?: number;
+}
+
+let config: ShellConfig | null = null;
+let launch: LaunchConfig | null = null;
+const handles = new Map<number, ShellWindow>();
+
+export type ShellReady = { ok: true; exe: string; headless: boolean } | { ok: false; error: string };
+
+/** Finds the browser; the answer's error names the cure. Nothing starts until the first window. */
+export function startShell(c: ShellConfig): ShellReady {
+  config = c;
+  const env = c.env ?? process.env;
+  const found = findBrowser({ env, platform: process.platform, configured: c.configuredBrowser });
+  if (!found.ok) return found;
+  const headless = hasNoDisplay(env, process.platform);
+  launch = {
+    exe: found.exe,
+    userDataDir: path.join(c.profileDir, 'shell'),
+    headless,
+    asRoot: typeof process.geteuid === 'function' && process.geteuid() === 0,
+    log: c.log,
+    openTimeoutMs: c.openTimeoutMs,
+  };
+  setWindowIdOf(c.windowIdOf);
+  killBrowserOnExit();
+  c.log(`shell: browser ${found.exe} (from ${found.from})${headless ? ', headless: no display' : ''}`);
+  return { ok: true, exe: found.exe, headless };
+}
+
+export interface OpenWindowOptions {
+  events: ShellWindowEvents;
+  console: boolean;
+}
+
+/**
+ * Opens a window for the page at `url` (full address, token in the fragment). The browser's
+ * command line carries only a stand-in address with the window id; the real one goes over the pipe.
+ */
+export async function openWindow(windowId: number, url: string, o: OpenWindowOptions): Promise<ShellWindow> {
+  if (!config || !launch) throw new Error('the desktop shell has not been started');
+  const u = new URL(url);
+  const standIn = `${u.origin}${u.pathname}?w=${windowId}`;
+  const match = await openBrowserWindow(launch, windowId, standIn);
+  const events: ShellWindowEvents = {
+    ...o.events,
+    onClosed: () => { handles.delete(windowId); o.events.onClosed?.(); },
+  };
+  const win = await adoptTarget(match, { url, events, console: o.console, timers: config.timers, log: config.log });
+  if (!win.destroyed()) handles.set(windowId, win);
+  return win;
+}
+
+export function shellWindow(windowId: number): ShellWindow | null {
+  const w = handles.get(windowId);
+  return w && !w.destroyed() ? w : null;
+}
+
+/** The disk path of a File the expression yields in that window's page, or null. */
+export async function evaluateFilePath(windowId: number, expression: string): Promise<string | null> {
+  const w = shellWindow(windowId);
+  if (!w) return null;
+  try { return await w.filePath(expression); } catch (e) {
+    config?.log('shell: file path lookup failed:', errText(e));
+    return null;
+  }
+}
+
+export function shellStatus(): { started: boolean; browser: string | null; headless: boolean; running: boolean; windows: number } {
+  return { started: !!launch, browser: launch?.exe ?? null, headless: launch?.headless ?? false, running: browserRunning(), windows: handles.size };
+}
+
+export async function stopShell(): Promise<void> {
+  await stopBrowser();
+  handles.clear();
+}

@@ -1,0 +1,257 @@
+// One browser window as the host drives it: state, focus, close, page capture, the dropped
+// file's path, and the signals of its page (load, failure, console, crash, hang, full screen).
+import type Protocol from 'devtools-protocol';
+import { errText } from '../files';
+import { onTargetEvent, type TargetMatch } from './browser';
+
+export type WindowState = Protocol.Browser.WindowState;
+
+/** A page that has not answered a ping for this long counts as hung. */
+export const HANG_AFTER_MS = 10_000;
+/** How often the page is pinged (and the window's state read for full-screen changes). */
+export const PING_EVERY_MS = 2_500;
+
+export interface ShellTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+  pingEveryMs?: number;
+  hangAfterMs?: number;
+}
+
+export const REAL_TIMERS: ShellTimers = {
+  setInterval: (fn, ms) => { const t = setInterval(fn, ms); t.unref(); return t; },
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
+export interface ShellWindowEvents {
+  onLoad?(): void;
+  onLoadFailed?(code: string, description: string, url: string): void;
+  onConsole?(level: string, message: string, file: string, line: number): void;
+  onCrashed?(details: Record<string, unknown>): void;
+  onUnresponsive?(): void;
+  onResponsive?(): void;
+  onStateChanged?(state: WindowState): void;
+  onClosed?(): void;
+}
+
+export interface ShellWindow {
+  readonly targetId: string;
+  destroyed(): boolean;
+  getState(): Promise<WindowState | null>;
+  setState(state: WindowState): Promise<boolean>;
+  focus(): Promise<void>;
+  hasFocus(): Promise<boolean>;
+  close(): Promise<void>;
+  /** A PNG of the page, or null. */
+  capture(): Promise<Buffer | null>;
+  /** The disk path of the File the expression yields in the page's main frame, or null. */
+  filePath(expression: string): Promise<string | null>;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface OpenOptions {
+  /** The full page address, token in the fragment; it travels only over the pipe. */
+  url: string;
+  events: ShellWindowEvents;
+  /** Console lines wanted (diagnostics on). */
+  console: boolean;
+  timers?: ShellTimers;
+  log(...parts: unknown[]): void;
+}
+
+function consoleLevel(type: string): string {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  if (type === 'debug') return 'debug';
+  return 'info';
+}
+
+function fileOf(url: string | undefined): string {
+  if (!url) return '';
+  const noQuery = url.split(/[?#]/)[0];
+  return noQuery.slice(noQuery.lastIndexOf('/') + 1);
+}
+
+function remoteText(o: Protocol.Runtime.RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if ('value' in o && o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  return o.description ?? o.type;
+}
+
+/** Never write a page address with its token into a log. */
+export function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at >= 0 ? url.slice(0, at) : url;
+}
+
+/**
+ * Puts the window's token back into a reloaded page's address before its scripts run, since the
+ * page drops the fragment from its address once read.
+ */
+function tokenScript(url: string): string | null {
+  let u: URL;
+  try { u = new URL(url); } catch { return null; }
+  if (!u.hash) return null;
+  const w = u.searchParams.get('w') ?? '';
+  return `(() => { if (location.origin === ${JSON.stringify(u.origin)} && location.pathname === ${JSON.stringify(u.pathname)}`
+    + ` && !location.hash && new URLSearchParams(location.search).get('w') === ${JSON.stringify(w)})`
+    + ` history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(u.hash)}); })();`;
+}
+
+/** Takes over an attached page target: listens to it, loads the real page, answers the handle. */
+export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<ShellWindow> {
+  const { cdp, sessionId, targetId } = m;
+  const timers = o.timers ?? REAL_TIMERS;
+  const ev = o.events;
+  let gone = false;
+  let browserWindowId: number | null = null;
+  let lastState: WindowState | null = null;
+  let pingOut: number | null = null;
+  let hung = false;
+  let ping: unknown = null;
+  const offs: Array<() => void> = [];
+
+  const markGone = () => {
+    if (gone) return;
+    gone = true;
+    if (ping !== null) timers.clearInterval(ping);
+    for (const off of offs.splice(0)) off();
+    ev.onClosed?.();
+  };
+
+  offs.push(onTargetEvent((id, kind, detail) => {
+    if (id !== targetId) return;
+    if (kind === 'crashed') ev.onCrashed?.((detail ?? {}) as Record<string, unknown>);
+    else markGone();
+  }));
+  cdp.onClose(markGone);
+
+  const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
+  offs.push(cdp.on('Page.loadEventFired', inSession(() => ev.onLoad?.())));
+  offs.push(cdp.on('Page.frameNavigated', inSession(({ frame }) => {
+    if (frame.parentId || !frame.unreachableUrl) return;
+    ev.onLoadFailed?.('-2', 'the page could not be loaded', withoutFragment(frame.unreachableUrl));
+  })));
+  if (o.console) {
+    offs.push(cdp.on('Runtime.consoleAPICalled', inSession((p) => {
+      const top = p.stackTrace?.callFrames[0];
+      ev.onConsole?.(consoleLevel(p.type), p.args.map(remoteText).join(' '), fileOf(top?.url), (top?.lineNumber ?? -1) + 1);
+    })));
+    offs.push(cdp.on('Runtime.exceptionThrown', inSession(({ exceptionDetails: d }) => {
+      const text = d.exception ? remoteText(d.exception) : d.text;
+      ev.onConsole?.('error', text, fileOf(d.url), d.lineNumber + 1);
+    })));
+  }
+
+  const send = cdp.send.bind(cdp);
+  const windowId = async (): Promise<number | null> => {
+    if (browserWindowId !== null) return browserWindowId;
+    try { browserWindowId = (await send('Browser.getWindowForTarget', { targetId })).windowId; } catch { /* gone or refused */ }
+    return browserWindowId;
+  };
+
+  const getState = async (): Promise<WindowState | null> => {
+    const id = await windowId();
+    if (id === null) return null;
+    try { return (await send('Browser.getWindowBounds', { windowId: id })).bounds.windowState ?? 'normal'; } catch { return null; }
+  };
+
+  const tick = () => {
+    if (gone) return;
+    const now = timers.now();
+    if (pingOut !== null) {
+      if (!hung && now - pingOut >= (timers.hangAfterMs ?? HANG_AFTER_MS)) { hung = true; ev.onUnresponsive?.(); }
+      return;
+    }
+    pingOut = now;
+    send('Runtime.evaluate', { expression: '0', returnByValue: true }, sessionId).then(() => {
+      pingOut = null;
+      if (hung) { hung = false; ev.onResponsive?.(); }
+    }, () => { pingOut = null; });
+    void getState().then((s) => {
+      if (!s || gone) return;
+      if (lastState !== null && s !== lastState) ev.onStateChanged?.(s);
+      lastState = s;
+    });
+  };
+  if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);
+
+  await send('Page.enable', undefined, sessionId);
+  const script = tokenScript(o.url);
+  if (script) await send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId);
+  if (o.console) await send('Runtime.enable', undefined, sessionId);
+  try {
+    const origin = new URL(o.url).origin;
+    await send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+  } catch (e) {
+    o.log('shell: clipboard permission not granted:', errText(e));
+  }
+  const nav = await send('Page.navigate', { url: o.url }, sessionId);
+  if (nav.errorText) ev.onLoadFailed?.(nav.errorText, 'the page could not be loaded', withoutFragment(o.url));
+  lastState = await getState();
+
+  const handle: ShellWindow = {
+    targetId,
+    destroyed: () => gone,
+    getState,
+    async setState(state) {
+      const id = await windowId();
+      if (id === null || gone) return false;
+      try {
+        // A minimised or full-screen window goes through normal first, as the browser wants.
+        const now = await getState();
+        if (now && now !== 'normal' && state !== 'normal' && now !== state) await send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+        await send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: state } });
+        if (lastState !== state) { lastState = state; ev.onStateChanged?.(state); }
+        return true;
+      } catch (e) {
+        o.log('shell: window state change failed:', errText(e));
+        return false;
+      }
+    },
+    async focus() {
+      if (gone) return;
+      if ((await getState()) === 'minimized') await handle.setState('normal');
+      try { await send('Target.activateTarget', { targetId }); } catch { /* gone */ }
+    },
+    async hasFocus() {
+      if (gone) return false;
+      try {
+        const r = await send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, sessionId);
+        return r.result.value === true;
+      } catch { return false; }
+    },
+    async close() {
+      if (gone) return;
+      try { await send('Target.closeTarget', { targetId }); } catch { markGone(); }
+    },
+    async capture() {
+      if (gone) return null;
+      try { return Buffer.from((await send('Page.captureScreenshot', { format: 'png' }, sessionId)).data, 'base64'); } catch { return null; }
+    },
+    async filePath(expression) {
+      if (gone) return null;
+      let objectId: string | undefined;
+      try {
+        const r = await send('Runtime.evaluate', { expression, returnByValue: false }, sessionId);
+        if (r.exceptionDetails || r.result.subtype === 'null') return null;
+        objectId = r.result.objectId;
+        if (!objectId) return null;
+        const { path } = await send('DOM.getFileInfo', { objectId }, sessionId);
+        return path || null;
+      } catch {
+        return null;
+      } finally {
+        if (objectId) void send('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+      }
+    },
+    async evaluate(expression) {
+      const r = await send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId);
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    },
+  };
+  return handle;
+}

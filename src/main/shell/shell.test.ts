@@ -1,0 +1,136 @@
+// The shell against the real headless Chromium: windows matched by id, the token kept off the
+// browser's command line, state, capture, a dropped file's path, and the page's signals.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp';
+import { openWindow, startShell, stopShell, evaluateFilePath, type ShellWindowEvents } from './index';
+import { browserConnection } from './browser';
+
+const BROWSER = '/usr/bin/chromium';
+const have = fs.existsSync(BROWSER);
+
+let server: http.Server;
+let origin = '';
+const lines: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>QUORVEL</title><input type="file" id="f"><script>console.log("page up", location.search)</script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const ready = startShell({
+    profileDir: tempDir('qv-shell-'),
+    env: { ...process.env, QUORVEL_BROWSER: BROWSER, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    windowIdOf: (url) => {
+      try { const u = new URL(url); return u.origin === origin ? Number(u.searchParams.get('w')) || null : null; } catch { return null; }
+    },
+    log: (...p) => lines.push(p.join(' ')),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout), now: () => Date.now(), pingEveryMs: 100, hangAfterMs: 400 },
+  });
+  expect(ready).toMatchObject({ ok: true, headless: true });
+});
+
+afterAll(async () => {
+  await stopShell();
+  server.close();
+});
+
+function recorder() {
+  const seen: string[] = [];
+  const events: ShellWindowEvents = {
+    onLoad: () => seen.push('load'),
+    onConsole: (level, msg) => seen.push(`console:${level}:${msg}`),
+    onCrashed: (d) => seen.push(`crashed:${JSON.stringify(d)}`),
+    onUnresponsive: () => seen.push('unresponsive'),
+    onResponsive: () => seen.push('responsive'),
+    onStateChanged: (s) => seen.push(`state:${s}`),
+    onClosed: () => seen.push('closed'),
+  };
+  return { seen, events };
+}
+
+async function until(fn: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const token = (n: number) => String(n).repeat(64).slice(0, 64);
+
+describe.skipIf(!have)('the desktop shell', () => {
+  it('opens a first and a later window, each matched by its id, with the token only over the pipe', async () => {
+    const a = recorder();
+    const w1 = await openWindow(1, `${origin}/window.html?w=1&firstWindow=1#${token(1)}`, { events: a.events, console: true });
+    const b = recorder();
+    const w2 = await openWindow(2, `${origin}/window.html?w=2&firstWindow=0#${token(2)}`, { events: b.events, console: true });
+    expect(w1.targetId).not.toBe(w2.targetId);
+    await until(async () => (await w1.evaluate('location.href')) === `${origin}/window.html?w=1&firstWindow=1#${token(1)}`);
+    await until(async () => (await w2.evaluate('location.search')) === '?w=2&firstWindow=0');
+    await until(() => a.seen.includes('console:info:page up ?w=1&firstWindow=1'));
+
+    // No process on the machine shows a window's token on its command line.
+    for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      let cmd = '';
+      try { cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
+      expect(cmd).not.toContain(token(1));
+    }
+
+    // A reload gets its token back although the page address lost it.
+    await w1.evaluate(`history.replaceState(null, '', location.pathname + location.search); location.reload(); 1`);
+    await until(async () => { try { return (await w1.evaluate('location.hash')) === `#${token(1)}`; } catch { return false; } });
+  });
+
+  it('changes window state and captures the page', async () => {
+    const r = recorder();
+    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false });
+    for (const s of ['maximized', 'fullscreen', 'normal'] as const) {
+      expect(await w.setState(s)).toBe(true);
+      expect(await w.getState()).toBe(s);
+    }
+    expect(r.seen).toContain('state:fullscreen');
+    const png = await w.capture();
+    expect(png?.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('answers the disk path of a file the page holds, and null for one it made itself', async () => {
+    const r = recorder();
+    const w = await openWindow(4, `${origin}/window.html?w=4&x=1#${token(4)}`, { events: r.events, console: false });
+    await until(async () => (await w.evaluate('!!document.getElementById("f")')) === true);
+    const file = path.join(tempDir('qv-drop-'), 'dropped file.txt');
+    fs.writeFileSync(file, 'x');
+    const cdp = browserConnection()!;
+    // What a drop gives the page: a File backed by a disk file.
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    const { root } = await cdp.send('DOM.getDocument', {}, sid);
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#f' }, sid);
+    await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId }, sid);
+    expect(await evaluateFilePath(4, 'document.getElementById("f").files[0]')).toBe(file);
+    expect(await evaluateFilePath(4, 'new File(["x"], "made.txt")')).toBeNull();
+    expect(await evaluateFilePath(4, 'null')).toBeNull();
+    expect(await evaluateFilePath(4, 'no.such.thing')).toBeNull();
+    expect(await evaluateFilePath(99, 'null')).toBeNull();
+  });
+
+  it('reports a hang and its end, a crash, and a close', async () => {
+    const r = recorder();
+    const w = await openWindow(5, `${origin}/window.html?w=5&x=1#${token(5)}`, { events: r.events, console: false });
+    await until(() => r.seen.includes('load'));
+    void w.evaluate('setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0); 1');
+    await until(() => r.seen.includes('unresponsive'));
+    await until(() => r.seen.includes('responsive'));
+    const cdp = browserConnection()!;
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    void cdp.send('Page.crash', undefined, sid).catch(() => {});
+    await until(() => r.seen.some((s) => s.startsWith('crashed:')));
+    await w.close();
+    await until(() => r.seen.includes('closed'));
+    expect(w.destroyed()).toBe(true);
+    expect(await w.setState('maximized')).toBe(false);
+  });
+});
