@@ -1,7 +1,7 @@
 // The warm-set and repair rules over fake views and painters, on injected timers.
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  GL_WARM, glStatus, makeGlRecord, paintOnShow, rebalanceGl, scheduleAtlasRepaint, scheduleAreaRefit, scheduleWindowRefit,
+  GL_WARM, glStatus, makeGlRecord, rebalanceGl, scheduleAtlasRepaint, scheduleAreaRefit, scheduleWindowRefit,
   startGl, sweepAtlases, takeTheExit, unscramble, warmOrder, type GlTab, type Painter,
 } from './gl-painters';
 import { fakeClock } from '../../test/helpers/fake-clock';
@@ -70,15 +70,12 @@ describe('warm set', () => {
 
     active = a; a.lastShown = 10;
     a.gl!.retries = 2;
-    paintOnShow(a);
-    clock.flushFrames();
+    expect(rebalanceGl()).toEqual(new Set([a]));
     expect(a.gl!.addon).not.toBeNull();
     expect(a.gl!.retries).toBe(0);
     expect(b.gl!.parked).toBe(true);
     expect(b.gl!.addon).toBeNull();
     expect(notes.at(-1)).toBe('GL warm set woke=1 parked=1 glOn=3/4');
-    expect(a.refreshed).toBe(1); // woken: repainted from its buffer in the frame of its fit
-    expect(a.fitted).toBe(1);
     expect(glStatus()).toMatchObject({ on: 3, parked: 1, tabs: 4 });
   });
 
@@ -140,7 +137,7 @@ describe('context loss', () => {
 });
 
 describe('atlas repaints', () => {
-  it('coalesces a burst into one pass 60 ms after the first event; hidden tabs repaint when shown', () => {
+  it('coalesces a burst into one pass 60 ms after the first event; hidden tabs are marked for their next show', () => {
     const a = newTab('a', 1), b = newTab('b', 2); active = b;
     const p = FakePainter.made[1];
     for (let i = 0; i < 5; i++) p.atlasCbs[0]();
@@ -149,13 +146,7 @@ describe('atlas repaints', () => {
     clock.advance(1);
     expect(notes.filter((n) => n.startsWith('ATLAS'))).toEqual(['ATLAS repack events=5 repaints=1 painted=1 deferred=1 glOn=2/2']);
     expect(b.refreshed).toBe(1);
-    expect(a.atlasDirty).toBe(true);
-    active = a;
-    paintOnShow(a);
-    clock.flushFrames();
-    expect(a.atlasDirty).toBe(false);
-    expect(a.refreshed).toBe(1);
-    expect(notes.at(-1)).toBe('ATLAS deferred repaint on show tab=1');
+    expect([a.atlasDirty, a.refreshed, b.atlasDirty]).toEqual([true, 0, false]);
   });
 
   it('the sweep clears live atlases and leaves exited tabs alone', () => {

@@ -381,22 +381,6 @@ export function takeTheExit(): number {
   return n;
 }
 
-/** The painting half of activating a tab; runs on the next animation frame. */
-export function paintOnShow(tab: GlTab): void {
-  timers.frame(() => {
-    if (!hooks) return;
-    const woken = rebalanceGl();
-    try { tab.fit?.fit(); } catch { /* ignored */ }
-    try { tab.term?.focus?.(); } catch { /* ignored */ }
-    const dirty = tab.atlasDirty;
-    if (dirty || woken.has(tab)) {
-      tab.atlasDirty = false;
-      repaintAll(tab.term);
-      if (dirty) note(`ATLAS deferred repaint on show tab=${hooks.tabs().indexOf(tab) + 1}`);
-    }
-  });
-}
-
 export function refit(): void {
   timers.frame(() => {
     const t = hooks?.activeTab();

@@ -93,7 +93,6 @@ describe('spawn', () => {
     ctx.settings = { turboOk: true };
     answers.spawn = { id: 7, cwd: '/home' };
     const p = spawnPty(tab);
-    expect(spawnPty(tab)).toBe(p); // a second Enter never starts another
     termOf(tab).box.cols = 100; // the window was resized while the spawn was in flight
     await p;
     expect(named('spawn')).toEqual([['spawn', expect.objectContaining({ kind: 'claude', cols: 120, rows: 30, turbo: 'cycle', title: 'PROJ' })]]);
@@ -116,14 +115,15 @@ describe('spawn', () => {
     expect(termOf(tab).written.join('')).toBe('\r\n\x1b[31m \u258c SPAWN FAILED: no verified claude.exe - run the self-test\x1b[0m\r\n');
   });
 
-  it('a spawn answered after its tab closed ends the new session', async () => {
+  it('a spawn answered after its tab closed does nothing more with it (its caller ends it)', async () => {
     const tab = fakeTab();
     answers.spawn = { id: 9 };
     const p = spawnPty(tab);
     tab.closed = true;
     await p;
-    expect(named('kill')).toEqual([['kill', 9]]);
-    expect(tab.ptyId).toBeNull();
+    expect(tab.ptyId).toBe(9);
+    expect(named('ptyMeta')).toEqual([]);
+    expect(named('resize')).toEqual([]);
   });
 
   it('attaches once: replay into the view, the phone size kept, the next restart spawns', async () => {

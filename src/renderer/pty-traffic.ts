@@ -157,26 +157,13 @@ function turboOption(tab: TabRecord): 'start' | 'cycle' | undefined {
   return ctx.settings && ctx.settings.turboOk !== false ? 'cycle' : undefined;
 }
 
-/** A session answered for a tab that was closed meanwhile: nobody will ever show or end it. */
-function orphaned(tab: TabRecord, ptyId: number): boolean {
-  if (!tab.closed) return false;
-  try { ctx.vexo.kill(ptyId); } catch { /* ignored */ }
-  return true;
-}
-
 // ---- operations ----------------------------------------------------------------------------
 
-/** Starts the tab's session, or attaches once to the running one `spawnOpts.attachId` names. */
-export function spawnPty(tab: TabRecord): Promise<void> {
-  if (tab.spawning) return tab.spawning;
-  const run = (async () => {
-    try { await startSession(tab); } finally { tab.spawning = null; }
-  })();
-  tab.spawning = run;
-  return run;
-}
-
-async function startSession(tab: TabRecord): Promise<void> {
+/**
+ * Starts the tab's session, or attaches once to the running one `spawnOpts.attachId` names.
+ * The tab's caller runs one at a time and ends a session answered after the tab closed.
+ */
+export async function spawnPty(tab: TabRecord): Promise<void> {
   fitView(tab);
   const cols = tab.term.cols;
   const rows = tab.term.rows;
@@ -188,8 +175,8 @@ async function startSession(tab: TabRecord): Promise<void> {
     let r: Record<string, unknown> | null;
     try { r = await ctx.vexo.attach(id); } catch (e) { r = { error: errorText(e) }; }
     if (!r || typeof r !== 'object' || r.error) { failStart(tab, 'ATTACH', r?.error ?? 'no answer'); return; }
-    if (orphaned(tab, id)) return;
     tab.ptyId = id;
+    if (tab.closed) return;
     tab.sessionId = typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : tab.sessionId || null;
     if (tab.sessionId) so.resumeId = tab.sessionId; else delete so.resumeId;
     if (typeof r.cwd === 'string' && r.cwd) tab.cwd = r.cwd;
@@ -227,8 +214,8 @@ async function startSession(tab: TabRecord): Promise<void> {
   let r: Record<string, unknown> | null;
   try { r = await ctx.vexo.spawn(opts); } catch (e) { r = { error: errorText(e) }; }
   if (!r || typeof r !== 'object' || r.error || typeof r.id !== 'number') { failStart(tab, 'SPAWN', r?.error ?? 'no answer'); return; }
-  if (orphaned(tab, r.id)) return;
   tab.ptyId = r.id;
+  if (tab.closed) return;
   tab.ptySize = { cols, rows };
   // Resizes while the spawn was in flight had no session to go to; the second pass catches a
   // layout still settling at launch.
