@@ -3,7 +3,9 @@
 import '@xterm/xterm/css/xterm.css';
 import './window.css';
 import { ctx } from './window-context';
-import { installWindowStubs, installSessionEventsStub, installWindowKeysStub } from './window-stubs';
+import { installWindowStubs, installWindowKeysStub } from './window-stubs';
+import { installTermView } from './term-view';
+import { installPtyTraffic } from './pty-traffic';
 import { installPanelStubs } from './panel-stubs';
 import { installSettingsCopy } from './settings-copy';
 import { installBootMenu } from './boot-menu';
@@ -23,7 +25,8 @@ installPanelStubs();
 installSettingsCopy();
 installBootMenu();
 installTabs();
-installSessionEventsStub();
+installTermView();
+installPtyTraffic();
 installWindowKeysStub();
 
 // 3. Folder, settings and tray subscriptions; the chrome buttons.

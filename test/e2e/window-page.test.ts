@@ -1,0 +1,389 @@
+// The window page in Chromium, served by the real window bridge on 127.0.0.1, against a small
+// host of the test's own: real ptys (a POSIX shell stands in for every session kind), settings
+// kept in memory and passed to the other windows, sessions owned by the window that spawned or
+// attached them, and sessions left running when a window closes with close-to-tray on.
+import { build } from 'esbuild';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as pty from 'node-pty';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
+import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
+import { REPO_ROOT } from '../helpers/bundle';
+import { scratchProfile, tempDir } from '../helpers/temp';
+
+interface FakePty {
+  id: number; kind: string; cwd: string; model: string; title: string; sessionId: string | null;
+  owner: number | null; proc: pty.IPty; replay: string; cols: number; rows: number;
+}
+
+const host = {
+  settings: {} as Record<string, unknown>,
+  ptys: new Map<number, FakePty>(),
+  alive: new Set<number>(),
+  notes: [] as string[],
+  errors: [] as string[],
+  labels: new Map<number, string>(),
+  spawns: [] as Array<Record<string, unknown>>,
+  nextPty: 0,
+  nextWin: 0,
+};
+
+function baseSettings(dir: string): Record<string, unknown> {
+  return {
+    sounds: true, model: 'default', defaultCwd: dir, lastTabs: [], tabNames: {}, tabNaming: 'folder',
+    startupMode: 'boot', resumeOnRestore: false, closeToTray: false, sessionBar: true, crt: true, matrixRain: false,
+    fontSize: 14, sessionNames: {}, sessionLabels: {},
+  };
+}
+
+function meta(p: FakePty) {
+  return {
+    id: p.id, kind: p.kind, cwd: p.cwd, model: p.model, title: p.title, sessionId: p.sessionId,
+    cols: p.cols, rows: p.rows, onWindow: p.owner !== null && host.alive.has(p.owner),
+  };
+}
+
+function toOwner(p: FakePty, event: string, ...args: unknown[]): void {
+  if (p.owner !== null && host.alive.has(p.owner)) sendEvent(p.owner, event, ...args);
+}
+
+function spawnFake(w: number, o: Record<string, unknown>): { id: number; cwd: string } {
+  host.spawns.push(o);
+  const cwd = typeof o.cwd === 'string' && fs.existsSync(o.cwd) ? o.cwd : os.homedir();
+  const cols = Number(o.cols) || 80, rows = Number(o.rows) || 24;
+  const proc = pty.spawn('/bin/sh', [], { cwd, cols, rows, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
+  const p: FakePty = {
+    id: ++host.nextPty, kind: String(o.kind ?? 'claude'), cwd, model: String(o.model ?? 'default'),
+    title: String(o.title ?? ''), sessionId: o.resumeId ? String(o.resumeId) : null, owner: w, proc, replay: '', cols, rows,
+  };
+  host.ptys.set(p.id, p);
+  proc.onData((d) => { p.replay += d; toOwner(p, 'onPtyData', p.id, d); });
+  proc.onExit(({ exitCode }) => { host.ptys.delete(p.id); toOwner(p, 'onPtyExit', p.id, exitCode); });
+  // A fresh conversation's id is found a moment after its start.
+  if (p.kind === 'claude' && !p.sessionId) {
+    setTimeout(() => { p.sessionId = crypto.randomUUID(); toOwner(p, 'onPtySession', p.id, p.sessionId); }, 50);
+  }
+  return { id: p.id, cwd };
+}
+
+function installHost(): void {
+  handleAll({
+    getSettings: () => structuredClone(host.settings),
+    setSettings: (w, partial: Record<string, unknown>) => {
+      Object.assign(host.settings, partial);
+      for (const other of host.alive) if (other !== w) sendEvent(other, 'onSettingsChanged', structuredClone(host.settings));
+    },
+    spawn: (w, o: Record<string, unknown>) => spawnFake(w, o),
+    attach: (w, id: number) => {
+      const p = host.ptys.get(id);
+      if (!p) return { error: 'no such session' };
+      p.owner = w;
+      return { ...meta(p), replay: p.replay };
+    },
+    write: (_w, id: number, text: string) => host.ptys.get(id)?.proc.write(text),
+    resize: (_w, id: number, cols: number, rows: number) => {
+      const p = host.ptys.get(id);
+      if (p && cols >= 2 && rows >= 2) { p.cols = cols; p.rows = rows; p.proc.resize(cols, rows); }
+    },
+    kill: (_w, id: number) => { try { host.ptys.get(id)?.proc.kill(); } catch { /* gone */ } },
+    listPtys: () => [...host.ptys.values()].map(meta),
+    ptyMeta: (_w, id: number, m: { title?: string; model?: string }) => {
+      const p = host.ptys.get(id);
+      if (p && typeof m?.title === 'string') p.title = m.title.slice(0, 40);
+    },
+    logNote: (_w, t: string) => { host.notes.push(t); },
+    logRenderer: (_w, t: string) => { host.errors.push(t); },
+    setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
+    winCtl: () => {},
+    healthReport: () => {},
+    labelSession: () => ({ ok: true }),
+    nameSession: () => ({ ok: true }),
+    listSessions: () => [],
+    takeRestoreTabs: () => [],
+    takeTabSnapshot: () => [],
+    pickFolder: () => null,
+    resolveContinue: () => null,
+    listModels: () => [],
+    elevateStatus: () => ({ elevated: false }),
+    claudeInfo: () => null,
+    openExternal: () => {},
+    bell: () => {},
+  });
+}
+
+let browser: Browser;
+let work = '';
+
+beforeAll(async () => {
+  scratchProfile();
+  const dir = tempDir('qv-window-page-');
+  await build({
+    absWorkingDir: REPO_ROOT, entryPoints: ['src/renderer/window.ts'], outfile: path.join(dir, 'window.js'),
+    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  });
+  await build({
+    absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  });
+  fs.copyFileSync(path.join(REPO_ROOT, 'src/renderer/window.html'), path.join(dir, 'window.html'));
+  work = tempDir('qv-window-work-');
+  for (const f of ['alpha', 'beta']) fs.mkdirSync(path.join(work, f));
+  await startBridge({
+    rendererDir: dir,
+    pauseSession: (id) => host.ptys.get(id)?.proc.pause(),
+    resumeSession: (id) => host.ptys.get(id)?.proc.resume(),
+    onSocketOpen: (w) => { host.alive.add(w); },
+    onSocketClose: (w) => {
+      host.alive.delete(w);
+      // Without close-to-tray a closed window takes its sessions with it.
+      if (host.settings.closeToTray !== true) {
+        for (const p of host.ptys.values()) if (p.owner === w) { try { p.proc.kill(); } catch { /* gone */ } }
+      }
+    },
+  });
+  installHost();
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const p of host.ptys.values()) { try { p.proc.kill(); } catch { /* gone */ } }
+  await stopBridge();
+  resetHandlersForTest();
+});
+
+beforeEach(() => {
+  for (const p of host.ptys.values()) { try { p.proc.kill(); } catch { /* gone */ } }
+  host.ptys.clear();
+  host.settings = baseSettings(work);
+  host.notes.length = 0;
+  host.errors.length = 0;
+  host.spawns.length = 0;
+});
+
+async function openWindow(first: boolean, extra: { openDir?: string } = {}): Promise<{ page: Page; w: number }> {
+  const w = ++host.nextWin;
+  const { url } = registerWindow(w, { firstWindow: first, ...extra });
+  const page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
+  page.on('pageerror', (e) => host.errors.push(String(e)));
+  await page.goto(url);
+  return { page, w };
+}
+
+async function closeWindow(page: Page, w: number): Promise<void> {
+  await page.close();
+  unregisterWindow(w);
+  await until(() => !host.alive.has(w));
+}
+
+async function until(test: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const titles = (page: Page) => page.$$eval('#tab-row .tab .tab-title', (els) => els.map((e) => e.textContent));
+const activeTitle = (page: Page) => page.$eval('#tab-row .tab.active .tab-title', (e) => e.textContent).catch(() => null);
+const menuShown = (page: Page) => page.$eval('#menu', (e) => !(e as HTMLElement).hidden);
+
+async function waitTabs(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((k) => document.querySelectorAll('#tab-row .tab').length === k, n, { timeout: 8000 });
+}
+
+describe('start-up', () => {
+  it('a first window runs the front door and lands on its outcome; a later window shows the menu at once', async () => {
+    const a = await openWindow(true);
+    await a.page.waitForSelector('#menu:not([hidden])', { timeout: 8000 });
+    expect(host.notes).toContain('FRONT DOOR placeholder auto=false');
+    const b = await openWindow(false);
+    await b.page.waitForSelector('#menu:not([hidden])', { timeout: 8000 });
+    expect(host.notes.filter((n) => n.startsWith('FRONT DOOR'))).toHaveLength(1);
+    const rows = await b.page.$$eval('#menu .menu-item:not([hidden]) .mi-label', (els) => els.map((e) => e.textContent));
+    expect(rows).toEqual(['▸ NEW SESSION', 'CONTINUE LAST', 'RESUME FROM ARCHIVE', 'PLAIN SHELL', 'REMOTE', 'SETUP']);
+    await closeWindow(a.page, a.w);
+    await closeWindow(b.page, b.w);
+    expect(host.errors).toEqual([]);
+  });
+
+  it('a window opened for a folder starts a Claude tab there, named after it', async () => {
+    const { page, w } = await openWindow(true, { openDir: path.join(work, 'alpha') });
+    await waitTabs(page, 1);
+    expect(await titles(page)).toEqual(['ALPHA']);
+    expect(await menuShown(page)).toBe(false);
+    expect(host.spawns[0]).toMatchObject({ kind: 'claude', cwd: path.join(work, 'alpha'), model: 'default' });
+    await closeWindow(page, w);
+  });
+});
+
+const sel = (page: Page) => page.$eval('#menu .menu-item.sel', (e) => (e as HTMLElement).dataset.action);
+const openDir = (w: number, dir: string) => sendEvent(w, 'onOpenDir', path.join(work, dir));
+
+async function typeInTab(page: Page, text: string): Promise<void> {
+  await page.click('.term-holder.shown');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+describe('the boot menu and the tabs', () => {
+  it('arrows wrap, digits pick; tabs are named, switched, closed to the neighbour; the last close shows the menu', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    await page.keyboard.press('ArrowUp');
+    expect(await sel(page)).toBe('setup');
+    await page.keyboard.press('ArrowDown');
+    expect(await sel(page)).toBe('new');
+    await page.keyboard.press('8'); // no eighth row: consumed, nothing happens
+    expect(await menuShown(page)).toBe(true);
+    await page.keyboard.press('4'); // PLAIN SHELL, since REOPEN is hidden
+    await waitTabs(page, 1);
+    expect(await menuShown(page)).toBe(false);
+    openDir(w, 'alpha');
+    await waitTabs(page, 2);
+    openDir(w, 'alpha');
+    await waitTabs(page, 3);
+    openDir(w, 'beta');
+    await waitTabs(page, 4);
+    expect(await titles(page)).toEqual(['SHELL', 'ALPHA', 'ALPHA 2', 'BETA']);
+    expect(await activeTitle(page)).toBe('BETA');
+    expect(await page.$eval('#sb-cwd', (e) => e.textContent)).toBe(path.join(work, 'beta'));
+
+    await page.click('#tab-row .tab:nth-child(2) .tab-title');
+    expect(await activeTitle(page)).toBe('ALPHA');
+    await until(() => host.labels.get(w) === 'ALPHA');
+    await page.click('#tab-row .tab.active .tab-x');           // the middle tab: its right neighbour
+    expect(await titles(page)).toEqual(['SHELL', 'ALPHA 2', 'BETA']);
+    expect(await activeTitle(page)).toBe('ALPHA 2');
+    await page.click('#tab-row .tab:nth-child(3) .tab-title');
+    await page.click('#tab-row .tab.active .tab-x');           // the last tab: its left neighbour
+    expect(await activeTitle(page)).toBe('ALPHA 2');
+    while ((await titles(page)).length > 0) await page.click('#tab-row .tab .tab-x');
+    expect(await menuShown(page)).toBe(true);
+    expect(host.settings.lastTabs).toEqual([]);
+    await until(() => host.labels.get(w) === 'Quorvel');
+    await until(() => host.ptys.size === 0);
+    expect(host.errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+
+  it('Enter in a dead tab restarts it once, fresh, however often it is pressed', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    await page.keyboard.press('4');
+    await waitTabs(page, 1);
+    await until(() => host.ptys.size === 1);
+    await typeInTab(page, 'exit');
+    await page.waitForSelector('#tab-row .tab.dead');
+    const before = host.spawns.length;
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#tab-row .tab:not(.dead)');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.spawns.length - before).toBe(1);
+    expect(host.ptys.size).toBe(1);
+    await closeWindow(page, w);
+  });
+
+  it('REFRESH of a busy tab asks first; cancel changes nothing; yes resumes the same conversation', async () => {
+    const { page, w } = await openWindow(true, { openDir: path.join(work, 'alpha') });
+    await waitTabs(page, 1);
+    await until(() => [...host.ptys.values()].some((p) => p.sessionId));
+    const sid = [...host.ptys.values()][0].sessionId;
+    await until(() => (host.settings.lastTabs as Array<{ sessionId?: string }>)[0]?.sessionId === sid);
+    await typeInTab(page, 'echo busy-now');
+    await page.click('#tab-row .tab.active .tab-refresh');
+    await page.waitForSelector('#confirm.open');
+    expect(await page.$eval('#confirm .confirm-msg', (e) => e.textContent)).toBe(
+      'THIS SESSION IS STILL WORKING - REFRESHING NOW WILL CUT OFF ITS CURRENT TURN. REFRESH ANYWAY?');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-cancel');
+    await page.click('#confirm-cancel');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(host.spawns).toHaveLength(1);
+    await page.click('#tab-row .tab.active .tab-refresh');
+    await page.click('#confirm-yes');
+    await until(() => host.spawns.length === 2);
+    expect(host.spawns[1]).toMatchObject({ kind: 'claude', resumeId: sid });
+    await until(() => host.notes.some((n) => n === `REFRESH tab="ALPHA" kind=claude session=${sid}`));
+    await until(() => host.ptys.size === 1);
+    expect(await page.$('#tab-row .tab.dead')).toBeNull();
+    await closeWindow(page, w);
+  });
+});
+
+describe('across windows', () => {
+  it('a new window reopens the saved tabs, exact conversations, from its menu', async () => {
+    const a = await openWindow(false);
+    await a.page.waitForSelector('#menu:not([hidden])');
+    openDir(a.w, 'alpha');
+    await waitTabs(a.page, 1);
+    openDir(a.w, 'beta');
+    await waitTabs(a.page, 2);
+    await until(() => {
+      const l = host.settings.lastTabs as Array<{ sessionId?: string }>;
+      return l.length === 2 && l.every((e) => e.sessionId);
+    });
+    const saved = structuredClone(host.settings.lastTabs) as Array<{ sessionId: string }>;
+    await closeWindow(a.page, a.w);
+    await until(() => host.ptys.size === 0);
+
+    const b = await openWindow(false);
+    await b.page.waitForSelector('#menu:not([hidden])');
+    expect(await b.page.$eval('#menu .menu-item[data-action="reopen"] .mi-desc', (e) => e.textContent)).toBe('2 TABS · 2 EXACT');
+    host.spawns.length = 0;
+    await b.page.keyboard.press('4'); // REOPEN LAST TABS is the fourth row now
+    await waitTabs(b.page, 2);
+    expect(await titles(b.page)).toEqual(['ALPHA', 'BETA']);
+    expect(await activeTitle(b.page)).toBe('ALPHA');
+    await until(() => host.spawns.length === 2);
+    expect(host.spawns.map((o) => [o.resumeId, o.model])).toEqual(saved.map((e) => [e.sessionId, 'default']));
+    await until(() => host.notes.includes('REOPEN TABS (menu): asked=2 opened=2'));
+    await closeWindow(b.page, b.w);
+  });
+
+  it('the first window in restore mode reopens the saved folders fresh when resume-on-restore is off', async () => {
+    host.settings.startupMode = 'restore';
+    host.settings.lastTabs = [
+      { kind: 'claude', cwd: path.join(work, 'beta'), model: 'opus', sessionId: crypto.randomUUID(), name: 'BETA WORK' },
+      { kind: 'shell', cwd: work, model: 'default', sessionId: null, name: null },
+    ];
+    const { page, w } = await openWindow(true);
+    await waitTabs(page, 2);
+    expect(host.notes).toContain('FRONT DOOR placeholder auto=true');
+    expect(await titles(page)).toEqual(['BETA', 'SHELL']);
+    await until(() => host.spawns.length === 2);
+    expect(host.spawns.map((o) => [o.kind, o.resumeId ?? null, o.model])).toEqual([['claude', null, 'opus'], ['shell', null, 'default']]);
+    await closeWindow(page, w);
+  });
+
+  it('a window closed with close-to-tray on leaves its sessions running; the next window adopts them', async () => {
+    host.settings.closeToTray = true;
+    const a = await openWindow(false);
+    await a.page.waitForSelector('#menu:not([hidden])');
+    await a.page.keyboard.press('4');
+    await waitTabs(a.page, 1);
+    openDir(a.w, 'alpha');
+    await waitTabs(a.page, 2);
+    await until(() => host.ptys.size === 2 && [...host.ptys.values()].every((p) => p.title));
+    const ids = [...host.ptys.keys()];
+    await closeWindow(a.page, a.w);
+    expect([...host.ptys.keys()]).toEqual(ids);
+
+    const b = await openWindow(false);
+    await waitTabs(b.page, 2);
+    await until(() => host.notes.includes('ADOPTED 2 running session(s) at boot'));
+    expect(await titles(b.page)).toEqual(['SHELL', 'ALPHA']);
+    expect(await activeTitle(b.page)).toBe('SHELL');
+    expect(await menuShown(b.page)).toBe(false);
+    expect([...host.ptys.values()].map((p) => p.owner)).toEqual([b.w, b.w]);
+    expect(host.spawns).toHaveLength(2); // attached, not spawned again
+    await typeInTab(b.page, 'echo adopted');
+    await until(() => [...host.ptys.values()][0].replay.includes('adopted'));
+    await closeWindow(b.page, b.w);
+  });
+});
