@@ -1,5 +1,5 @@
-// The least of the other window modules (keys, tab strip, look, sound, front door, rain,
-// remote tab) that keeps start-up and the tabs running.
+// The least of the other window modules (keys, tab strip, look, sound, rain, remote tab)
+// that keeps start-up and the tabs running.
 // Each real module overrides its slots through `provide`; none of this is built twice.
 import { ctx, provide, type TabRecord } from './window-context';
 
@@ -93,14 +93,6 @@ export function installWindowStubs(): void {
     powerOnTube: () => document.body.classList.add('tube-on'),
     Sound: { key: silent, enter: silent, blipUp: silent, blipDown: silent, bell: silent, chime: silent, powerOn: silent },
     updateSoundBtn,
-    // The front door answers through this call; until it is on the page it lets the start-up
-    // go on at once: its own road when running on its own, else the boot menu.
-    TuffelBoot: {
-      run: async ({ auto }) => {
-        try { ctx.vexo.logNote(`FRONT DOOR placeholder auto=${auto}`); } catch { /* ignored */ }
-        return { action: auto ? 'auto' : 'menu' };
-      },
-    },
     stopStorm: silent,
     hideIdleBoard: silent,
     wireRemotePanel: silent,

@@ -6,6 +6,7 @@ import { ctx } from './window-context';
 import { installWindowStubs, installWindowKeysStub } from './window-stubs';
 import { installTermView } from './term-view';
 import { installPtyTraffic } from './pty-traffic';
+import { installFrontDoor } from './front-door';
 import { installPanelStubs } from './panel-stubs';
 import { installSettingsCopy } from './settings-copy';
 import { installBootMenu } from './boot-menu';
@@ -27,6 +28,7 @@ installBootMenu();
 installTabs();
 installTermView();
 installPtyTraffic();
+installFrontDoor();
 installWindowKeysStub();
 
 // 3. Folder, settings and tray subscriptions; the chrome buttons.

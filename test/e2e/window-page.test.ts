@@ -30,6 +30,7 @@ const host = {
   spawns: [] as Array<Record<string, unknown>>,
   nextPty: 0,
   nextWin: 0,
+  preflights: 0,
 };
 
 function baseSettings(dir: string): Record<string, unknown> {
@@ -111,6 +112,11 @@ function installHost(): void {
     elevateStatus: () => ({ elevated: false }),
     claudeInfo: () => null,
     openExternal: () => {},
+    setupGet: () => ({ firstInstall: false, choice: null, media: null }),
+    setupChoose: (_w, c: unknown) => c,
+    runPreflight: () => { host.preflights++; return { ok: true, version: '2.1.0', ms: 12 }; },
+    mediaInstall: () => ({ ok: true }),
+    openLogs: () => {},
     bell: () => {},
   });
 }
@@ -197,13 +203,17 @@ async function waitTabs(page: Page, n: number): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('a first window runs the front door and lands on its outcome; a later window shows the menu at once', async () => {
+  it('a first window waits at the front door and goes where it is sent; a later window shows the menu at once', async () => {
+    host.preflights = 0;
     const a = await openWindow(true);
+    await a.page.waitForSelector('#boot:not([hidden]) #act-menu:not([disabled])', { timeout: 8000 });
+    expect(await menuShown(a.page)).toBe(false);
+    await a.page.click('#act-menu');
     await a.page.waitForSelector('#menu:not([hidden])', { timeout: 8000 });
-    expect(host.notes).toContain('FRONT DOOR placeholder auto=false');
+    expect(await a.page.$eval('#boot', (e) => (e as HTMLElement).hidden)).toBe(true);
     const b = await openWindow(false);
     await b.page.waitForSelector('#menu:not([hidden])', { timeout: 8000 });
-    expect(host.notes.filter((n) => n.startsWith('FRONT DOOR'))).toHaveLength(1);
+    expect(host.preflights).toBe(1);
     const rows = await b.page.$$eval('#menu .menu-item:not([hidden]) .mi-label', (els) => els.map((e) => e.textContent));
     expect(rows).toEqual(['▸ NEW SESSION', 'CONTINUE LAST', 'RESUME FROM ARCHIVE', 'PLAIN SHELL', 'REMOTE', 'SETUP']);
     await closeWindow(a.page, a.w);
@@ -354,7 +364,7 @@ describe('across windows', () => {
     ];
     const { page, w } = await openWindow(true);
     await waitTabs(page, 2);
-    expect(host.notes).toContain('FRONT DOOR placeholder auto=true');
+    expect(await page.$eval('#boot', (e) => (e as HTMLElement).hidden)).toBe(true);
     expect(await titles(page)).toEqual(['BETA', 'SHELL']);
     await until(() => host.spawns.length === 2);
     expect(host.spawns.map((o) => [o.kind, o.resumeId ?? null, o.model])).toEqual([['claude', null, 'opus'], ['shell', null, 'default']]);
