@@ -21,7 +21,6 @@ function setup(sc: Record<string, unknown> | null, timeoutMs = 10_000): void {
   setMediaHooks({
     sendMedia: (e) => { sent.push(e); },
     notify: (_t, body) => { notes.push(body); },
-    childEnv: async () => ({ ...process.env }) as Record<string, string>,
     mediaCommand: () => (sc ? { file: process.execPath, args: [FAKE_ENGINE, file] } : { file: path.join(dir, 'none.ps1'), args: [] }),
     timeoutMs,
   });

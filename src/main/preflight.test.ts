@@ -5,17 +5,24 @@ import { REPO_ROOT } from '../../test/helpers/bundle';
 import { scratchProfile, tempDir } from '../../test/helpers/temp';
 import type { BootEvent } from './engine-runner';
 import { engineExe, preflight, provePtyLaunch, resetPreflightForTest, runPreflight, setPreflightHooks } from './preflight';
-import { runProgram } from './platform/run';
 import { loadState, saveState } from './state';
 
 const FIXTURES = path.join(REPO_ROOT, 'test/fixtures/preflight');
 const FAKE_ENGINE = path.join(FIXTURES, 'fake-engine.mjs');
 
-/** An executable launcher for the stand-in Claude Code, with its behaviour baked in. */
-function fakeClaude(dir: string, mode = 'paint', paint = 300, name = 'claude'): string {
+const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/fake-claude.mjs');
+
+/**
+ * An executable launcher: mode "real" runs the project's stand-in Claude Code (with its own
+ * config folder); the others run a tiny fixture that misbehaves on purpose.
+ */
+function fakeClaude(dir: string, mode = 'real', paint = 300, name = 'claude'): string {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
-  fs.writeFileSync(file, `#!/bin/sh\nQV_FAKE_MODE=${mode} QV_FAKE_PAINT=${paint} exec "${process.execPath}" "${path.join(FIXTURES, 'fake-claude-lite.mjs')}" "$@"\n`);
+  const run = mode === 'real'
+    ? `CLAUDE_CONFIG_DIR="${path.join(dir, 'config')}" exec "${process.execPath}" "${FAKE_CLAUDE}" "$@"`
+    : `QV_FAKE_MODE=${mode} QV_FAKE_PAINT=${paint} exec "${process.execPath}" "${path.join(FIXTURES, 'fake-claude-lite.mjs')}" "$@"`;
+  fs.writeFileSync(file, `#!/bin/sh\n${run}\n`);
   fs.chmodSync(file, 0o755);
   return file;
 }
@@ -37,18 +44,16 @@ function engineRuns(): number {
   try { return fs.readFileSync(mark, 'utf8').split('\n').filter(Boolean).length; } catch { return 0; }
 }
 
-/** Points the self-test at a fake engine playing `sc`, and a locator that looks in `places`. */
+/**
+ * Points the self-test at a fake engine playing `sc` and a locator that looks in `places`; the
+ * version probe and the child environment are the real ones.
+ */
 function setup(sc: Scenario | null, places: string[], extra: Parameters<typeof setPreflightHooks>[0] = {}): void {
   const scFile = path.join(dir, 'scenario.json');
   fs.writeFileSync(scFile, JSON.stringify({ mark, ...sc }));
   setPreflightHooks({
     sendBoot: (e) => { events.push(e); },
     locateClaude: async () => places.find((p) => fs.existsSync(p)) ?? null,
-    probeVersion: async (exe, ms) => {
-      const r = await runProgram(exe, ['--version'], { timeoutMs: ms });
-      return r.ok && r.stdout.trim() ? r.stdout.trim() : null;
-    },
-    childEnv: async () => ({ ...process.env }) as Record<string, string>,
     ensureTools: () => { toolsCalls++; return { ok: true, message: 'Git Bash + PowerShell 7 present - rule hooks can run' }; },
     engineCommand: () => (sc ? { file: process.execPath, args: [FAKE_ENGINE, scFile] } : { file: path.join(dir, 'no-such-engine'), args: [] }),
     fastProbeMs: 2_000,
@@ -79,12 +84,12 @@ describe('self-test scenarios', () => {
     const before = fs.readFileSync(paths.stateFile, 'utf8');
     setup({ code: 0 }, [exe]);
     const r = await runPreflight();
-    expect(r).toMatchObject({ ok: true, exe, version: '2.1.0 (Claude Code)', fast: true });
+    expect(r).toMatchObject({ ok: true, exe, version: '2.1.12 (Claude Code)', fast: true });
     expect(typeof r.ms).toBe('number');
     expect(engineRuns()).toBe(0);
     expect(toolsCalls).toBe(0);
     expect(steps()).toEqual(['preflight:working', 'preflight:ok']);
-    expect(events[1]!.message).toBe('Claude Code 2.1.0 (Claude Code)');
+    expect(events[1]!.message).toBe('Claude Code 2.1.12 (Claude Code)');
     expect(fs.readFileSync(paths.stateFile, 'utf8')).toBe(before);
   });
 
@@ -110,14 +115,14 @@ describe('self-test scenarios', () => {
       ],
     }, [target]);
     const r = await runPreflight();
-    expect(r).toMatchObject({ ok: true, exe: target, version: '2.1.0 (Claude Code)', fast: false });
+    expect(r).toMatchObject({ ok: true, exe: target, version: '2.1.12 (Claude Code)', fast: false });
     expect(steps()).toEqual([
       'preflight:working', 'engine:working', 'discover:info', 'install:ok', 'summary:ok',
       'launchproof:working', 'launchproof:ok', 'tools:working', 'tools:ok',
     ]);
     expect(events[1]!.message).toBe('Claude Code not found. Installing it now - this is normal on a new machine.');
     const st = loadState();
-    expect(st).toMatchObject({ verifiedExe: target, claudePath: target, verifiedVersion: '2.1.0 (Claude Code)' });
+    expect(st).toMatchObject({ verifiedExe: target, claudePath: target, verifiedVersion: '2.1.12 (Claude Code)' });
     expect(Date.parse(st.verifiedAt!)).toBeGreaterThan(0);
   });
 
