@@ -1,0 +1,325 @@
+// The pty host in real pseudo-terminals: a plain shell and the stand-in Claude Code.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { childEnv } from '../../src/main/child-env';
+import { encodeProjectFolder } from '../../src/main/claude-home';
+import { NO_VERIFIED_CLAUDE } from '../../src/main/claude-locator';
+import { BAD_SESSION_ID, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
+import {
+  attachPty, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyInput, ptyKill,
+  ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
+  stopPtyById, type PhoneMessage, type PtyWindowEvent,
+} from '../../src/main/pty-host';
+import { REAL_TIMERS, type PtyTimers } from '../../src/main/pty-timers';
+import { REPO_ROOT } from '../helpers/bundle';
+import { tempDir } from '../helpers/temp';
+
+const FAKE_BIN = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
+const FAKE_MAIN = path.join(REPO_ROOT, 'test/fake-claude/fake-claude.mjs');
+
+/** Real timers run `k` times faster: the 2.5-s looks and the 5-s grace without the wait. */
+function faster(k: number): PtyTimers {
+  return { now: () => Date.now(), setTimeout: (fn, ms, keep) => REAL_TIMERS.setTimeout(fn, ms / k, keep), clearTimeout: REAL_TIMERS.clearTimeout };
+}
+
+async function until<T>(what: () => T | undefined | null | false, label: string, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = what();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What a screen reads: escape sequences gone, cursor moves to the right as blanks. */
+function screen(text: string): string {
+  return text.replace(/\x1b\[(\d*)C/g, (_m, n: string) => ' '.repeat(Number(n) || 1))
+    .replace(/\x1b\][^\x07]*\x07|\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b[@-_]/g, '');
+}
+const replayed = (id: number) => screen(ptyReplay(id));
+
+interface Win { alive: boolean; events: Array<{ event: PtyWindowEvent; args: unknown[] }> }
+let wins: Map<number, Win>;
+let logLines: string[];
+let extraEnv: Record<string, string>;
+let claudeExe: string | null;
+
+function dataOf(win: number, id: number): string {
+  return wins.get(win)!.events.filter((e) => e.event === 'onPtyData' && e.args[0] === id).map((e) => e.args[1]).join('');
+}
+function eventsOf(win: number, event: PtyWindowEvent): unknown[][] {
+  return wins.get(win)!.events.filter((e) => e.event === event).map((e) => e.args);
+}
+
+function start(timers: PtyTimers = REAL_TIMERS): void {
+  startPtyHost({
+    windowAlive: (w) => wins.get(w)?.alive ?? false,
+    toWindow: (w, event, args) => wins.get(w)?.events.push({ event, args }),
+    windows: () => [...wins.keys()],
+    resolveClaude: async () => (claudeExe ? { ok: true, exe: claudeExe, dir: path.dirname(claudeExe) } : { ok: false, error: NO_VERIFIED_CLAUDE }),
+    syncHooks: async () => 'recent',
+    childEnv: async (dir) => ({ ...(await childEnv(dir)), ...extraEnv }),
+    remoteHostSetting: () => 'claude',
+    log: (...parts) => { logLines.push(parts.join(' ')); },
+    timers,
+  });
+}
+
+let configDir: string;
+let savedConfig: string | undefined;
+let savedShell: string | undefined;
+beforeEach(() => {
+  wins = new Map([[1, { alive: true, events: [] }], [2, { alive: true, events: [] }]]);
+  logLines = [];
+  configDir = tempDir('qv-claude-config-');
+  extraEnv = {};
+  claudeExe = FAKE_BIN;
+  savedConfig = process.env.CLAUDE_CONFIG_DIR;
+  savedShell = process.env.SHELL;
+  process.env.CLAUDE_CONFIG_DIR = configDir;
+  process.env.SHELL = '/bin/sh';
+});
+afterEach(() => {
+  resetPtyHostForTest();
+  if (savedConfig === undefined) delete process.env.CLAUDE_CONFIG_DIR; else process.env.CLAUDE_CONFIG_DIR = savedConfig;
+  if (savedShell === undefined) delete process.env.SHELL; else process.env.SHELL = savedShell;
+});
+
+function projectFolder(cwd: string): string {
+  const dir = path.join(configDir, 'projects', encodeProjectFolder(cwd));
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+describe('spawning', () => {
+  it('runs a shell that echoes, counts ids from 1 with refused spawns using theirs up, and falls back to home', async () => {
+    start();
+    const first = await spawnPtyCore({ kind: 'shell', cwd: tempDir(), cols: 0, rows: 0 }, 1);
+    expect(first).toMatchObject({ id: 1 });
+    expect(await spawnPtyCore({ kind: 'remote', host: '-oProxyCommand=touch /tmp/x' }, 1)).toEqual({ error: NO_REMOTE_HOST });
+    const second = await spawnPtyCore({ kind: 'shell', cwd: '/no/such/folder' }, 1);
+    expect(second).toEqual({ id: 3, cwd: os.homedir() });
+    expect(listPtys().map((m) => [m.id, m.kind, m.cols, m.rows, m.origin, m.onWindow])).toEqual([
+      [1, 'shell', 120, 30, 'window', true],
+      [3, 'shell', 120, 30, 'window', true],
+    ]);
+    ptyInput(1, 'echo pty-$((40+2))\r');
+    await until(() => dataOf(1, 1).includes('pty-42'), 'the echo');
+    expect(ptyReplay(1)).toContain('pty-42');
+  });
+
+  it('answers the right error for no claude, a stale path, a bad id and a program that cannot start', async () => {
+    start();
+    claudeExe = null;
+    expect(await spawnPtyCore({}, 1)).toEqual({ error: NO_VERIFIED_CLAUDE });
+    claudeExe = path.join(tempDir(), 'claude');
+    expect(await spawnPtyCore({}, 1)).toEqual({ error: NO_VERIFIED_CLAUDE });
+    fs.writeFileSync(claudeExe, 'not a program');
+    const failed = await spawnPtyCore({}, 1);
+    expect(failed).toEqual({ error: expect.stringContaining('cannot run') });
+    expect(logLines.some((l) => l.startsWith('pty spawn failed:'))).toBe(true);
+    claudeExe = FAKE_BIN;
+    expect(await spawnPtyCore({ resumeId: '--dangerously-skip-permissions' }, 1)).toEqual({ error: BAD_SESSION_ID });
+    expect(await spawnPtyCore({ kind: 'shell' }, 1)).toMatchObject({ id: 5 });
+    expect(listPtys()).toHaveLength(1);
+  });
+
+  it('passes the flags, and --name only to a build whose help shows it', async () => {
+    const argvLog = path.join(tempDir(), 'argv.jsonl');
+    extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
+    start();
+    const cwd = tempDir();
+    const a = await spawnPtyCore({ cwd, model: 'sonnet', turbo: 'cycle', name: '  PLANS ' }, 1);
+    const oldBuild = path.join(tempDir(), 'claude');
+    fs.writeFileSync(oldBuild, `#!/bin/sh\nFAKE_CLAUDE_SCENARIO=old-cli exec node ${JSON.stringify(FAKE_MAIN)} "$@"\n`, { mode: 0o755 });
+    claudeExe = oldBuild;
+    const b = await spawnPtyCore({ cwd, name: 'PLANS' }, 1);
+    for (const r of [a, b]) await until(() => 'id' in r && replayed(r.id).includes('Claude Code v'), 'the banner');
+    const runs = fs.readFileSync(argvLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const sessions = runs.filter((r) => !r.argv.includes('--help'));
+    expect(sessions.map((r) => r.argv)).toEqual([
+      ['--model', 'sonnet', '--allow-dangerously-skip-permissions', '--name', 'PLANS'],
+      [],
+    ]);
+    expect(sessions[0].configDir).toBe(configDir);
+    expect(logLines).toContain(NO_NAME_FLAG_LOG);
+    expect(listPtys().map((m) => m.model)).toEqual(['sonnet', 'default']);
+  });
+});
+
+describe('a Claude session of the stand-in', () => {
+  it('replays its banner to a second viewer, which takes the session over; the search finds its transcript and skips one driven elsewhere', async () => {
+    start(faster(25));
+    const cwd = tempDir();
+    const dir = projectFolder(cwd);
+    const other = crypto.randomUUID();
+    fs.writeFileSync(path.join(dir, `${other}.jsonl`), '{"type":"system"}\n');
+    const resumed = await spawnPtyCore({ cwd, resumeId: other }, 1);
+    const fresh = await spawnPtyCore({ cwd, title: 'T' }, 1);
+    if (!('id' in resumed) || !('id' in fresh)) throw new Error('spawn failed');
+    expect(liveSessions.get(other)).toBe(resumed.id);
+    // The conversation driven by the other tab is the newest transcript of the folder.
+    const later = (Date.now() + 60_000) / 1000;
+    await until(() => fs.readdirSync(dir).length === 2, 'the fresh transcript');
+    fs.utimesSync(path.join(dir, `${other}.jsonl`), later, later);
+
+    const [, found] = await until(() => eventsOf(1, 'onPtySession').find((a) => a[0] === fresh.id), 'the session id');
+    const own = fs.readdirSync(dir).map((n) => n.replace('.jsonl', '')).find((n) => n !== other);
+    expect(found).toBe(own);
+    expect(liveSessions.get(own!)).toBe(fresh.id);
+    expect(listPtys().map((m) => m.sessionId)).toEqual([other, own]);
+
+    await until(() => replayed(fresh.id).includes('· Claude Max'), 'the banner');
+    const seen = await attachPty(fresh.id, 2);
+    expect(seen).toMatchObject({ id: fresh.id, kind: 'claude', cwd, title: 'T', sessionId: own, onWindow: true });
+    expect('replay' in seen && screen(seen.replay)).toContain('Claude Code v');
+    const before = dataOf(1, fresh.id).length;
+    ptyInput(fresh.id, 'hello\r');
+    await until(() => screen(dataOf(2, fresh.id)).includes('Noted:'), 'the reply on the new owner');
+    expect(dataOf(1, fresh.id).length).toBe(before);
+  });
+
+  it('keeps a successor\'s claim on the conversation when the session it replaces ends later', async () => {
+    start();
+    const cwd = tempDir();
+    const id = crypto.randomUUID();
+    fs.writeFileSync(path.join(projectFolder(cwd), `${id}.jsonl`), '{"type":"system"}\n');
+    const old = await spawnPtyCore({ cwd, resumeId: id }, 1);
+    if (!('id' in old)) throw new Error('spawn failed');
+    await until(() => replayed(old.id).includes('Claude Code v'), 'the banner');
+    ptyKill(old.id);
+    const killedAt = releasedByUs.get(id)!;
+    expect(killedAt).toBeGreaterThan(0);
+    const next = await spawnPtyCore({ cwd, resumeId: id }, 1);
+    if (!('id' in next)) throw new Error('spawn failed');
+    expect(liveSessions.get(id)).toBe(next.id);
+    await until(() => eventsOf(1, 'onPtyExit').some((a) => a[0] === old.id), 'the old exit');
+    expect(liveSessions.get(id)).toBe(next.id);
+    expect(releasedByUs.get(id)!).toBeGreaterThanOrEqual(killedAt);
+  });
+});
+
+describe('stopping', () => {
+  it('ends the stand-in with its own Ctrl+C presses; the killed session leaves every list at once but its owner sees it out', async () => {
+    start();
+    const r = await spawnPtyCore({ cwd: tempDir() }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    await until(() => replayed(r.id).includes('Claude Code v'), 'the banner');
+    ptyKill(r.id);
+    expect(listPtys()).toEqual([]);
+    ptyInput(r.id, 'dropped\r');
+    expect(attachPty(r.id, 2)).toEqual({ error: NO_SUCH_SESSION });
+    await pendingStops();
+    await until(() => eventsOf(1, 'onPtyExit').find((a) => a[0] === r.id), 'the exit');
+    expect(eventsOf(1, 'onPtyExit')).toEqual([[r.id, 0]]);
+    // The stand-in's own way out, not a kill.
+    expect(screen(dataOf(1, r.id))).toContain('Resume this session with');
+    expect(dataOf(1, r.id)).not.toContain('dropped');
+  });
+
+  it('hard-kills a session that ignores Ctrl+C once the grace is over, and a shell on the next turn', async () => {
+    extraEnv = { FAKE_CLAUDE_SCENARIO: 'stubborn' };
+    start(faster(25));
+    const c = await spawnPtyCore({ cwd: tempDir() }, 1);
+    const s = await spawnPtyCore({ kind: 'shell' }, 1);
+    if (!('id' in c) || !('id' in s)) throw new Error('spawn failed');
+    await until(() => replayed(c.id).includes('Claude Code v'), 'the banner');
+    const done: string[] = [];
+    const shellRec = ptys.get(s.id)!;
+    void stopPty(ptys.get(c.id)!, () => done.push('claude'));
+    void stopPty(shellRec, () => done.push('shell'));
+    await sleep(100);
+    expect(done).toEqual(['shell']);
+    await stopPtyById(c.id);
+    expect(done).toEqual(['shell', 'claude']);
+    await until(() => eventsOf(1, 'onPtyExit').length === 2, 'both exits');
+    expect(screen(dataOf(1, c.id))).not.toContain('Resume this session with');
+
+    // An exited session is never killed again: its pid may belong to another process by now.
+    let kills = 0;
+    shellRec.proc.kill = () => { kills++; };
+    await stopPty(shellRec);
+    expect(kills).toBe(0);
+  });
+});
+
+describe('viewers', () => {
+  it('gives the size to the latest viewer and tells the others; a phone host that throws changes nothing', async () => {
+    start();
+    const emitted: PhoneMessage[] = [];
+    let listChanges = 0;
+    let phoneData = '';
+    setPhoneHost({
+      emit: (_rec, m) => { emitted.push(m); },
+      data: (_rec, _id, text) => { phoneData += text; },
+      ptyListChanged: () => { listChanges++; },
+    });
+    const phone = phonePtyHooks();
+    const r = await spawnPtyCore({ kind: 'shell', cols: 80, rows: 24 }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    expect(listChanges).toBe(1);
+
+    ptyResize(r.id, 100, 40, 'window');
+    phone.resize(r.id, 90, 30);
+    phone.resize(r.id, 90, 30);
+    ptyResize(r.id, 1, 30, 'window');
+    phone.restoreSize(r.id);
+    expect(emitted).toEqual([
+      { t: 'resized', id: r.id, cols: 100, rows: 40, by: 'window' },
+      { t: 'resized', id: r.id, cols: 90, rows: 30, by: 'phone' },
+      { t: 'resized', id: r.id, cols: 100, rows: 40, by: 'restore' },
+    ]);
+    expect(eventsOf(1, 'onPtyResized')).toEqual([[r.id, 90, 30, 'phone'], [r.id, 100, 40, 'restore']]);
+    expect(phone.meta(r.id)).toMatchObject({ cols: 100, rows: 40 });
+
+    patchPtyMeta(r.id, { title: 'x'.repeat(60), model: '' });
+    expect(phone.meta(r.id)).toMatchObject({ title: 'x'.repeat(40), model: 'default' });
+    expect(listChanges).toBe(2);
+
+    phone.ptys.get(r.id)!.remotes.add('a phone');
+    setPhoneHost({ data: (_rec, _id, text) => { phoneData += text; throw new Error('phone trouble'); }, emit: () => { throw new Error('phone trouble'); } });
+    phone.input(r.id, 'echo to-$((2*3))\r');
+    await until(() => phoneData.includes('to-6'), 'output to the phone');
+    ptyResize(r.id, 70, 20, 'window');
+    expect(phone.meta(r.id)).toMatchObject({ cols: 70, rows: 20, phones: 1 });
+  });
+
+  it('leaves a phone-started session unsized when its last phone leaves, and announces it to the first live window', async () => {
+    start();
+    wins.get(1)!.alive = false;
+    const phone = phonePtyHooks();
+    const r = await phone.spawn({ kind: 'shell', cols: 50, rows: 20 });
+    if (!('id' in r)) throw new Error('spawn failed');
+    expect(phone.meta(r.id)).toMatchObject({ origin: 'phone', onWindow: false, cols: 50, rows: 20 });
+    phone.restoreSize(r.id);
+    expect(phone.meta(r.id)).toMatchObject({ cols: 50, rows: 20 });
+    phone.announce(r.id);
+    expect(eventsOf(2, 'onPtyAdopt')).toEqual([[expect.objectContaining({ id: r.id, origin: 'phone' })]]);
+    expect(eventsOf(1, 'onPtyAdopt')).toEqual([]);
+    expect(phone.replay(999)).toBe('');
+    expect(phone.meta(999)).toBeNull();
+  });
+
+  it('holds a session\'s output while any viewer has it paused', async () => {
+    start();
+    const r = await spawnPtyCore({ kind: 'shell' }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    ptyInput(r.id, 'echo ready\r');
+    await until(() => dataOf(1, r.id).includes('ready'), 'the prompt');
+    pausePty(r.id, 'window:1');
+    pausePty(r.id, 'phone:a');
+    ptyInput(r.id, 'echo held-$((1+1))\r');
+    await sleep(250);
+    resumePty(r.id, 'window:1');
+    await sleep(250);
+    expect(dataOf(1, r.id)).not.toContain('held-2');
+    resumePty(r.id, 'phone:a');
+    await until(() => dataOf(1, r.id).includes('held-2'), 'the held output');
+  });
+});

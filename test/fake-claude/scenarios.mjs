@@ -1,0 +1,54 @@
+// Scenarios of the stand-in Claude Code: one record per behaviour a test needs, chosen by the
+// environment variable FAKE_CLAUDE_SCENARIO (never a CLAUDE… name: the host strips those).
+// A scenario lists only what differs from `default`.
+
+/** @typedef {'default'|'acceptEdits'|'plan'|'auto'|'dontAsk'|'bypass'} Mode */
+
+export const BASE = {
+  version: '2.1.12',
+  /** Whether --help lists "--name <name>"; a build without it refuses the flag like an unknown option. */
+  nameFlag: true,
+  account: 'Claude Max',
+  /** The model a session runs when none is asked for: a family word or a full id. */
+  defaultModel: 'opus',
+  /** Effort named in the start banner, or null for a banner without one. */
+  effort: 'high',
+  /** The permission-mode cycle without bypass; bypass joins after the last stop when allowed. */
+  modes: /** @type {Mode[]} */ (['default', 'acceptEdits', 'plan']),
+  /** How the footer shows the default mode: older builds show only the shortcuts hint. */
+  defaultModeText: '? for shortcuts',
+  /** 'normal': clear the input, then press twice to exit; 'ignore': Ctrl+C does nothing. */
+  ctrlC: 'normal',
+  /** Also ignore hang-up and terminate signals (only a hard kill ends it). */
+  ignoreSignals: false,
+  /** Write the transcript this long after the start; null writes none. */
+  transcriptDelayMs: 200,
+  /** How long a turn "works" before its reply shows. */
+  replyDelayMs: 150,
+  /** Words painted by cursor moves instead of blanks, as the real screen arrives. */
+  cursorGaps: true,
+  /** The reply to a prompt; shown on screen and written to the transcript word for word. */
+  reply: (/** @type {string} */ prompt) => `Noted: ${prompt.length} characters received.`,
+};
+
+export const SCENARIOS = {
+  default: {},
+  /** An older build: no --name in its help, aborts on the flag; default mode shown as a mode line. */
+  'old-cli': { version: '1.0.80', nameFlag: false, defaultModeText: '⏵ manual mode on (shift+tab to cycle)' },
+  /** Never quits on Ctrl+C and shrugs off hang-ups. */
+  stubborn: { ctrlC: 'ignore', ignoreSignals: true },
+  /** Writes no transcript at all. */
+  silent: { transcriptDelayMs: null },
+  /** A banner without an effort part, on Sonnet. */
+  sonnet: { defaultModel: 'sonnet', effort: null },
+  /** A cycle with the newer stops. */
+  'auto-modes': { modes: ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] },
+};
+
+/** The chosen scenario merged over the base; an unknown name is an error a test should see. */
+export function scenarioFrom(env = process.env) {
+  const name = env.FAKE_CLAUDE_SCENARIO || 'default';
+  const extra = Object.hasOwn(SCENARIOS, name) ? SCENARIOS[name] : null;
+  if (!extra) return { error: `fake claude: unknown scenario "${name}" (known: ${Object.keys(SCENARIOS).join(', ')})` };
+  return { name, ...BASE, ...extra };
+}
