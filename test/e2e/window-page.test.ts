@@ -31,6 +31,8 @@ const host = {
   nextPty: 0,
   nextWin: 0,
   preflights: 0,
+  health: [] as Array<{ w: number; rec: Record<string, unknown> }>,
+  winCtl: [] as string[],
 };
 
 function baseSettings(dir: string): Record<string, unknown> {
@@ -99,8 +101,8 @@ function installHost(): void {
     logNote: (_w, t: string) => { host.notes.push(t); },
     logRenderer: (_w, t: string) => { host.errors.push(t); },
     setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
-    winCtl: () => {},
-    healthReport: () => {},
+    winCtl: (_w, action: string) => { host.winCtl.push(action); },
+    healthReport: (w, rec: Record<string, unknown>) => { host.health.push({ w, rec }); },
     labelSession: () => ({ ok: true }),
     nameSession: () => ({ ok: true }),
     listSessions: () => [],
@@ -395,5 +397,71 @@ describe('across windows', () => {
     await typeInTab(b.page, 'echo adopted');
     await until(() => [...host.ptys.values()][0].replay.includes('adopted'));
     await closeWindow(b.page, b.w);
+  });
+});
+
+describe('the window itself', () => {
+  it('tray commands, chrome buttons, full screen, the health answer and error reports', async () => {
+    host.settings.lastTabs = [{ kind: 'claude', cwd: path.join(work, 'beta'), model: 'default', sessionId: null, name: null }];
+    const a = await openWindow(false);
+    const b = await openWindow(false);
+    await a.page.waitForSelector('#menu:not([hidden])');
+    await b.page.waitForSelector('#menu:not([hidden])');
+
+    sendEvent(a.w, 'onTrayCmd', 'continue-last');
+    await waitTabs(a.page, 1);
+    expect(await titles(a.page)).toEqual(['BETA']);
+    sendEvent(a.w, 'onTrayCmd', 'no-such-command');
+
+    host.winCtl.length = 0;
+    for (const id of ['#tb-min', '#tb-max', '#btn-full', '#tb-close']) await a.page.click(id);
+    expect(host.winCtl).toEqual(['minimize', 'maximize', 'fullscreen', 'close']);
+
+    await a.page.click('#btn-crt');
+    expect(host.settings.crt).toBe(false);
+    await a.page.click('#btn-bar');
+    await until(() => host.settings.sessionBar === false);
+    // The other window hears of both; the sender is not told its own change.
+    await b.page.waitForFunction(() => document.body.classList.contains('no-bar'));
+    expect(await a.page.evaluate(() => document.body.classList.contains('no-bar'))).toBe(true);
+
+    sendEvent(a.w, 'onFullScreen', true);
+    await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
+    expect(await a.page.$eval('#btn-full', (e) => e.textContent)).toBe('⛶ EXIT');
+    sendEvent(a.w, 'onFullScreen', false);
+    await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
+    expect(await a.page.$eval('#btn-full', (e) => e.textContent)).toBe('⛶ FULL');
+
+    await a.page.click('#btn-sound');
+    expect(await a.page.$eval('#btn-sound', (e) => [e.textContent, e.classList.contains('off')])).toEqual(['SND:OFF', true]);
+    expect(host.settings.sounds).toBe(true); // the switch writes no setting
+
+    host.health.length = 0;
+    sendEvent(a.w, 'onHealthPing', 1);
+    await until(() => host.health.length === 1);
+    expect(host.health[0].rec).toMatchObject({ tabs: 1, liveTabs: 1, rain: false, idleShown: false, stormOn: false });
+    expect(host.health[0].rec.domNodes).toBeGreaterThan(20);
+
+    host.errors.length = 0;
+    await a.page.evaluate(() => { setTimeout(() => { throw new Error('boom in the page'); }); void Promise.reject(new Error('lost promise')); });
+    await until(() => host.errors.length >= 2);
+    expect(host.errors.some((e) => e.startsWith('Uncaught Error: boom in the page @ ') && e.includes('\nError: boom in the page'))).toBe(true);
+    expect(host.errors.some((e) => e.startsWith('unhandled rejection: Error: lost promise'))).toBe(true);
+    await closeWindow(a.page, a.w);
+    await closeWindow(b.page, b.w);
+  });
+
+  it('a session-set title reaches the tab as text, never as markup', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    await page.keyboard.press('4');
+    await waitTabs(page, 1);
+    await until(() => host.ptys.size === 1);
+    await typeInTab(page, String.raw`printf '\033]0;<img src=x onerror=alert(1)>\007'`);
+    await page.waitForFunction(() => document.querySelector('#tab-row .tab-title')?.textContent?.startsWith('<img'));
+    expect(await page.$$('#tab-row img')).toHaveLength(0);
+    expect(await page.$eval('#tab-row .tab', (e) => (e as HTMLElement).title.split('\n')[0])).toBe('<img src=x onerror=alert(1)>');
+    await until(() => host.labels.get(w) === '<img src=x onerror=alert(1)>');
+    await closeWindow(page, w);
   });
 });
