@@ -27,6 +27,19 @@ function fakeClaude(dir: string, mode = 'real', paint = 300, name = 'claude'): s
   return file;
 }
 
+/** Live processes whose environment mentions `mark` (zombies count as gone). */
+function processesWith(mark: string): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      if (/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${p}/stat`, 'utf8'))) continue;
+      if (fs.readFileSync(`/proc/${p}/environ`, 'utf8').includes(mark)) out.push(Number(p));
+    } catch { /* gone or not ours */ }
+  }
+  return out;
+}
+
 interface Scenario {
   lines?: Array<Record<string, unknown> | string>;
   code?: number;
@@ -238,6 +251,14 @@ describe('launch proof in a real terminal', () => {
   it('a start that throws is a failed proof', async () => {
     const r = await provePtyLaunch(path.join(dir, 'missing', 'claude'));
     expect(r.ok).toBe(false);
+  });
+
+  it('the process is gone after the proof, even one that ignores the hang-up', async () => {
+    const exe = fakeClaude(dir);
+    fs.writeFileSync(exe, fs.readFileSync(exe, 'utf8').replace('exec', 'FAKE_CLAUDE_SCENARIO=stubborn exec'));
+    expect((await provePtyLaunch(exe)).ok).toBe(true);
+    await new Promise((res) => setTimeout(res, 300));
+    expect(processesWith(dir)).toEqual([]);
   });
 
   it('keeps the first 2,000 characters', async () => {

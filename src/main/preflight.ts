@@ -13,6 +13,7 @@ import { ensureTools, type ToolsAnswer } from './hook-sync';
 import { log } from './log';
 import { plainText } from './plain-text';
 import { winPsExe } from './platform/places';
+import { killTree } from './platform/run';
 import { loadState, saveState } from './state';
 
 export type { BootEvent } from './engine-runner';
@@ -175,6 +176,8 @@ export async function provePtyLaunch(exe: string): Promise<LaunchProof> {
       dataSub.dispose();
       exitSub.dispose();
       try { term.kill(); } catch { /* already gone */ }
+      // A Claude Code that shrugs off the hang-up must not outlive its proof.
+      killTree(term.pid);
       resolve({ ok, output: output.slice(0, PROOF_KEEP) });
     };
     const timer = setTimeout(() => end(false), hooks.launchProofMs);
