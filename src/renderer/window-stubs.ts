@@ -65,6 +65,7 @@ function sayHint(message: string, ms = 3200): void {
 function applyLook(): void {
   const s = ctx.settings ?? {};
   document.body.classList.toggle('no-bar', s.sessionBar === false);
+  document.body.classList.toggle('cwd-off', !['top', 'bar', 'bottom'].includes(String(s.cwdPos)));
   document.getElementById('btn-bar')?.classList.toggle('on', s.sessionBar !== false);
   document.getElementById('btn-crt')?.classList.toggle('off', s.crt === false);
   document.getElementById('btn-rain')?.classList.toggle('on', s.matrixRain === true);
