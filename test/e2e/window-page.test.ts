@@ -31,6 +31,7 @@ const host = {
   nextPty: 0,
   nextWin: 0,
   preflights: 0,
+  spawnDelayMs: 0,
   health: [] as Array<{ w: number; rec: Record<string, unknown> }>,
   winCtl: [] as string[],
 };
@@ -80,7 +81,10 @@ function installHost(): void {
       Object.assign(host.settings, partial);
       for (const other of host.alive) if (other !== w) sendEvent(other, 'onSettingsChanged', structuredClone(host.settings));
     },
-    spawn: (w, o: Record<string, unknown>) => spawnFake(w, o),
+    spawn: async (w, o: Record<string, unknown>) => {
+      if (host.spawnDelayMs) await new Promise((r) => setTimeout(r, host.spawnDelayMs));
+      return spawnFake(w, o);
+    },
     attach: (w, id: number) => {
       const p = host.ptys.get(id);
       if (!p) return { error: 'no such session' };
@@ -171,6 +175,7 @@ beforeEach(() => {
   host.notes.length = 0;
   host.errors.length = 0;
   host.spawns.length = 0;
+  host.spawnDelayMs = 0;
 });
 
 async function openWindow(first: boolean, extra: { openDir?: string } = {}): Promise<{ page: Page; w: number }> {
@@ -299,6 +304,21 @@ describe('the boot menu and the tabs', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(host.spawns.length - before).toBe(1);
     expect(host.ptys.size).toBe(1);
+    await closeWindow(page, w);
+  });
+
+  it('a tab closed while its spawn is being answered leaves no session behind', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    host.spawnDelayMs = 400;
+    await page.keyboard.press('4');
+    await waitTabs(page, 1);
+    await page.click('#tab-row .tab .tab-x');
+    expect(await menuShown(page)).toBe(true);
+    await until(() => host.spawns.length === 1);
+    await new Promise((r) => setTimeout(r, 600));
+    await until(() => host.ptys.size === 0);
+    expect(host.settings.lastTabs).toEqual([]);
     await closeWindow(page, w);
   });
 
