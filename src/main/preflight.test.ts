@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../test/helpers/bundle';
 import { scratchProfile, tempDir } from '../../test/helpers/temp';
 import type { BootEvent } from './engine-runner';
-import { engineExe, preflight, provePtyLaunch, resetPreflightForTest, runPreflight, setPreflightHooks } from './preflight';
+import { engineDir, engineExe, preflight, scriptCommand, provePtyLaunch, resetPreflightForTest, runPreflight, setPreflightHooks } from './preflight';
 import { loadState, saveState } from './state';
 
 const FIXTURES = path.join(REPO_ROOT, 'test/fixtures/preflight');
@@ -273,5 +273,20 @@ describe('engineExe', () => {
     const ev = (data: unknown) => ({ step: 's', status: 'ok', message: '', data }) as BootEvent;
     expect(engineExe([ev({ exe: real }), ev({ exe: path.join(dir, 'gone') }), ev({ exe: 5, exePath: real })])).toBe(real);
     expect(engineExe([ev({ exe: path.join(dir, 'x/AnthropicClaude/claude') }), ev(null)])).toBeNull();
+  });
+});
+
+describe('engine command lines', () => {
+  it('Windows PowerShell with the fixed flags on Windows, the host\'s own Node elsewhere', () => {
+    const dir = engineDir();
+    expect(scriptCommand('Setup-MediaTools.ps1', 'setup-media-tools.mjs', ['-SkipMail'], 'win32').args).toEqual([
+      '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', path.join(dir, 'Setup-MediaTools.ps1'), '-Json', '-SkipMail',
+    ]);
+    expect(scriptCommand('Repair-ClaudeCode.ps1', 'repair-claude-code.mjs', [], 'linux')).toEqual({
+      file: process.execPath, args: [path.join(dir, 'repair-claude-code.mjs'), '-Json'],
+    });
+    for (const f of ['Repair-ClaudeCode.ps1', 'Setup-MediaTools.ps1', 'repair-claude-code.mjs', 'setup-media-tools.mjs']) {
+      expect(fs.existsSync(path.join(dir, f))).toBe(true);
+    }
   });
 });
