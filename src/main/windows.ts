@@ -1,0 +1,379 @@
+// The application's windows: made with their start values, watched (load, console, crash, hang,
+// full screen), parked in the tray or closed for real, and driven by the window actions.
+// A browser window cannot be hidden, so parking closes it while its sessions live on in the host;
+// the next window adopts them. A sign-in start (--hidden) makes no window until one is asked for.
+import fs from 'node:fs';
+import { registerWindow, sendEvent, startBridge, unregisterWindow, windowIdFromUrl } from '../bridge/host-server';
+import { handle } from '../bridge/host-registry';
+import { errText } from './files';
+import { host, quitWhenAllClosed, requestQuit } from './lifecycle';
+import { log, printLine, slog } from './log';
+import { loginGet, loginWrite } from './login-item';
+import { hostPaths } from './paths';
+import { DEFAULTS, setHostKey, settings } from './settings';
+import { evaluateFilePath, openWindow, startShell, type ShellReady, type ShellWindow, type ShellWindowEvents, type WindowState } from './shell/index';
+
+export const WINDOW_TITLE = 'QUORVEL';
+
+export type WindowAction = 'minimize' | 'maximize' | 'close' | 'fullscreen' | 'new-window' | 'quit';
+
+export interface AppWindow {
+  /** The window's own number, counted from 1; the bridge's window id. */
+  readonly id: number;
+  readonly firstWindow: boolean;
+  readonly openDir: string | null;
+  /** vexoLabel: what the page last sent with setWindowLabel. */
+  label: unknown;
+  shell: ShellWindow | null;
+  status: 'opening' | 'open' | 'closed';
+  /** Closed into the tray: its sessions live on. */
+  parked: boolean;
+  fullScreen: boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  send(event: string, ...payload: unknown[]): void;
+}
+
+export interface StartArgs { firstWindow: boolean; smoke: boolean; nativeOverlay: boolean; openDir: string | null }
+
+export interface WindowHooks {
+  /** The window bridge's server is up (started on first use). */
+  ensureBridge(): Promise<void>;
+  registerWindow(id: number, start: StartArgs): { url: string };
+  unregisterWindow(id: number): void;
+  sendEvent(id: number, name: string, ...args: unknown[]): void;
+  startShell(): ShellReady;
+  openWindow: typeof openWindow;
+  /** Real close: the window's sessions are killed at once and released (pty host). */
+  endWindowSessions(id: number): void;
+  /** Parking: the window's sessions are left to the next window. */
+  parkWindowSessions(id: number): void;
+  updateTrayMenu(): void;
+  /** Flashes the window's taskbar button until it has the focus. */
+  flash(win: AppWindow): void;
+  allWindowsClosed(): void;
+  requestQuit(): void;
+  trackWindow(win: AppWindow): void;
+  dropWindow(id: number): void;
+  startUpdates(win: AppWindow): void;
+  /** The host cannot draw windows at all. */
+  fatal(message: string): void;
+}
+
+let bridgeUp: Promise<void> | null = null;
+
+const DEFAULT_HOOKS: WindowHooks = {
+  ensureBridge: () => (bridgeUp ??= startBridge({ evaluateFilePath }).then(() => {})),
+  registerWindow: (id, start) => registerWindow(id, start),
+  unregisterWindow,
+  sendEvent: (id, name, ...args) => sendEvent(id, name, ...args),
+  startShell: () => startShell({ profileDir: hostPaths().profileDir, windowIdOf: windowIdFromUrl, log, configuredBrowser: Object.hasOwn(DEFAULTS, 'browserPath') ? settings().browserPath : undefined }),
+  openWindow,
+  endWindowSessions: () => {},
+  parkWindowSessions: () => {},
+  updateTrayMenu: () => {},
+  flash: () => {},
+  allWindowsClosed: () => { void quitWhenAllClosed(); },
+  requestQuit,
+  trackWindow: () => {},
+  dropWindow: () => {},
+  startUpdates: () => {},
+  fatal: (message) => {
+    log(message);
+    try { process.stderr.write(`${message}\n`); } catch { /* nowhere to say it */ }
+    process.exit(1);
+  },
+};
+
+let hooks: WindowHooks = { ...DEFAULT_HOOKS };
+const list: AppWindow[] = [];
+let nextId = 1;
+let shellReady: ShellReady | null = null;
+let startHidden: boolean | null = null;
+let launchDirUsed = false;
+let anyOpened = false;
+
+export function setWindowHooks(more: Partial<WindowHooks>): void {
+  hooks = { ...hooks, ...more };
+}
+
+/** Open windows in creation order (the lifecycle's and the settings store's view). */
+export function windows(): AppWindow[] {
+  return [...list];
+}
+
+export function windowById(id: number): AppWindow | null {
+  return list.find((w) => w.id === id) ?? null;
+}
+
+/** For the pty host: does this window have a live page. */
+export function windowAlive(id: number): boolean {
+  const w = windowById(id);
+  return !!w && !w.isDestroyed();
+}
+
+/** For the pty host: a window parked in the tray, whose sessions must live on. */
+export function windowParked(id: number): boolean {
+  return parkedIds.has(id);
+}
+const parkedIds = new Set<number>();
+
+function diagnostics(): boolean {
+  return !!process.env.VEXO_DEBUG || host.SMOKE;
+}
+
+function parksOnClose(): boolean {
+  const s = settings();
+  return (s.closeToTray === true || s.phoneAccess === true) && !host.quitting && !host.SMOKE;
+}
+
+function guard(what: string, fn: () => void): void {
+  try { fn(); } catch (e) { log(`${what} failed:`, errText(e)); }
+}
+
+function ensureShell(): boolean {
+  if (!shellReady) shellReady = hooks.startShell();
+  if (shellReady.ok) return true;
+  hooks.fatal(shellReady.error);
+  return false;
+}
+
+function eventsFor(win: AppWindow): ShellWindowEvents {
+  return {
+    onLoad: () => {
+      if (host.SMOKE) slog('did-finish-load');
+      win.send('onFullScreen', win.fullScreen);
+    },
+    onLoadFailed: (code, description, url) => log(`did-fail-load ${code} ${description} ${url}`),
+    onConsole: (level, message, file, line) => {
+      if (!diagnostics()) return;
+      const text = `[renderer:${level}] ${message} (${file}:${line})`;
+      printLine(text);
+      if (host.SMOKE) slog(text);
+    },
+    onCrashed: (details) => log(`RENDER PROCESS GONE: ${JSON.stringify(details)} (window ${win.id})`),
+    onUnresponsive: () => log(`WINDOW UNRESPONSIVE: window ${win.id} stopped answering input`),
+    onResponsive: () => log(`window responsive again: window ${win.id}`),
+    onStateChanged: (state) => onStateChanged(win, state),
+    onClosed: () => closed(win),
+  };
+}
+
+function onStateChanged(win: AppWindow, state: WindowState): void {
+  const full = state === 'fullscreen';
+  if (full !== win.fullScreen) {
+    win.fullScreen = full;
+    win.send('onFullScreen', full);
+    setHostKey('fullscreen', full);
+  }
+  hooks.updateTrayMenu();
+}
+
+function makeRecord(id: number, firstWindow: boolean, openDir: string | null): AppWindow {
+  // Events for a window whose bridge link is not made yet wait here, in order.
+  let early: Array<[string, unknown[]]> | null = [];
+  const deliver = (event: string, payload: unknown[]) =>
+    guard(`event ${event} to window ${id}`, () => hooks.sendEvent(id, event, ...payload));
+  const win: AppWindow & { linked(): void } = {
+    id,
+    firstWindow,
+    openDir,
+    label: undefined,
+    shell: null,
+    status: 'opening',
+    parked: false,
+    fullScreen: false,
+    isDestroyed: () => win.status === 'closed',
+    show: () => { void showWindow(win, true); },
+    focus: () => { void win.shell?.focus(); },
+    send: (event, ...payload) => {
+      if (win.status === 'closed') return;
+      if (early) early.push([event, payload]);
+      else deliver(event, payload);
+    },
+    linked: () => {
+      const waiting = early ?? [];
+      early = null;
+      for (const [event, payload] of waiting) deliver(event, payload);
+    },
+  };
+  return win;
+}
+
+async function showWindow(win: AppWindow, focus: boolean): Promise<void> {
+  const sh = win.shell;
+  if (!sh || sh.destroyed()) return;
+  if ((await sh.getState()) === 'minimized') await sh.setState('normal');
+  if (focus) await sh.focus();
+}
+
+async function open(win: AppWindow & { linked?(): void }, start: StartArgs): Promise<void> {
+  try {
+    await hooks.ensureBridge();
+    if (win.status === 'closed') return;
+    const { url } = hooks.registerWindow(win.id, start);
+    win.linked?.();
+    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics() });
+    if (win.isDestroyed()) { void sh.close(); return; }
+    win.shell = sh;
+    win.status = 'open';
+    anyOpened = true;
+    if (sh.destroyed()) { closed(win); return; }
+    if (settings().fullscreen === true && !host.SMOKE) await sh.setState('fullscreen');
+    if (host.flags.elevatedChild) {
+      try { fs.writeFileSync(hostPaths().elevatedMark, new Date().toISOString()); } catch { /* the waiting copy times out on its own */ }
+    }
+    hooks.updateTrayMenu();
+  } catch (e) {
+    log(`window ${win.id} could not be opened:`, errText(e));
+    const first = !anyOpened;
+    closed(win);
+    // A host that never drew its first window has nothing to show for itself.
+    if (first && !host.SMOKE) hooks.fatal(`The window could not be opened: ${errText(e)}. Check the browser (QUORVEL_BROWSER) and run again.`);
+  }
+}
+
+/** Makes a window, for a folder or none. Answers it at once; its page loads in the background. */
+export function createWindow(folder?: string | null): AppWindow | null {
+  if (startHidden === null) startHidden = host.flags.hidden;
+  if (!ensureShell()) return null;
+  const first = list.length === 0;
+  if (startHidden && first && !host.SMOKE) {
+    // A sign-in start: no window until one is asked for.
+    startHidden = false;
+    log('started hidden: no window until one is asked for');
+    hooks.updateTrayMenu();
+    return null;
+  }
+  startHidden = false;
+  let dir = folder || null;
+  if (!dir && first && !launchDirUsed) dir = host.launchDir;
+  if (first) launchDirUsed = true;
+  const win = makeRecord(nextId++, first, dir);
+  list.push(win);
+  guard('tracking the window', () => hooks.trackWindow(win));
+  void open(win, { firstWindow: first, smoke: host.SMOKE, nativeOverlay: settings().windowTheme === 'native', openDir: dir });
+  hooks.updateTrayMenu();
+  guard('update check', () => hooks.startUpdates(win));
+  return win;
+}
+
+/** The window is gone: parked (sessions live on) or closed for real (its sessions end). */
+function closed(win: AppWindow): void {
+  if (win.status === 'closed') return;
+  const park = parksOnClose();
+  win.status = 'closed';
+  win.parked = park;
+  const at = list.indexOf(win);
+  if (at >= 0) list.splice(at, 1);
+  guard('dropping the window from the recorder', () => hooks.dropWindow(win.id));
+  guard('unregistering the window', () => hooks.unregisterWindow(win.id));
+  if (park) {
+    parkedIds.add(win.id);
+    log(`window ${win.id} parked in the tray; its sessions live on`);
+    guard('parking the window sessions', () => hooks.parkWindowSessions(win.id));
+  } else {
+    guard('ending the window sessions', () => hooks.endWindowSessions(win.id));
+  }
+  hooks.updateTrayMenu();
+  if (!list.length && !host.quitting) hooks.allWindowsClosed();
+}
+
+/** The quit's last step: every window closed for real. */
+export function closeAllWindows(): void {
+  for (const win of [...list]) {
+    const sh = win.shell;
+    closed(win);
+    if (sh) void sh.close();
+  }
+}
+
+export function firstLiveWindow(): AppWindow | null {
+  return list.find((w) => !w.isDestroyed()) ?? null;
+}
+
+export function showFirstWindow(): AppWindow | null {
+  const w = firstLiveWindow();
+  if (w) { void showWindow(w, true); return w; }
+  return createWindow();
+}
+
+/** A tray command for the first window (made when none exists; the bridge holds it until the page listens). */
+export function trayCmd(command: string): void {
+  const w = showFirstWindow();
+  w?.send('onTrayCmd', command);
+}
+
+export function trayOpenFolder(folder: string): void {
+  const w = firstLiveWindow();
+  if (w) {
+    void showWindow(w, true);
+    w.send('onOpenDir', folder);
+  } else {
+    createWindow(folder);
+  }
+}
+
+/** Shows every window; `focus` for the icon click, not for Show All. */
+export function showAll(focus: boolean): void {
+  for (const w of list) if (!w.isDestroyed()) void showWindow(w, focus);
+}
+
+export async function winCtl(id: number, action: unknown): Promise<void> {
+  const win = windowById(id);
+  if (!win || win.isDestroyed()) return;
+  const sh = win.shell;
+  switch (action) {
+    case 'minimize': await sh?.setState('minimized'); break;
+    case 'maximize': if (sh) await sh.setState((await sh.getState()) === 'maximized' ? 'normal' : 'maximized'); break;
+    case 'close': if (sh) await sh.close(); else closed(win); break;
+    case 'fullscreen': await sh?.setState(win.fullScreen ? 'normal' : 'fullscreen'); break;
+    case 'new-window': createWindow(); break;
+    case 'quit': host.quitting = true; hooks.requestQuit(); break;
+    default: break;
+  }
+}
+
+export function setWindowLabel(id: number, label: unknown): void {
+  const win = windowById(id);
+  if (!win || win.isDestroyed()) return;
+  win.label = label;
+  hooks.updateTrayMenu();
+}
+
+export async function bell(id: number): Promise<void> {
+  const win = windowById(id);
+  if (!win || win.isDestroyed() || !win.shell) return;
+  if (await win.shell.hasFocus()) return;
+  guard('taskbar flash', () => hooks.flash(win));
+}
+
+export async function loginSet(on: unknown): Promise<boolean> {
+  const r = await loginWrite(on === true);
+  if (!r.ok) log('login:set failed:', r.error);
+  hooks.updateTrayMenu();
+  return loginGet();
+}
+
+/** The window bridge methods of this module. */
+export function registerWindowHandlers(): void {
+  handle('winCtl', (id, action) => winCtl(id, action));
+  handle('setWindowLabel', (id, label) => setWindowLabel(id, label));
+  handle('bell', (id) => bell(id));
+  handle('loginGet', () => loginGet());
+  handle('loginSet', (_id, on) => loginSet(on));
+}
+
+/** For tests: no windows, first values back. */
+export function resetWindowsForTest(): void {
+  list.length = 0;
+  parkedIds.clear();
+  nextId = 1;
+  shellReady = null;
+  startHidden = null;
+  launchDirUsed = false;
+  anyOpened = false;
+  bridgeUp = null;
+  hooks = { ...DEFAULT_HOOKS };
+}
