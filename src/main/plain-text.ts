@@ -6,13 +6,14 @@ const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 
 /**
  * Removes escape sequences and control characters. Tabs become blanks; line breaks become blanks
- * too unless `keepLines`, in which case every CR, LF or CRLF becomes one LF.
+ * too unless `keepLines`, in which case each line end (LF after any CRs, or a lone CR) becomes one LF.
  */
 export function plainText(value: unknown, keepLines = false): string {
   if (value === undefined || value === null) return '';
   let s = typeof value === 'string' ? value : String(value);
   s = s.replace(ESCAPES, '').replace(/\t/g, ' ');
-  s = s.replace(/\r\n?/g, '\n');
+  // A terminal often sends CR CR LF for one line end.
+  s = s.replace(/\r*\n|\r/g, '\n');
   if (!keepLines) s = s.replace(/\n/g, ' ');
   return s.replace(CONTROLS, '');
 }

@@ -188,6 +188,12 @@ describe('self-test scenarios', () => {
     expect(mainLog()).toContain('launch proof #2 failed. tail: ');
   });
 
+  it('a claude that exits at once: the tail comes back as plain text with its exit code', async () => {
+    setup({ code: 0 }, [fakeClaude(dir, 'exit')]);
+    const r = await preflight();
+    expect(r).toEqual({ ok: false, why: 'Claude Code starts but produces no output in a terminal', tail: 'boom\n\n[exited code 3]' });
+  });
+
   it('a hung engine is ended by its time limit and the reason says so', async () => {
     setup({ hang: true, lines: [{ step: 'discover', status: 'working', message: 'looking' }] }, [], { engineTimeoutMs: 500 });
     const r = await preflight();
