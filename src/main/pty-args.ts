@@ -2,14 +2,13 @@
 // options. Nothing here starts anything; outside values are checked before they become arguments.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SessionKind } from '../shared/pty-wire';
 import { isSessionId } from '../shared/session-id';
 import { platform } from './platform/index';
 import { system32 } from './platform/places';
 import { which } from './platform/posix';
 
-export type SessionKind = 'claude' | 'shell' | 'remote';
-
-/** What a spawn asks for; every field optional, every value possibly from outside. */
+/** What a spawn asks for (`PtySpawnRequest`), read as outside input: any field may hold anything. */
 export interface PtySpawnOptions {
   kind?: unknown;
   cwd?: unknown;

@@ -11,19 +11,19 @@ import { errText } from './files';
 import { syncHooks } from './hook-sync';
 import { log } from './log';
 import { platform, runProgram } from './platform/index';
-import { claudeArgs, cutUnits, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions, type SessionKind } from './pty-args';
+import type { PhonePtyMessage, PtyAttachResult, PtyMeta, PtyOrigin, ResizeBy, SessionKind, SpawnAnswer } from '../shared/pty-wire';
+import { claudeArgs, cutUnits, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
 import { INPUT_CHUNK_GAP_MS, splitInput } from './pty-input';
 import { REAL_TIMERS, type PtyTimers } from './pty-timers';
 import { newRing, pushRing, ringText, type ReplayRing } from './replay-ring';
 import { searchSessionId } from './session-id-search';
 import { settings } from './settings';
 
-export type { PtySpawnOptions, SessionKind } from './pty-args';
+export type { PtySpawnOptions } from './pty-args';
+export type { PtyAttachResult, PtyMeta, ResizeBy, SessionKind, SpawnAnswer } from '../shared/pty-wire';
 
 /** A window as the pty host knows it: the number the window set gives it. */
 export type WindowId = number;
-export type Origin = 'window' | 'phone';
-export type ResizeBy = 'window' | 'phone' | 'restore';
 export type PtyWindowEvent = 'onPtyData' | 'onPtyExit' | 'onPtySession' | 'onPtyResized' | 'onPtyAdopt';
 
 export const TITLE_MAX = 40;
@@ -51,37 +51,16 @@ export interface PtyRecord {
   rows: number;
   ring: ReplayRing;
   lastOut: number;
-  origin: Origin;
+  origin: PtyOrigin;
   windowSize: { cols: number; rows: number } | null;
   exited?: boolean;
   /** The pty id, for the host's own bookkeeping. */
   id: number;
 }
 
-export interface PtyMeta {
-  id: number;
-  kind: SessionKind;
-  cwd: string;
-  model: string;
-  title: string | null;
-  sessionId: string | null;
-  cols: number;
-  rows: number;
-  startedAt: number;
-  lastOut: number;
-  origin: Origin;
-  onWindow: boolean;
-  phones: number;
-}
-
-export type SpawnAnswer = { id: number; cwd: string } | { error: string };
-export type PtyAttachResult = (PtyMeta & { replay: string }) | { error: string };
 
 /** Phone protocol messages the pty host hands the phone host's `emit`. */
-export type PhoneMessage =
-  | { t: 'exit'; id: number; code: number }
-  | { t: 'session'; id: number; sessionId: string }
-  | { t: 'resized'; id: number; cols: number; rows: number; by: ResizeBy };
+export type PhoneMessage = PhonePtyMessage;
 
 /** What the pty host calls of the phone host; the phone host arrives later, so every call is optional and guarded. */
 export interface PhoneHostCalls {

@@ -9,7 +9,7 @@ import { encodeProjectFolder } from '../../src/main/claude-home';
 import { NO_VERIFIED_CLAUDE } from '../../src/main/claude-locator';
 import { BAD_SESSION_ID, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
 import {
-  attachPty, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyInput, ptyKill,
+  attachPty, killWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyInput, ptyKill,
   ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
   stopPtyById, type PhoneMessage, type PtyWindowEvent,
 } from '../../src/main/pty-host';
@@ -215,8 +215,8 @@ describe('stopping', () => {
     expect(listPtys()).toEqual([]);
     ptyInput(r.id, 'dropped\r');
     expect(attachPty(r.id, 2)).toEqual({ error: NO_SUCH_SESSION });
+    // A quit waits for the stop under way: it ends with the child's exit.
     await pendingStops();
-    await until(() => eventsOf(1, 'onPtyExit').find((a) => a[0] === r.id), 'the exit');
     expect(eventsOf(1, 'onPtyExit')).toEqual([[r.id, 0]]);
     // The stand-in's own way out, not a kill.
     expect(screen(dataOf(1, r.id))).toContain('Resume this session with');
@@ -304,6 +304,21 @@ describe('viewers', () => {
     expect(eventsOf(1, 'onPtyAdopt')).toEqual([]);
     expect(phone.replay(999)).toBe('');
     expect(phone.meta(999)).toBeNull();
+  });
+
+  it('ends a closed window\'s sessions at once and leaves a phone\'s unadopted one running', async () => {
+    start();
+    const mine = await spawnPtyCore({ kind: 'shell' }, 1);
+    const kept = await spawnPtyCore({ kind: 'shell' }, 2);
+    const phones = await phonePtyHooks().spawn({ kind: 'shell' });
+    if (!('id' in mine) || !('id' in kept) || !('id' in phones)) throw new Error('spawn failed');
+    const rec = ptys.get(mine.id)!;
+    wins.get(1)!.alive = false;
+    killWindowSessions(1);
+    expect(listPtys().map((m) => m.id)).toEqual([kept.id, phones.id]);
+    expect(attachPty(mine.id, 2)).toEqual({ error: NO_SUCH_SESSION });
+    await until(() => rec.exited, 'the killed child');
+    expect(ptys.get(kept.id)?.exited).toBeUndefined();
   });
 
   it('holds a session\'s output while any viewer has it paused', async () => {
