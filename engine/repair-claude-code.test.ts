@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/helpers/bundle';
 import { scratchProfile, tempDir } from '../test/helpers/temp';
 import { runScript } from '../src/main/engine-runner';
+import { preflight, resetPreflightForTest, setPreflightHooks } from '../src/main/preflight';
+import { loadState } from '../src/main/state';
 
 const ENGINE = path.join(REPO_ROOT, 'engine/repair-claude-code.mjs');
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fixtures/preflight/fake-claude-lite.mjs');
@@ -20,6 +22,7 @@ let bin: string;
 let npmMark: string;
 
 beforeEach(() => {
+  resetPreflightForTest();
   scratchProfile();
   home = tempDir('qv-engine-home-');
   bin = path.join(tempDir('qv-engine-bin-'), 'bin');
@@ -27,8 +30,7 @@ beforeEach(() => {
   npmMark = path.join(home, 'npm-args');
 });
 
-/** Runs the real engine script against a scratch home and a fake npm; `npm` "ok" installs, "fail" fails. */
-async function engine(npm: 'ok' | 'fail') {
+function fakeNpm(npm: 'ok' | 'fail'): NodeJS.ProcessEnv {
   const fakeNpm = path.join(bin, 'fake-npm');
   const installed = launcher(path.join(home, 'launcher-src'));
   fs.writeFileSync(fakeNpm, `#!/bin/sh
@@ -37,7 +39,12 @@ echo "$@" >> "${npmMark}"
 mkdir -p "$4/bin" && cp "${installed}" "$4/bin/claude"
 `);
   fs.chmodSync(fakeNpm, 0o755);
-  const env: NodeJS.ProcessEnv = { HOME: home, PATH: `${bin}:/usr/bin:/bin`, QUORVEL_ENGINE_NPM: fakeNpm, NPM_CONFIG_PREFIX: path.join(home, 'npm-global') };
+  return { HOME: home, PATH: `${bin}:/usr/bin:/bin`, QUORVEL_ENGINE_NPM: fakeNpm, NPM_CONFIG_PREFIX: path.join(home, 'npm-global') };
+}
+
+/** Runs the real engine script against a scratch home and a fake npm; `npm` "ok" installs, "fail" fails. */
+async function engine(npm: 'ok' | 'fail') {
+  const env = fakeNpm(npm);
   const r = await runScript({ file: process.execPath, args: [ENGINE, '-Json'], env, tag: 'engine', timeoutMs: 20_000, timeoutLine: 'engine timed out', onEvent: () => {} }).done;
   const by = (step: string) => r.events.filter((e) => e.step === step).at(-1);
   const npmRuns = fs.existsSync(npmMark) ? fs.readFileSync(npmMark, 'utf8').trim().split('\n') : [];
@@ -72,5 +79,21 @@ describe('the repair engine for other systems', () => {
     expect(r.by('summary')).toMatchObject({ status: 'fail' });
     expect(r.code).toBe(1);
     expect(r.events.every((e) => typeof e.step === 'string' && typeof e.message === 'string')).toBe(true);
+  });
+});
+
+describe('the self-test with the real engine', () => {
+  it('installs a missing Claude Code, proves it in a terminal and records it', async () => {
+    const env = fakeNpm('ok');
+    const target = path.join(home, '.local/bin/claude');
+    // The engine runs under the scratch home; the locator looks where the engine installs.
+    setPreflightHooks({
+      childEnv: async () => env as Record<string, string>,
+      locateClaude: async () => (fs.existsSync(target) ? target : null),
+      ensureTools: () => ({ ok: true, message: 'fine' }),
+    });
+    const r = await preflight();
+    expect(r).toMatchObject({ ok: true, exe: target, version: '2.1.0 (Claude Code)', fast: false });
+    expect(loadState().verifiedExe).toBe(target);
   });
 });
