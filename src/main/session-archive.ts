@@ -2,7 +2,6 @@
 // a folder's list for the resume picker, the global history, the continue guard, the last
 // prompt of a conversation and the model a folder's latest conversation really used.
 // Every read is bounded and asynchronous, so a large archive never holds the host's loop.
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { isSessionId } from '../shared/session-id';
@@ -16,8 +15,9 @@ import { log } from './log';
 import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
 import { shortModel } from './short-model';
 import {
-  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, mapPool,
-  newestFile, oneLine, parseRecord, projectFolders, readTailText, scanHead, scanSessionIds, type JsonlFile,
+  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
+  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailText, scanHead, scanSessionIds, statOf, tailOf,
+  withFile, type JsonlFile,
 } from './transcript-read';
 
 /** Smaller transcripts are never listed. */
@@ -138,25 +138,31 @@ export async function resolveContinue(cwd?: unknown): Promise<ContinueCheck | nu
   };
 }
 
-/** The archive head: working folder and title; null when the file cannot be read. */
-export async function extractSessionInfo(file: string): Promise<{ cwd: string | null; title: string } | null> {
+type SessionInfo = { cwd: string | null; title: string };
+
+async function sessionInfoOf(fd: number): Promise<SessionInfo> {
   let cwd: string | null = null;
   let summary: string | null = null;
   let title: string | null = null;
+  await headLines(fd, ARCHIVE_HEAD, ARCHIVE_HEAD_LINES, (line) => {
+    const rec = parseRecord(line);
+    if (!rec) return false;
+    if (cwd === null && typeof rec.cwd === 'string') cwd = rec.cwd;
+    if (summary === null && rec.type === 'summary' && typeof rec.summary === 'string') summary = rec.summary;
+    if (title === null) title = historyPrompt(rec);
+    return cwd !== null && (title !== null || summary !== null);
+  }, ARCHIVE_FIRST_READ);
+  const t = summary ?? title;
+  return { cwd, title: t === null ? NO_PROMPT : oneLine(t, ARCHIVE_TITLE_MAX) };
+}
+
+/** The archive head: working folder and title; null when the file cannot be read. */
+export async function extractSessionInfo(file: string): Promise<SessionInfo | null> {
   try {
-    await scanHead(file, ARCHIVE_HEAD, ARCHIVE_HEAD_LINES, (line) => {
-      const rec = parseRecord(line);
-      if (!rec) return false;
-      if (cwd === null && typeof rec.cwd === 'string') cwd = rec.cwd;
-      if (summary === null && rec.type === 'summary' && typeof rec.summary === 'string') summary = rec.summary;
-      if (title === null) title = historyPrompt(rec);
-      return cwd !== null && (title !== null || summary !== null);
-    }, ARCHIVE_FIRST_READ);
+    return await withFile(file, sessionInfoOf);
   } catch {
     return null;
   }
-  const t = summary ?? title;
-  return { cwd, title: t === null ? NO_PROMPT : oneLine(t, ARCHIVE_TITLE_MAX) };
 }
 
 /** The last Claude model id in the file's last 64 KiB, or null. */
@@ -170,10 +176,24 @@ export async function extractSessionModel(file: string, size: number): Promise<s
 
 async function fileIfThere(file: string): Promise<JsonlFile | null> {
   try {
-    const st = await fs.stat(file);
+    const st = await statOf(file);
     if (!st.isFile()) return null;
     const name = path.basename(file);
     return { id: name.slice(0, -JSONL.length), file, name, mtimeMs: st.mtimeMs, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
+/** Head and tail of one archive file through one open: the same findings as extractSessionInfo then extractSessionModel. */
+async function archiveFindings(file: string, size: number): Promise<CachedInfo['entry'] | null> {
+  try {
+    return await withFile(file, async (fd) => {
+      // Both reads in flight at once; both are settled before the file is closed.
+      const [info, tail] = await Promise.allSettled([sessionInfoOf(fd), tailOf(fd, size, ARCHIVE_MODEL_TAIL)]);
+      if (info.status === 'rejected') throw info.reason;
+      return { ...info.value, model: tail.status === 'fulfilled' ? lastModelId(tail.value) : null };
+    });
   } catch {
     return null;
   }
@@ -186,27 +206,21 @@ export async function historyList(): Promise<HistoryEntry[]> {
   try {
     const folders = await projectFolders();
     if (!folders) return [];
-    const perFolder = await mapPool(folders, IO_PARALLEL, async ({ name, dir }) => {
-      try {
-        return (await listJsonl(dir)).map((f): Found => ({ ...f, project: name, named: false }));
-      } catch {
-        return [];
-      }
-    });
-    const all = perFolder.flat().filter((f) => f.size >= MIN_SIZE).sort(byTimeDesc);
+    const all: Found[] = (await listJsonlIn(folders))
+      .filter((f) => f.size >= MIN_SIZE)
+      .map((f) => ({ ...f, named: sessionName(f.id) !== null }))
+      .sort(byTimeDesc);
     let unnamed = 0;
     const kept: Found[] = [];
     for (const f of all) {
-      f.named = sessionName(f.id) !== null;
       if (f.named || unnamed++ < ARCHIVE_CAP) kept.push(f);
     }
     kept.sort((a, b) => b.mtimeMs - a.mtimeMs || Number(b.named) - Number(a.named));
     const infos = await mapPool(kept, IO_PARALLEL, async (f) => {
       const hit = historyCache.get(f.file);
       if (hit && hit.mtime === f.mtimeMs) return hit.entry;
-      const info = await extractSessionInfo(f.file);
-      if (!info) return null;
-      const entry = { ...info, model: await extractSessionModel(f.file, f.size) };
+      const entry = await archiveFindings(f.file, f.size);
+      if (!entry) return null;
       historyCache.set(f.file, { mtime: f.mtimeMs, entry });
       return entry;
     });

@@ -37,6 +37,7 @@ describe('lastModelId', () => {
     ['{"model":"claude-OPUS-4"}', null],
     ['{"model":"gpt-4"}', null],
     ['{"model":"claude-haiku-4-5', null],
+    ['"model":"claude-a" then "model": "gpt" and "model":"claude-', 'claude-a'],
   ])('%s → %s', (text, want) => expect(lastModelId(text)).toBe(want));
 });
 

@@ -1,7 +1,7 @@
 // Bounded, asynchronous reads of Claude Code's transcripts and the rules for what a record says.
 // Transcripts can be hundreds of megabytes and Claude Code appends to them while we read, so
 // every read takes a fixed head or tail, and a cut or half-written line simply fails to parse.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { claudeHome } from './claude-home';
 
@@ -16,9 +16,11 @@ export interface JsonlFile {
   size: number;
 }
 
-// The thread pool has four workers; a few more in flight keeps them busy without starving
-// other file work of the host behind a thousand queued requests.
-export const IO_PARALLEL = 8;
+// Calls in flight at once. The thread pool has four workers; a stat is so short that the
+// round trip back to this loop dominates it, so stats go many at a time; reads, which hold
+// buffers, fewer.
+export const IO_PARALLEL = 16;
+const STAT_PARALLEL = 128;
 
 export function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
@@ -39,67 +41,90 @@ export async function mapPool<T, R>(items: readonly T[], limit: number, fn: (ite
   return out;
 }
 
-async function readAt(file: string, position: number, length: number): Promise<Buffer> {
-  const fh = await fs.open(file, 'r');
+// The callback forms of the file calls cost markedly less per call than the promise ones, and a
+// history list makes a thousand of them; these wrap them once.
+export function statOf(file: string): Promise<fs.Stats> {
+  return new Promise((ok, fail) => fs.stat(file, (e, st) => (e ? fail(e) : ok(st))));
+}
+
+function listDir(dir: string): Promise<string[]> {
+  return new Promise((ok, fail) => fs.readdir(dir, (e, names) => (e ? fail(e) : ok(names))));
+}
+
+function openRead(file: string): Promise<number> {
+  return new Promise((ok, fail) => fs.open(file, 'r', (e, fd) => (e ? fail(e) : ok(fd))));
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((ok) => fs.close(fd, () => ok()));
+}
+
+function readSome(fd: number, buf: Buffer, off: number, len: number, pos: number): Promise<number> {
+  return new Promise((ok, fail) => fs.read(fd, buf, off, len, pos, (e, n) => (e ? fail(e) : ok(n))));
+}
+
+/** Fills `len` bytes from `pos` unless the file ends first; answers the bytes read. */
+async function readFull(fd: number, buf: Buffer, len: number, pos: number): Promise<Buffer> {
+  let got = 0;
+  while (got < len) {
+    const n = await readSome(fd, buf, got, len - got, pos + got);
+    if (!n) break;
+    got += n;
+  }
+  return buf.subarray(0, got);
+}
+
+/** Runs `fn` with the file open for reading and closes it after, whatever happens. */
+export async function withFile<T>(file: string, fn: (fd: number) => Promise<T>): Promise<T> {
+  const fd = await openRead(file);
   try {
-    const buf = Buffer.allocUnsafe(length);
-    let got = 0;
-    while (got < length) {
-      const { bytesRead } = await fh.read(buf, got, length - got, position + got);
-      if (!bytesRead) break;
-      got += bytesRead;
-    }
-    return got === length ? buf : buf.subarray(0, got);
+    return await fn(fd);
   } finally {
-    await fh.close();
+    await closeFd(fd);
   }
 }
 
-/** The last `max` bytes of a file of `size` bytes (the whole file when smaller), as UTF-8 text. */
-export async function readTailText(file: string, size: number, max: number): Promise<string> {
+/** The last `max` bytes of an open file of `size` bytes (the whole file when smaller), as UTF-8 text. */
+export async function tailOf(fd: number, size: number, max: number): Promise<string> {
   const start = Math.max(0, size - max);
-  return (await readAt(file, start, size - start)).toString('utf8');
+  return (await readFull(fd, Buffer.allocUnsafe(size - start), size - start, start)).toString('utf8');
+}
+
+export function readTailText(file: string, size: number, max: number): Promise<string> {
+  return withFile(file, (fd) => tailOf(fd, size, max));
 }
 
 /**
- * Goes through the lines of a file's first `max` bytes (at most `maxLines` of them) in order
- * until `visit` answers true. Reads `first` bytes, and the rest of the head only when the scan
- * needs it; the lines seen are exactly those of the whole head split on line breaks, since a
- * line break byte never sits inside a UTF-8 character.
+ * Goes through the lines of an open file's first `max` bytes (at most `maxLines` of them) in
+ * order until `visit` answers true. Reads `first` bytes, and the rest of the head only when the
+ * scan needs it; the lines seen are exactly those of the whole head split on line breaks, since
+ * a line break byte never sits inside a UTF-8 character.
  */
-export async function scanHead(
+export async function headLines(
+  fd: number, max: number, maxLines: number, visit: (line: string) => boolean, first = max,
+): Promise<void> {
+  let lines = 0;
+  let carry: Buffer = Buffer.alloc(0);
+  let pos = 0;
+  for (const want of first < max ? [first, max - first] : [max]) {
+    const got = await readFull(fd, Buffer.allocUnsafe(want), want, pos);
+    pos += got.length;
+    const chunk: Buffer = carry.length ? Buffer.concat([carry, got]) : got;
+    let from = 0;
+    for (let nl = chunk.indexOf(10, from); nl !== -1; nl = chunk.indexOf(10, from)) {
+      if (visit(chunk.toString('utf8', from, nl)) || ++lines >= maxLines) return;
+      from = nl + 1;
+    }
+    carry = chunk.subarray(from);
+    if (got.length < want || pos >= max) break;
+  }
+  if (carry.length) visit(carry.toString('utf8'));
+}
+
+export function scanHead(
   file: string, max: number, maxLines: number, visit: (line: string) => boolean, first = max,
 ): Promise<void> {
-  const fh = await fs.open(file, 'r');
-  try {
-    let lines = 0;
-    let carry: Buffer = Buffer.alloc(0);
-    let pos = 0;
-    for (const want of first < max ? [first, max - first] : [max]) {
-      const buf = Buffer.allocUnsafe(want);
-      let got = 0;
-      while (got < want) {
-        const { bytesRead } = await fh.read(buf, got, want - got, pos + got);
-        if (!bytesRead) break;
-        got += bytesRead;
-      }
-      pos += got;
-      const chunk: Buffer = carry.length ? Buffer.concat([carry, buf.subarray(0, got)]) : buf.subarray(0, got);
-      const atEnd = got < want || pos >= max;
-      let from = 0;
-      for (let nl = chunk.indexOf(10, from); nl !== -1; nl = chunk.indexOf(10, from)) {
-        if (visit(chunk.toString('utf8', from, nl)) || ++lines >= maxLines) return;
-        from = nl + 1;
-      }
-      carry = chunk.subarray(from);
-      if (atEnd) {
-        if (carry.length) visit(carry.toString('utf8'));
-        return;
-      }
-    }
-  } finally {
-    await fh.close();
-  }
+  return withFile(file, (fd) => headLines(fd, max, maxLines, visit, first));
 }
 
 /** A line as a JSON object, or null for anything else (a cut line, a half-written one). */
@@ -113,13 +138,20 @@ export function parseRecord(line: string): Record<string, unknown> | null {
 }
 
 // "model", optional blanks, a colon, optional blanks and a quoted Claude model id.
-const MODEL_KEY = /"model"[ \t]*:[ \t]*"(claude-[a-z0-9.-]+)"/g;
+const MODEL_AT = /"model"[ \t]*:[ \t]*"(claude-[a-z0-9.-]+)"/y;
 
-/** The id of the last "model" key in the text, or null. */
+/**
+ * The id of the last "model" key in the text, or null. Searched from the end, since the last
+ * one is nearly always near it; two matches can never overlap (an id holds no quote), so the
+ * first hit going backwards is the last match going forwards.
+ */
 export function lastModelId(text: string): string | null {
-  let last: string | null = null;
-  for (const m of text.matchAll(MODEL_KEY)) last = m[1];
-  return last;
+  for (let at = text.lastIndexOf('"model"'); at !== -1; at = at ? text.lastIndexOf('"model"', at - 1) : -1) {
+    MODEL_AT.lastIndex = at;
+    const m = MODEL_AT.exec(text);
+    if (m) return m[1];
+  }
+  return null;
 }
 
 function contentOf(rec: Record<string, unknown>): unknown {
@@ -165,19 +197,39 @@ export function oneLine(text: string, max: number): string {
   return text.replace(/\s+/g, ' ').slice(0, max);
 }
 
+async function statJsonl(dir: string, name: string): Promise<JsonlFile | null> {
+  const file = path.join(dir, name);
+  try {
+    const st = await statOf(file);
+    return st.isFile() ? { id: name.slice(0, -JSONL.length), file, name, mtimeMs: st.mtimeMs, size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+const present = <T>(x: T | null): x is T => x !== null;
+
 /** The ".jsonl" files of a folder with their size and time, in the listing's order; files that cannot be examined are left out. Throws when the folder cannot be listed. */
 export async function listJsonl(dir: string): Promise<JsonlFile[]> {
-  const names = (await fs.readdir(dir)).filter((n) => n.endsWith(JSONL));
-  const got = await mapPool(names, IO_PARALLEL, async (name) => {
-    const file = path.join(dir, name);
+  const names = (await listDir(dir)).filter((n) => n.endsWith(JSONL));
+  return (await mapPool(names, STAT_PARALLEL, (n) => statJsonl(dir, n))).filter(present);
+}
+
+/** The ".jsonl" files of every folder that can be listed, in folder order, each with its folder's name. */
+export async function listJsonlIn(folders: readonly { name: string; dir: string }[]): Promise<(JsonlFile & { project: string })[]> {
+  const listed = await mapPool(folders, IO_PARALLEL, async (f) => {
     try {
-      const st = await fs.stat(file);
-      return st.isFile() ? { id: name.slice(0, -JSONL.length), file, name, mtimeMs: st.mtimeMs, size: st.size } : null;
+      return (await listDir(f.dir)).filter((n) => n.endsWith(JSONL)).map((n) => ({ ...f, n }));
     } catch {
-      return null;
+      return [];
     }
   });
-  return got.filter((f): f is JsonlFile => f !== null);
+  // One pool over all the files: a folder of hundreds does not wait behind its neighbours.
+  const files = await mapPool(listed.flat(), STAT_PARALLEL, async ({ dir, name, n }) => {
+    const got = await statJsonl(dir, n);
+    return got && { ...got, project: name };
+  });
+  return files.filter(present);
 }
 
 /** The newest of the files by time; on equal times the one listed first. */
@@ -195,7 +247,8 @@ export function projectsDir(): string {
 export async function projectFolders(): Promise<{ name: string; dir: string }[] | null> {
   const root = projectsDir();
   try {
-    const ents = await fs.readdir(root, { withFileTypes: true });
+    const ents = await new Promise<fs.Dirent[]>((ok, fail) =>
+      fs.readdir(root, { withFileTypes: true }, (e, got) => (e ? fail(e) : ok(got))));
     return ents.filter((e) => e.isDirectory() || e.isSymbolicLink()).map((e) => ({ name: e.name, dir: path.join(root, e.name) }));
   } catch {
     return null;
@@ -213,7 +266,7 @@ export async function scanSessionIds(): Promise<{ ids: Set<string>; complete: bo
   let complete = true;
   await mapPool(folders, IO_PARALLEL, async ({ dir }) => {
     try {
-      for (const n of await fs.readdir(dir)) if (n.endsWith(JSONL)) ids.add(n.slice(0, -JSONL.length));
+      for (const n of await listDir(dir)) if (n.endsWith(JSONL)) ids.add(n.slice(0, -JSONL.length));
     } catch (e) {
       // A symbolic link to a plain file is not a project folder; anything else is a folder we could not read.
       if ((e as NodeJS.ErrnoException).code !== 'ENOTDIR') complete = false;
