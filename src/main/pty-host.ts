@@ -347,8 +347,8 @@ function writeChild(rec: PtyRecord, text: string): void {
     const piece = q.shift();
     if (piece === undefined || rec.exited) { inputQueues.delete(rec); return; }
     writeRaw(rec, piece);
-    if (q.length) hooks.timers.setTimeout(next, INPUT_CHUNK_GAP_MS, true);
-    else inputQueues.delete(rec);
+    // The gap also follows the last piece, so the next write waits its turn too.
+    hooks.timers.setTimeout(next, INPUT_CHUNK_GAP_MS, true);
   };
   next();
 }
@@ -387,9 +387,6 @@ export function ptyKill(id: number): void {
   if (!rec) return;
   releasePty(id);
   ptyListChanged();
-  // A stop must reach the child even when flow control had paused its output.
-  pausedBy.delete(rec);
-  if (!rec.exited) { try { rec.proc.resume(); } catch { /* going anyway */ } }
   void stopPty(rec);
 }
 
@@ -420,6 +417,8 @@ export function stopPty(rec: PtyRecord, done?: () => void): Promise<void> {
 
 function beginStop(rec: PtyRecord): Promise<void> {
   const t = hooks.timers;
+  // A stop must reach a child whose output flow control had paused: it may be blocked writing.
+  if (pausedBy.delete(rec) && !rec.exited) { try { rec.proc.resume(); } catch { /* going anyway */ } }
   return new Promise<void>((resolve) => {
     const handles: unknown[] = [];
     let finished = false;

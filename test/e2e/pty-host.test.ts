@@ -13,6 +13,8 @@ import {
   ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
   stopPtyById, type PhoneMessage, type PtyWindowEvent,
 } from '../../src/main/pty-host';
+import { setPlatformForTest } from '../../src/main/platform/index';
+import { win32 } from '../../src/main/platform/win32';
 import { REAL_TIMERS, type PtyTimers } from '../../src/main/pty-timers';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
@@ -319,6 +321,30 @@ describe('viewers', () => {
     expect(attachPty(mine.id, 2)).toEqual({ error: NO_SUCH_SESSION });
     await until(() => rec.exited, 'the killed child');
     expect(ptys.get(kept.id)?.exited).toBeUndefined();
+  });
+
+  it('writes long input to a console pty in small pieces, whole and in order', async () => {
+    start();
+    const r = await spawnPtyCore({ kind: 'shell' }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    const rec = ptys.get(r.id)!;
+    const writes: string[] = [];
+    const write = rec.proc.write.bind(rec.proc);
+    rec.proc.write = (d: string | Buffer) => { writes.push(String(d)); write(d); };
+    setPlatformForTest(win32);
+    try {
+      // The arrow keys straddle the 50-unit mark: they move whole into the next piece.
+      ptyInput(r.id, `echo ${'x'.repeat(43)}\x1b[D\x1b[C${'y'.repeat(80)}-end\r`);
+      ptyInput(r.id, 'echo second\r');
+      await until(() => dataOf(1, r.id).includes('second\r\n'), 'both lines');
+    } finally {
+      setPlatformForTest(null);
+    }
+    expect(writes.every((w) => w.length <= 50)).toBe(true);
+    expect(writes.join('')).toBe(`echo ${'x'.repeat(43)}\x1b[D\x1b[C${'y'.repeat(80)}-end\recho second\r`);
+    expect(writes[0]).toBe(`echo ${'x'.repeat(43)}`);
+    expect(writes[1].startsWith('\x1b[D\x1b[C')).toBe(true);
+    expect(dataOf(1, r.id)).toContain(`${'y'.repeat(80)}-end\r\n`);
   });
 
   it('holds a session\'s output while any viewer has it paused', async () => {
