@@ -67,6 +67,8 @@ describe('listSessions', () => {
       [user('<command-name>/clear</command-name>'), user('  real   prompt\n here ')], 'real prompt here'],
     ['blocks: the first text block',
       [user([{ type: 'image' }, { type: 'text', text: 'from a block' }, { type: 'text', text: 'second' }])], 'from a block'],
+    ['a user record that also holds a "summary" typed block is still read for its prompt',
+      [user([{ type: 'summary', text: 'x' }, { type: 'text', text: 'real one' }])], 'real one'],
     ['neither summary nor prompt', [assistant(), user([{ type: 'tool_result', content: 'x' }])], '(no preview)'],
     ['a long prompt is cut to 90', [user('w '.repeat(100))], 'w '.repeat(45)],
   ])('preview: %s', async (_n, records, want) => {

@@ -82,7 +82,8 @@ async function listPreview(file: string): Promise<string> {
       if (summary === null && line.includes('"type":"summary"')) {
         const s = parseRecord(line)?.summary;
         if (typeof s === 'string' && s) summary = s;
-      } else if (prompt === null && line.includes('"type":"user"')) {
+      }
+      if (prompt === null && line.includes('"type":"user"')) {
         const rec = parseRecord(line);
         if (rec) prompt = folderListPrompt(rec);
       }
