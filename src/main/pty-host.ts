@@ -208,7 +208,7 @@ export function claudeHasNameFlag(exe: string, env: Record<string, string>): Pro
   return known;
 }
 
-interface Plan extends Program { claudeDir: string | null }
+interface Plan extends Program { claudeDir: string | null; env?: Record<string, string> }
 
 async function planFor(kind: SessionKind, opts: PtySpawnOptions): Promise<Plan | { error: string }> {
   if (kind === 'shell') return { ...shellProgram(), claudeDir: null };
@@ -223,10 +223,12 @@ async function planFor(kind: SessionKind, opts: PtySpawnOptions): Promise<Plan |
   const first = claudeArgs(opts, false);
   if (!first.ok) return { error: first.error };
   if (!first.name) return { file: pick.exe, args: first.args, claudeDir: pick.dir };
-  const offered = await claudeHasNameFlag(pick.exe, await hooks.childEnv(pick.dir).catch(() => ({ ...process.env } as Record<string, string>)));
+  let env: Record<string, string> | undefined;
+  try { env = await hooks.childEnv(pick.dir); } catch { /* the spawn below tries again and reports */ }
+  const offered = await claudeHasNameFlag(pick.exe, env ?? (process.env as Record<string, string>));
   if (!offered) hooks.log(NO_NAME_FLAG_LOG);
   const args = claudeArgs(opts, offered);
-  return { file: pick.exe, args: args.ok ? args.args : first.args, claudeDir: pick.dir };
+  return { file: pick.exe, args: args.ok ? args.args : first.args, claudeDir: pick.dir, env };
 }
 
 /** Starts a session. `owner`: the spawning window, or "phone" for a phone's spawn. */
@@ -243,7 +245,7 @@ export async function spawnPtyCore(opts: PtySpawnOptions | null | undefined, own
   const size = spawnSize(o.cols, o.rows);
   let proc: nodePty.IPty;
   try {
-    const env = await hooks.childEnv(plan.claudeDir);
+    const env = plan.env ?? await hooks.childEnv(plan.claudeDir);
     checkRunnable(plan.file, env);
     proc = nodePty.spawn(plan.file, plan.args, { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd, env });
   } catch (e) {
