@@ -6,11 +6,62 @@ import { hostPaths } from './paths';
 import { syncHooks } from './hook-sync';
 import { onBeforeQuit, plugIn, startHost } from './lifecycle';
 import { fixStartPlaces } from './platform/places';
-import { DEFAULTS, settings } from './settings';
+import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './settings';
+import { handleAll, handleNotYet, missingHandlers } from '../bridge/host-registry';
+import { sendEvent, startBridge } from '../bridge/host-server';
+import type { HandledName } from '../bridge/manifest';
+import { smokeReady } from './lifecycle';
+import {
+  killWindowSessions, livePtyIds, pausePty, pendingStops, resumePty, startPtyHost, stopPtyById, windowPtyOps,
+} from './pty-host';
+import { evaluateFilePath } from './shell/index';
+import { createTray, updateTrayMenu } from './tray';
+import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from './windows';
 
 fixStartPlaces();
 
+// Windows, tray and the bridge: the window's sessions live in the pty host, its page behind the bridge.
+setWindowHooks({
+  ensureBridge: async () => { await startBridge({ evaluateFilePath, pauseSession: (id) => pausePty(id, 'bridge'), resumeSession: (id) => resumePty(id, 'bridge') }); },
+  endWindowSessions: killWindowSessions,
+  updateTrayMenu,
+});
+setSettingsHooks({ windows, updateTrayMenu });
+startPtyHost({
+  windowAlive,
+  toWindow: (w, ev, args) => sendEvent(w, ev, ...args),
+  windows: () => windows().map((w) => w.id),
+});
+
+function registerBridgeHandlers(): void {
+  registerWindowHandlers();
+  handleAll({
+    spawn: windowPtyOps.spawn,
+    attach: windowPtyOps.attach,
+    listPtys: windowPtyOps.listPtys,
+    write: windowPtyOps.write,
+    resize: windowPtyOps.resize,
+    kill: windowPtyOps.kill,
+    ptyMeta: windowPtyOps.ptyMeta,
+    smokeReady: () => smokeReady(),
+    getSettings: () => settings(),
+    setSettings: (w, partial) => mergeSettings(windowById(w), partial),
+    logNote: (_w, text) => log(String(text)),
+    logRenderer: (_w, text) => log('RENDERER ERROR:', String(text)),
+  });
+  // Names whose modules are not wired yet answer clearly instead of hanging the page.
+  handleNotYet(...(missingHandlers() as HandledName[]));
+}
+
 plugIn({
+  registerBridgeHandlers,
+  createTray,
+  createWindow: (dir) => { createWindow(dir); },
+  windows,
+  closeAllWindows,
+  livePtyIds,
+  stopPty: stopPtyById,
+  pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
