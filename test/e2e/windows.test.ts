@@ -1,0 +1,101 @@
+// Windows through the real host pieces: the bridge server, the desktop shell and headless
+// Chromium. A small page reports its start values and the events it gets over the bridge.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handle } from '../../src/bridge/host-registry';
+import { startBridge, stopBridge } from '../../src/bridge/host-server';
+import { onSecondLaunch, plugIn } from '../../src/main/lifecycle';
+import { setHostKey } from '../../src/main/settings';
+import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
+import { createWindow, registerWindowHandlers, setWindowHooks, trayCmd, windows, winCtl } from '../../src/main/windows';
+import { REPO_ROOT } from '../helpers/bundle';
+import { scratchProfile, tempDir } from '../helpers/temp';
+
+const haveBrowser = fs.existsSync('/usr/bin/chromium');
+
+const PROBE = `
+const v = window.vexo;
+v.onTrayCmd((c) => v.logNote('TRAY ' + c));
+v.onFullScreen((f) => v.logNote('FULL ' + f));
+v.onOpenDir((d) => v.logNote('OPENDIR ' + d));
+v.logNote('PROBE ' + JSON.stringify({ first: v.firstWindow, dir: v.openDir, smoke: v.smoke }));
+`;
+
+const notes: string[] = [];
+let closedAll = 0;
+
+async function until(fn: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`timed out; notes so far: ${notes.join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+beforeAll(async () => {
+  scratchProfile();
+  process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  const dir = tempDir('qv-page-');
+  await build({
+    absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
+    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  });
+  fs.writeFileSync(path.join(dir, 'probe.js'), PROBE);
+  fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><title>QUORVEL</title><script src="bridge.js"></script><script src="probe.js"></script>');
+  let up: Promise<unknown> | null = null;
+  setWindowHooks({
+    ensureBridge: async () => { await (up ??= startBridge({ rendererDir: dir, evaluateFilePath })); },
+    allWindowsClosed: () => { closedAll++; },
+  });
+  plugIn({ createWindow: (d) => { createWindow(d); }, windows, exit: () => {} });
+  registerWindowHandlers();
+  handle('logNote', (w, text) => { notes.push(`${w} ${text}`); });
+});
+
+afterAll(async () => {
+  await stopShell();
+  await stopBridge();
+});
+
+describe.skipIf(!haveBrowser)('windows in the real browser', () => {
+  it('opens a first and a later window, each with its own start values, and hands tray commands to the first', async () => {
+    createWindow(null);
+    await until(() => notes.includes('1 PROBE {"first":true,"dir":null,"smoke":false}'));
+    await until(() => notes.includes('1 FULL false'));
+    createWindow();
+    await until(() => notes.includes('2 PROBE {"first":false,"dir":null,"smoke":false}'));
+    expect(shellWindow(1)!.targetId).not.toBe(shellWindow(2)!.targetId);
+    trayCmd('usage');
+    await until(() => notes.includes('1 TRAY usage'));
+    expect(notes.some((n) => n.startsWith('2 TRAY'))).toBe(false);
+  });
+
+  it('drives the window state from the page\'s actions and tells the page about full screen', async () => {
+    await winCtl(2, 'maximize');
+    expect(await shellWindow(2)!.getState()).toBe('maximized');
+    await winCtl(2, 'fullscreen');
+    await until(() => notes.includes('2 FULL true'));
+    await winCtl(2, 'fullscreen');
+    await until(() => notes.includes('2 FULL false'));
+  });
+
+  it('parks both windows with close-to-tray on; a second launch then opens a new window for its folder, matched by id', async () => {
+    setHostKey('closeToTray', true);
+    await winCtl(1, 'close');
+    await winCtl(2, 'close');
+    await until(() => windows().length === 0);
+    expect(closedAll).toBe(1);
+    const folder = tempDir('qv-launch dir ');
+    onSecondLaunch([process.execPath, 'main.js', '--vexo-dir', folder]);
+    await until(() => notes.includes(`3 PROBE ${JSON.stringify({ first: true, dir: folder, smoke: false })}`));
+    expect(windows().map((w) => w.id)).toEqual([3]);
+    // A second launch while a window lives only brings it forward with the folder.
+    onSecondLaunch([process.execPath, 'main.js', '--vexo-dir', folder]);
+    await until(() => notes.includes(`3 OPENDIR ${folder}`));
+    expect(windows()).toHaveLength(1);
+  });
+});
