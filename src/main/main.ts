@@ -15,8 +15,8 @@ import {
   killWindowSessions, livePtyIds, pausePty, pendingStops, resumePty, startPtyHost, stopPtyById, windowPtyOps,
 } from './pty-host';
 import { evaluateFilePath } from './shell/index';
-import { createTray, updateTrayMenu } from './tray';
-import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from './windows';
+import { createTray, flashTaskbar, updateTrayMenu } from './tray';
+import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
 
 fixStartPlaces();
 
@@ -25,6 +25,7 @@ setWindowHooks({
   ensureBridge: async () => { await startBridge({ evaluateFilePath, pauseSession: (id) => pausePty(id, 'bridge'), resumeSession: (id) => resumePty(id, 'bridge') }); },
   endWindowSessions: killWindowSessions,
   updateTrayMenu,
+  flash: () => flashTaskbar(WINDOW_TITLE),
 });
 setSettingsHooks({ windows, updateTrayMenu });
 startPtyHost({

@@ -144,6 +144,11 @@ export function createTray(): void {
   void refreshLogin();
 }
 
+/** The taskbar flash goes through the tray's helper where there is one; elsewhere nothing flashes. */
+export function flashTaskbar(title: string): void {
+  tray?.flash(title);
+}
+
 export function stopTray(): void {
   if (timer !== null) hooks.clearInterval(timer);
   timer = null;
