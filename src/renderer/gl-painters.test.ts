@@ -20,7 +20,7 @@ class FakePainter implements Painter {
   dispose() { this.disposed = true; }
   clearTextureAtlas() { this.cleared++; }
   onContextLoss = (cb: () => void) => { this.lossCb = cb; return { dispose() {} }; };
-  onAddTextureAtlasCanvas = (cb: () => void) => { this.atlasCbs.push(cb); return { dispose() {} }; };
+  onAddTextureAtlasCanvas = (cb: (page: unknown) => void) => { this.atlasCbs.push(() => cb(null)); return { dispose() {} }; };
   lose() { this.lossCb?.(); }
 }
 
