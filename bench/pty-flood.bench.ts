@@ -8,7 +8,7 @@ import { listPtys, ptys, resetPtyHostForTest, spawnPtyCore, startPtyHost } from 
 
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 128 * MB;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 /** Text a build or a `cat` prints: plain lines, coloured lines, a few non-ASCII letters. */
 function makeFlood(file: string): number {
@@ -26,20 +26,22 @@ function makeFlood(file: string): number {
   return written;
 }
 
-interface Result { ms: number; units: number }
+interface Result { ms: number; units: number; cpuMs: number }
 
 function rawRun(program: string): Promise<Result> {
   return new Promise((resolve) => {
     const t0 = performance.now();
+    const c0 = process.cpuUsage();
     let units = 0;
     const p = nodePty.spawn(program, [], { name: 'xterm-256color', cols: 120, rows: 30, cwd: os.tmpdir(), env: process.env as Record<string, string> });
     p.onData((d) => { units += d.length; });
-    p.onExit(() => resolve({ ms: performance.now() - t0, units }));
+    p.onExit(() => resolve({ ms: performance.now() - t0, units, cpuMs: cpuSince(c0) }));
   });
 }
 
 async function hostRun(): Promise<Result & { ringUnits: number }> {
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   let units = 0;
   let ringUnits = 0;
   const exited = new Promise<void>((resolve) => {
@@ -59,7 +61,13 @@ async function hostRun(): Promise<Result & { ringUnits: number }> {
   const rec = ptys.get(r.id)!;
   await exited;
   ringUnits = rec.ring.units;
-  return { ms: performance.now() - t0, units, ringUnits };
+  return { ms: performance.now() - t0, units, ringUnits, cpuMs: cpuSince(c0) };
+}
+
+/** This process's own CPU time (user + system), the reading side's cost whatever else loads the machine. */
+function cpuSince(c0: NodeJS.CpuUsage): number {
+  const d = process.cpuUsage(c0);
+  return (d.user + d.system) / 1000;
 }
 
 const rate = (r: Result) => r.units / MB / (r.ms / 1000);
@@ -78,6 +86,9 @@ async function main(): Promise<void> {
     await rawRun(program); // warms the file cache so the first timed round is not the odd one out
     const raw: number[] = [];
     const host: number[] = [];
+    const paired: number[] = [];
+    const rawCpu: number[] = [];
+    const hostCpu: number[] = [];
     let units = 0;
     let ring = 0;
     for (let i = 0; i < ROUNDS; i++) {
@@ -85,6 +96,9 @@ async function main(): Promise<void> {
       raw.push(rate(a));
       const b = await hostRun();
       host.push(rate(b));
+      paired.push(rate(b) / rate(a));
+      rawCpu.push(a.cpuMs / (a.units / MB));
+      hostCpu.push(b.cpuMs / (b.units / MB));
       units = b.units;
       ring = b.ringUnits;
       resetPtyHostForTest();
@@ -94,7 +108,8 @@ async function main(): Promise<void> {
     const each = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
     console.log(`raw node-pty read:       ${r.toFixed(1)} M units/s  (rounds: ${each(raw)})`);
     console.log(`pty host (ring + null viewer): ${h.toFixed(1)} M units/s  (rounds: ${each(host)}; ${(units / MB).toFixed(0)} M units delivered, ring held ${ring} units)`);
-    console.log(`ratio host/raw:          ${(h / r).toFixed(3)}  (target >= 0.9)`);
+    console.log(`ratio host/raw:          ${(h / r).toFixed(3)}  (target >= 0.9; median of paired rounds ${median(paired).toFixed(3)})`);
+    console.log(`reader CPU per M units:  raw ${median(rawCpu).toFixed(2)} ms, host ${median(hostCpu).toFixed(2)} ms`);
     if (listPtys().length) console.log('note: sessions left behind');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
