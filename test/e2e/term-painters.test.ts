@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePage, launch, openPage } from './fixtures/term-browser';
 
-interface TabState { addon: boolean; parked: boolean; off: boolean; retries: number; canvases: number; liveCanvases: number }
+interface TabState { atlasDirty: boolean; addon: boolean; parked: boolean; off: boolean; retries: number; canvases: number; liveCanvases: number }
 type Qv = {
   addTab(): number; activate(i: number): void; close(i: number): void; state(): TabState[]; liveContexts(): number;
   notes: string[]; opened: string[]; loseContext(i: number): boolean; write(i: number, s: string): Promise<void>; domText(i: number): string;
@@ -98,6 +98,29 @@ describe('warm set in a real page', () => {
     await page.evaluate(() => qv.unscramble());
     await frames(page);
     expect((await page.evaluate(() => qv.state()))[0]).toMatchObject({ addon: false, off: true, canvases: 0 });
+    await page.close();
+  });
+
+  it('a glyph atlas that grows repaints the view on screen and marks the hidden one for its next show', async () => {
+    const { page } = await openPage(browser, script);
+    await page.evaluate(() => { qv.addTab(); qv.addTab(); });
+    await frames(page);
+    // Screens of distinct coloured glyphs, each painted before the next, fill atlas pages.
+    for (let k = 0; k < 4; k++) {
+      await page.evaluate((base) => {
+        let s = '\x1b[H';
+        for (let i = 0; i < 2000; i++) { const n = base + i; s += `\x1b[38;2;${n % 256};${(n * 7) % 256};${(n * 13) % 256}m${String.fromCodePoint(0x4e00 + n)}`; }
+        return qv.write(1, s);
+      }, k * 2000);
+      await page.waitForTimeout(150);
+    }
+    const lines = await page.evaluate(() => qv.notes.filter((n) => n.startsWith('ATLAS repack')));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines[0]).toMatch(/^ATLAS repack events=\d+ repaints=1 painted=1 deferred=1 glOn=2\/2$/);
+    expect((await page.evaluate(() => qv.state()))[0].atlasDirty).toBe(true);
+    await page.evaluate(() => qv.activate(0));
+    await frames(page);
+    expect((await page.evaluate(() => qv.state()))[0].atlasDirty).toBe(false);
     await page.close();
   });
 
