@@ -5,7 +5,7 @@ import { fakeClock } from '../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from './window-context';
 import {
   installPtyTraffic, looksLikeTyping, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
-  onPtySession, plainText, publishMeta, setReaders, setTrafficTimers, spawnPty,
+  onPtySession, plainText, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty,
 } from './pty-traffic';
 
 type Call = [string, ...unknown[]];
@@ -55,7 +55,7 @@ beforeEach(() => {
   answers = {};
   clock = fakeClock(5000);
   setTrafficTimers(clock.timers);
-  setReaders({ feedUsage: undefined, feedModel: undefined, feedBanner: undefined, feedDenial: undefined, noteTurboOutput: undefined, trackTypedCmd: undefined, verifyModel: undefined, keySound: undefined });
+  setTrafficHooks({ feedUsage: undefined, feedModel: undefined, feedBanner: undefined, feedDenial: undefined, noteTurboOutput: undefined, trackTypedCmd: undefined, verifyModel: undefined, keySound: undefined });
   Object.assign(ctx, {
     vexo: fakeVexo(), tabs: [], activeTab: null, settings: { turboOk: false }, knownSessionLabels: new Map(),
     updateTabTip: () => calls.push(['tip']), updateStatusCwd: () => calls.push(['cwd']), updateModelSelect: () => calls.push(['modelSelect']),
@@ -173,7 +173,7 @@ describe('input road', () => {
   it('only real typing then Enter gives a fresh Claude tab context', () => {
     const tab = fakeTab({ ptyId: 3, ptySize: { cols: 80, rows: 24 } });
     const typed: unknown[] = [];
-    setReaders({ trackTypedCmd: (_t, d) => typed.push(d) });
+    setTrafficHooks({ trackTypedCmd: (_t, d) => typed.push(d) });
     for (const k of ['\r', '\x1b[A', '\x7f', '\x1b[<0;3;4M']) onInput(tab, k);
     expect([tab.typed, tab.hasContext]).toEqual([false, false]);
     onInput(tab, 'hi');
@@ -200,7 +200,7 @@ describe('output road', () => {
     const tab = fakeTab({ ptyId: 2 });
     const order: string[] = [];
     const r = (n: string) => (t: TabRecord, d?: string) => order.push(`${n}:${d ?? ''}:${termOf(t).written.length}`);
-    setReaders({ feedDenial: r('denial'), feedBanner: r('banner'), feedModel: r('model'), feedUsage: r('usage'), noteTurboOutput: r('turbo') });
+    setTrafficHooks({ feedDenial: r('denial'), feedBanner: r('banner'), feedModel: r('model'), feedUsage: r('usage'), noteTurboOutput: r('turbo') });
     onPtyData(2, 'out');
     expect(order).toEqual(['usage:out:1', 'model:out:1', 'banner:out:1', 'denial:out:1', 'turbo::1']);
     expect(tab.lastOut).toBe(5000);
@@ -209,7 +209,7 @@ describe('output road', () => {
   it('a reader that throws is logged once and the others still run', () => {
     fakeTab({ ptyId: 2 });
     let banner = 0;
-    setReaders({ feedModel: () => { throw new Error('boom'); }, feedBanner: () => { banner++; } });
+    setTrafficHooks({ feedModel: () => { throw new Error('boom'); }, feedBanner: () => { banner++; } });
     onPtyData(2, 'a'); onPtyData(2, 'b');
     expect(banner).toBe(2);
     expect(named('logRenderer')).toEqual([['logRenderer', 'feedModel failed: boom']]);

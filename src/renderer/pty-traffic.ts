@@ -4,8 +4,12 @@
 import { makeAckCounter } from '../bridge/page-client-ack';
 import { ctx, provide, type TabKind, type TabRecord } from './window-context';
 
-/** Readers of the panels, fed in this fixed order after the view has the chunk. None until they load. */
-export interface ReaderHooks {
+/**
+ * What other window modules hand the traffic: the panels' output readers (fed in this fixed order
+ * after the view has the chunk), the typed-command tracker, the model check and the typing sound.
+ * None until they load.
+ */
+export interface TrafficHooks {
   feedUsage?(tab: TabRecord, data: string): void;
   feedModel?(tab: TabRecord, data: string): void;
   feedBanner?(tab: TabRecord, data: string): void;
@@ -40,7 +44,7 @@ const RESET = '\x1b[0m';
 
 const READER_ORDER = ['feedUsage', 'feedModel', 'feedBanner', 'feedDenial'] as const;
 
-let readers: ReaderHooks = {};
+let readers: TrafficHooks = {};
 let timers: TrafficTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -52,8 +56,8 @@ let metaTimer: unknown = null;
 const acks = makeAckCounter((id, n) => ctx.vexo.ptyAck(id, n));
 const readerFailed = new Set<string>();
 
-/** Plugs the panels' readers and the sound in; anything not given stays as it was. */
-export function setReaders(r: ReaderHooks): void {
+/** Plugs readers, tracker, model check or sound in; anything not given stays as it was. */
+export function setTrafficHooks(r: TrafficHooks): void {
   readers = { ...readers, ...r };
 }
 
