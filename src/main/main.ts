@@ -6,6 +6,7 @@ import { hostPaths } from './paths';
 import { syncHooks } from './hook-sync';
 import { onBeforeQuit, plugIn, startHost } from './lifecycle';
 import { fixStartPlaces } from './platform/places';
+import { registerPreflightHandlers } from './preflight-bridge';
 import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './settings';
 import { handleAll, handleNotYet, missingHandlers } from '../bridge/host-registry';
 import { sendEvent, startBridge } from '../bridge/host-server';
@@ -36,6 +37,7 @@ startPtyHost({
 
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
+  registerPreflightHandlers({ broadcast: (n, e) => { for (const w of windows()) sendEvent(w.id, n, e); } });
   handleAll({
     spawn: windowPtyOps.spawn,
     attach: windowPtyOps.attach,
