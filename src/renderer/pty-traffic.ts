@@ -44,7 +44,7 @@ const RESET = '\x1b[0m';
 
 const READER_ORDER = ['feedUsage', 'feedModel', 'feedBanner', 'feedDenial'] as const;
 
-let readers: TrafficHooks = {};
+let hooks: TrafficHooks = {};
 let timers: TrafficTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -54,11 +54,11 @@ let timers: TrafficTimers = {
 let metaTimer: unknown = null;
 /** Characters the views have finished writing, acknowledged to the host in batches. */
 const acks = makeAckCounter((id, n) => ctx.vexo.ptyAck(id, n));
-const readerFailed = new Set<string>();
+const hookFailed = new Set<string>();
 
 /** Plugs readers, tracker, model check or sound in; anything not given stays as it was. */
 export function setTrafficHooks(r: TrafficHooks): void {
-  readers = { ...readers, ...r };
+  hooks = { ...hooks, ...r };
 }
 
 export function setTrafficTimers(t: Partial<TrafficTimers>): void {
@@ -152,7 +152,7 @@ function failStart(tab: TabRecord, what: 'SPAWN' | 'ATTACH', why: unknown): void
 
 function laterVerifyModel(tab: TabRecord): void {
   if (tab.kind !== 'claude') return;
-  timers.setTimeout(() => { if (!tab.closed) call(() => readers.verifyModel?.(tab)); }, VERIFY_MODEL_MS);
+  timers.setTimeout(() => { if (!tab.closed) call(() => hooks.verifyModel?.(tab)); }, VERIFY_MODEL_MS);
 }
 
 function turboOption(tab: TabRecord): 'start' | 'cycle' | undefined {
@@ -277,7 +277,7 @@ export function publishMeta(tab: TabRecord): void {
 
 /** One chunk of input from the view: keys, a paste, a mouse report. */
 export function onInput(tab: TabRecord, data: string): void {
-  call(() => readers.keySound?.(data));
+  call(() => hooks.keySound?.(data));
   tab.lastInputAt = timers.now();
   if (tab.dead) {
     if (data.includes('\r')) call(() => ctx.respawnTab(tab));
@@ -295,7 +295,7 @@ export function onInput(tab: TabRecord, data: string): void {
         if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
       }
     }
-    call(() => readers.trackTypedCmd?.(tab, data));
+    call(() => hooks.trackTypedCmd?.(tab, data));
   }
   try { ctx.vexo.write(tab.ptyId, data); } catch { /* ignored */ }
 }
@@ -309,8 +309,8 @@ export function wireSessionIo(tab: TabRecord): void {
 
 function feed(name: string, fn: () => void): void {
   try { fn(); } catch (e) {
-    if (readerFailed.has(name)) return; // once per reader, not once per chunk
-    readerFailed.add(name);
+    if (hookFailed.has(name)) return; // once per reader, not once per chunk
+    hookFailed.add(name);
     try { ctx.vexo.logRenderer(`${name} failed: ${errorText(e)}`); } catch { /* ignored */ }
   }
 }
@@ -326,10 +326,10 @@ export function onPtyData(ptyId: number, data: string): void {
     acks.written(ptyId, text.length);
   }
   for (const name of READER_ORDER) {
-    const r = readers[name];
+    const r = hooks[name];
     if (r) feed(name, () => r(tab, text));
   }
-  const turbo = readers.noteTurboOutput;
+  const turbo = hooks.noteTurboOutput;
   if (turbo) feed('noteTurboOutput', () => turbo(tab));
 }
 
