@@ -65,7 +65,7 @@ export async function openWindow(windowId: number, url: string, o: OpenWindowOpt
     ...o.events,
     onClosed: () => { handles.delete(windowId); o.events.onClosed?.(); },
   };
-  const win = await adoptTarget(match, { url, events, console: o.console, timers: config.timers, log: config.log });
+  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, timers: config.timers, log: config.log });
   if (!win.destroyed()) handles.set(windowId, win);
   return win;
 }

@@ -54,6 +54,8 @@ export interface ShellWindow {
 export interface OpenOptions {
   /** The full page address, token in the fragment; it travels only over the pipe. */
   url: string;
+  /** The address the browser was started on, whose load is replaced at once. */
+  standInUrl?: string;
   events: ShellWindowEvents;
   /** Console lines wanted (diagnostics on). */
   console: boolean;
@@ -130,9 +132,16 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
 
   const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
   offs.push(cdp.on('Page.loadEventFired', inSession(() => ev.onLoad?.())));
+  // Our own navigation reports its failure with the browser's error text; later loads (a reload)
+  // only show as an error page that names the address it could not reach.
+  let navigating = false;
+  // Error pages already told: the stand-in address, and the address our own navigation failed on.
+  const told = new Set<string>(o.standInUrl ? [o.standInUrl] : []);
   offs.push(cdp.on('Page.frameNavigated', inSession(({ frame }) => {
-    if (frame.parentId || !frame.unreachableUrl) return;
-    ev.onLoadFailed?.('-2', 'the page could not be loaded', withoutFragment(frame.unreachableUrl));
+    if (frame.parentId || !frame.unreachableUrl || navigating) return;
+    const url = withoutFragment(frame.unreachableUrl);
+    if (told.delete(url)) return;
+    ev.onLoadFailed?.('ERR_FAILED', 'the page could not be loaded', url);
   })));
   if (o.console) {
     offs.push(cdp.on('Runtime.consoleAPICalled', inSession((p) => {
@@ -188,8 +197,16 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   } catch (e) {
     o.log('shell: clipboard permission not granted:', errText(e));
   }
-  const nav = await send('Page.navigate', { url: o.url }, sessionId);
-  if (nav.errorText) ev.onLoadFailed?.(nav.errorText, 'the page could not be loaded', withoutFragment(o.url));
+  navigating = true;
+  try {
+    const nav = await send('Page.navigate', { url: o.url }, sessionId);
+    if (nav.errorText) {
+      told.add(withoutFragment(o.url));
+      ev.onLoadFailed?.(nav.errorText, 'the page could not be loaded', withoutFragment(o.url));
+    }
+  } finally {
+    navigating = false;
+  }
   lastState = await getState();
 
   const handle: ShellWindow = {

@@ -26,7 +26,7 @@ beforeAll(async () => {
     profileDir: tempDir('qv-shell-'),
     env: { ...process.env, QUORVEL_BROWSER: BROWSER, DISPLAY: '', WAYLAND_DISPLAY: '' },
     windowIdOf: (url) => {
-      try { const u = new URL(url); return u.origin === origin ? Number(u.searchParams.get('w')) || null : null; } catch { return null; }
+      try { const u = new URL(url); return u.hostname === '127.0.0.1' ? Number(u.searchParams.get('w')) || null : null; } catch { return null; }
     },
     log: (...p) => lines.push(p.join(' ')),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (h) => clearInterval(h as NodeJS.Timeout), now: () => Date.now(), pingEveryMs: 100, hangAfterMs: 400 },
@@ -43,6 +43,7 @@ function recorder() {
   const seen: string[] = [];
   const events: ShellWindowEvents = {
     onLoad: () => seen.push('load'),
+    onLoadFailed: (code, _d, url) => seen.push(`failed:${code}:${url}`),
     onConsole: (level, msg) => seen.push(`console:${level}:${msg}`),
     onCrashed: (d) => seen.push(`crashed:${JSON.stringify(d)}`),
     onUnresponsive: () => seen.push('unresponsive'),
@@ -115,6 +116,18 @@ describe.skipIf(!have)('the desktop shell', () => {
     expect(await evaluateFilePath(4, 'null')).toBeNull();
     expect(await evaluateFilePath(4, 'no.such.thing')).toBeNull();
     expect(await evaluateFilePath(99, 'null')).toBeNull();
+  });
+
+  it('reports a load that failed once, with the address but never its token', async () => {
+    const r = recorder();
+    const dead = http.createServer();
+    await new Promise<void>((res) => dead.listen(0, '127.0.0.1', () => res()));
+    const port = (dead.address() as { port: number }).port;
+    await new Promise<void>((res) => dead.close(() => res()));
+    const w = await openWindow(6, `http://127.0.0.1:${port}/window.html?w=6#${token(6)}`, { events: r.events, console: false });
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.seen.filter((s) => s.startsWith('failed:'))).toEqual([`failed:net::ERR_CONNECTION_REFUSED:http://127.0.0.1:${port}/window.html?w=6`]);
+    await w.close();
   });
 
   it('reports a hang and its end, a crash, and a close', async () => {
