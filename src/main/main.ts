@@ -13,8 +13,9 @@ import { sendEvent, startBridge } from '../bridge/host-server';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
 import {
-  killWindowSessions, livePtyIds, pausePty, pendingStops, resumePty, startPtyHost, stopPtyById, windowPtyOps,
+  killWindowSessions, livePtyIds, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
 } from './pty-host';
+import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
 import { evaluateFilePath } from './shell/index';
 import { createTray, flashTaskbar, updateTrayMenu } from './tray';
 import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
@@ -35,6 +36,9 @@ startPtyHost({
   windows: () => windows().map((w) => w.id),
 });
 
+// The archive asks the pty host which conversations run here now, and which it let go when.
+setArchiveHooks({ isLive: (id) => liveSessions.has(id), releasedAt: (id) => releasedByUs.get(id) });
+
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
   registerPreflightHandlers({ broadcast: (n, e) => { for (const w of windows()) sendEvent(w.id, n, e); } });
@@ -51,6 +55,7 @@ function registerBridgeHandlers(): void {
     setSettings: (w, partial) => mergeSettings(windowById(w), partial),
     logNote: (_w, text) => log(String(text)),
     logRenderer: (_w, text) => log('RENDERER ERROR:', String(text)),
+    ...archiveBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
