@@ -14,6 +14,7 @@ import { DEFAULTS, setHostKey, settings } from './settings';
 import { evaluateFilePath, openWindow, startShell, type ShellReady, type ShellWindow, type ShellWindowEvents, type WindowState } from './shell/index';
 
 export const WINDOW_TITLE = 'QUORVEL';
+export const MIN_SIZE = { width: 640, height: 420 } as const;
 
 export type WindowAction = 'minimize' | 'maximize' | 'close' | 'fullscreen' | 'new-window' | 'quit';
 
@@ -214,7 +215,7 @@ async function open(win: AppWindow & { linked?(): void }, start: StartArgs): Pro
     if (win.status === 'closed') return;
     const { url } = hooks.registerWindow(win.id, start);
     win.linked?.();
-    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics() });
+    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE });
     if (win.isDestroyed()) { void sh.close(); return; }
     win.shell = sh;
     win.status = 'open';

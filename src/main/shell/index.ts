@@ -50,6 +50,7 @@ export function startShell(c: ShellConfig): ShellReady {
 export interface OpenWindowOptions {
   events: ShellWindowEvents;
   console: boolean;
+  minSize?: { width: number; height: number };
 }
 
 /**
@@ -65,7 +66,7 @@ export async function openWindow(windowId: number, url: string, o: OpenWindowOpt
     ...o.events,
     onClosed: () => { handles.delete(windowId); o.events.onClosed?.(); },
   };
-  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, timers: config.timers, log: config.log });
+  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, minSize: o.minSize, timers: config.timers, log: config.log });
   if (!win.destroyed()) handles.set(windowId, win);
   return win;
 }

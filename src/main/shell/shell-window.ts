@@ -59,6 +59,7 @@ export interface OpenOptions {
   events: ShellWindowEvents;
   /** Console lines wanted (diagnostics on). */
   console: boolean;
+  minSize?: { width: number; height: number };
   timers?: ShellTimers;
   log(...parts: unknown[]): void;
 }
@@ -161,10 +162,23 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
     return browserWindowId;
   };
 
-  const getState = async (): Promise<WindowState | null> => {
+  const getBounds = async (): Promise<Protocol.Browser.Bounds | null> => {
     const id = await windowId();
     if (id === null) return null;
-    try { return (await send('Browser.getWindowBounds', { windowId: id })).bounds.windowState ?? 'normal'; } catch { return null; }
+    try { return (await send('Browser.getWindowBounds', { windowId: id })).bounds; } catch { return null; }
+  };
+  const getState = async (): Promise<WindowState | null> => {
+    const b = await getBounds();
+    return b ? b.windowState ?? 'normal' : null;
+  };
+  // The browser knows no smallest size for a window, so one made smaller is put back.
+  const holdMinSize = async (b: Protocol.Browser.Bounds) => {
+    const min = o.minSize;
+    if (!min || (b.windowState ?? 'normal') !== 'normal' || b.width === undefined || b.height === undefined) return;
+    if (b.width >= min.width && b.height >= min.height) return;
+    const id = await windowId();
+    if (id === null) return;
+    await send('Browser.setWindowBounds', { windowId: id, bounds: { width: Math.max(b.width, min.width), height: Math.max(b.height, min.height) } }).catch(() => {});
   };
 
   const tick = () => {
@@ -179,10 +193,12 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       pingOut = null;
       if (hung) { hung = false; ev.onResponsive?.(); }
     }, () => { pingOut = null; });
-    void getState().then((s) => {
-      if (!s || gone) return;
+    void getBounds().then((b) => {
+      if (!b || gone) return;
+      const s = b.windowState ?? 'normal';
       if (lastState !== null && s !== lastState) ev.onStateChanged?.(s);
       lastState = s;
+      return holdMinSize(b);
     });
   };
   if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);

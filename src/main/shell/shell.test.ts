@@ -89,7 +89,11 @@ describe.skipIf(!have)('the desktop shell', () => {
 
   it('changes window state and captures the page', async () => {
     const r = recorder();
-    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false });
+    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false, minSize: { width: 640, height: 420 } });
+    const cdp = browserConnection()!;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: w.targetId });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+    await until(async () => { const b = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds; return b.width === 640 && b.height === 420; });
     for (const s of ['maximized', 'fullscreen', 'normal'] as const) {
       expect(await w.setState(s)).toBe(true);
       expect(await w.getState()).toBe(s);
