@@ -88,12 +88,17 @@ describe('a shell tab', () => {
     await page.close();
   });
 
-  it('a flood of output arrives whole', async () => {
+  it('a flood of output arrives whole, the page acknowledging what its view has written', async () => {
     const page = await shellWindow();
+    const id = (await page.evaluate(() => qv.tab(0))).ptyId;
     await page.keyboard.type('seq 1 150000; echo FLOOD-DONE');
     await page.keyboard.press('Enter');
     await screenHas(page, 0, /^FLOOD-DONE$/m, 20_000);
     expect(await page.evaluate(() => /^150000$/m.test(qv.screenText(0)))).toBe(true);
+    // Flow control only waits for a page that acknowledges: it paused this session and let it go again.
+    const mine = (what: string) => host.flow.filter(([w, p]) => p === id && w === what).length;
+    expect(mine('pause')).toBeGreaterThan(0);
+    await expect.poll(() => mine('resume')).toBe(mine('pause'));
     await page.close();
   });
 
