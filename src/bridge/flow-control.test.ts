@@ -23,7 +23,7 @@ afterEach(() => { resetLinksForTest(); resetFlowForTest(); resetHandlersForTest(
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('coalescing', () => {
-  it('joins runs of one session within a few ms, keeps the order against other sessions and other events', async () => {
+  it('sends the first chunk at once, joins runs of one session within a few ms, keeps the order against other sessions and other events', async () => {
     const win = connectInProcess(1);
     const got: unknown[][] = [];
     win.vexo.onPtyData((id: number, text: string) => got.push(['data', id, text]));
@@ -36,7 +36,8 @@ describe('coalescing', () => {
     sendEvent(1, 'onPtyData', 1, 'e');
     sendEvent(1, 'onPtyData', 1, 'f');
     await settle();
-    expect(got).toEqual([['data', 1, 'ab'], ['data', 2, 'c'], ['data', 1, 'd'], ['exit', 2, 0], ['data', 1, 'ef']]);
+    await settle();
+    expect(got).toEqual([['data', 1, 'a'], ['data', 1, 'b'], ['data', 2, 'c'], ['data', 1, 'd'], ['exit', 2, 0], ['data', 1, 'ef']]);
   });
 });
 

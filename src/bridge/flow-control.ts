@@ -20,16 +20,20 @@ interface Count { unacked: number; since: number; staleLogged?: boolean }
 let hooks: FlowHooks = { pause: () => {}, resume: () => {} };
 let now: () => number = Date.now;
 let graceMs = ACK_GRACE_MS;
+let highWater = ACK_HIGH_WATER;
+let lowWater = ACK_LOW_WATER;
 const counts = new Map<WindowId, Map<number, Count>>();
 /** Windows that have acknowledged at least once: a page that never takes part is never waited for. */
 const joined = new Set<WindowId>();
 const paused = new Set<number>();
 let timer: NodeJS.Timeout | null = null;
 
-export function setFlowHooks(h: Partial<FlowHooks> & { now?: () => number; graceMs?: number }): void {
+/** `marks` is for measurements only: the host runs on the shared limits. */
+export function setFlowHooks(h: Partial<FlowHooks> & { now?: () => number; graceMs?: number; marks?: { high: number; low: number } }): void {
   hooks = { pause: h.pause ?? hooks.pause, resume: h.resume ?? hooks.resume };
   if (h.now) now = h.now;
   if (h.graceMs !== undefined) graceMs = h.graceMs;
+  if (h.marks) { highWater = h.marks.high; lowWater = h.marks.low; }
 }
 
 function countOf(w: WindowId, id: number): Count {
@@ -60,8 +64,8 @@ function evaluate(id: number): void {
     worst = Math.max(worst, c.unacked);
   }
   if (paused.has(id)) {
-    if (worst < ACK_LOW_WATER) { paused.delete(id); guarded(hooks.resume, id, 'resume'); }
-  } else if (worst > ACK_HIGH_WATER) {
+    if (worst < lowWater) { paused.delete(id); guarded(hooks.resume, id, 'resume'); }
+  } else if (worst > highWater) {
     paused.add(id);
     guarded(hooks.pause, id, 'pause');
   }
@@ -76,6 +80,10 @@ function armTimer(): void {
     clearInterval(timer);
     timer = null;
   }
+}
+
+export function isPaused(id: number): boolean {
+  return paused.has(id);
 }
 
 /** Output handed to a window (queued or on its socket). */
@@ -126,4 +134,11 @@ export function resetFlowForTest(): void {
   hooks = { pause: () => {}, resume: () => {} };
   now = Date.now;
   graceMs = ACK_GRACE_MS;
+  highWater = ACK_HIGH_WATER;
+  lowWater = ACK_LOW_WATER;
+}
+
+/** Characters the window owes for the session. */
+export function unackedOf(w: WindowId, id: number): number {
+  return counts.get(w)?.get(id)?.unacked ?? 0;
 }

@@ -1,11 +1,11 @@
 // One window's road from the host: events queued until its socket is up, a session's output
 // coalesced over a few milliseconds (never reordered, never dropped), answers of its requests.
 import { log } from '../main/log';
-import { noteAcked, noteSent, forgetWindow } from './flow-control';
+import { forgetWindow, isPaused, noteAcked, noteSent, unackedOf } from './flow-control';
 import { dispatch, handleBuiltin, type WindowId } from './host-registry';
 import { manifestEntry, parsePageFrame, type FileHandle } from './manifest';
 
-/** Output of one session for one window is gathered this long into one event. */
+/** Output of one session for one window is gathered this long into one event (the first chunk after a quiet spell goes at once). */
 export const COALESCE_MS = 5;
 /** …or until this many characters wait, whichever comes first. */
 const COALESCE_MAX_CHARS = 64 * 1024;
@@ -15,6 +15,8 @@ export const HUNG_BACKLOG_BYTES = 64 * 1024 * 1024;
 /** Where a window's frames go: its socket, or the in-process page. */
 export interface Sink {
   send(text: string): void;
+  /** Session output in its compact form (see `encodePtyData`); without it, output goes as an event frame. */
+  sendData?(id: number, text: string): void;
   close(): void;
   /** Bytes sent but not yet taken by the page's side. */
   backlog?(): number;
@@ -108,10 +110,13 @@ function dropOutput(link: Link): void {
   link.pendChars = 0;
 }
 
-function emit(w: WindowId, link: Link, text: string): void {
+function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: string }): void {
   const sink = link.sink;
-  if (!sink) { link.queue.push(text); return; }
-  try { sink.send(text); } catch (e) { log(`bridge: send to window ${w} failed:`, e instanceof Error ? e.message : String(e)); }
+  if (!sink) { link.queue.push(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] })); return; }
+  try {
+    if (data && sink.sendData) sink.sendData(data.id, data.text);
+    else sink.send(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
+  } catch (e) { log(`bridge: send to window ${w} failed:`, e instanceof Error ? e.message : String(e)); }
   const backlog = sink.backlog?.() ?? 0;
   if (backlog > HUNG_BACKLOG_BYTES) {
     log(`bridge: window ${w} stopped reading (${backlog} bytes waiting); its socket is closed`);
@@ -121,15 +126,22 @@ function emit(w: WindowId, link: Link, text: string): void {
 }
 
 function flushOutput(w: WindowId, link: Link): void {
-  if (link.timer) clearTimeout(link.timer);
-  link.timer = null;
   const pend = link.pend;
+  if (!pend.length) return;
   link.pend = [];
   link.pendChars = 0;
   for (const p of pend) {
     if (!link.sink && link.everUp) return;
-    emit(w, link, JSON.stringify({ t: 'evt', n: 'onPtyData', a: [p.id, p.text] }));
+    emit(w, link, '', p);
   }
+}
+
+/** The end of a gathering window: what gathered goes out, and a busy road gathers on. */
+function onCoalesceTimer(w: WindowId, link: Link): void {
+  link.timer = null;
+  if (!link.pend.length || links.get(w) !== link) return;
+  flushOutput(w, link);
+  link.timer = setTimeout(() => onCoalesceTimer(w, link), coalesceMs);
 }
 
 /** Pushes an event to one window; queued until its socket is up. A window that is not registered gets nothing. */
@@ -143,12 +155,21 @@ export function sendEvent(w: WindowId, name: string, ...args: unknown[]): void {
     if (!text) return;
     if (!link.sink && link.everUp) return;
     noteSent(w, id, text.length);
+    // Output after a quiet spell, or while the page has written everything it was sent, goes at
+    // once (waiting would only leave it idle); what follows while it is busy is gathered.
+    const idle = unackedOf(w, id) <= link.pendChars + text.length;
+    if ((!link.timer || idle) && coalesceMs > 0) {
+      link.pend.push({ id, text });
+      flushOutput(w, link);
+      if (!link.timer) link.timer = setTimeout(() => onCoalesceTimer(w, link), coalesceMs);
+      return;
+    }
     const last = link.pend[link.pend.length - 1];
     if (last && last.id === id) last.text += text;
     else link.pend.push({ id, text });
     link.pendChars += text.length;
-    if (link.pendChars >= COALESCE_MAX_CHARS || coalesceMs <= 0) flushOutput(w, link);
-    else if (!link.timer) link.timer = setTimeout(() => { link.timer = null; flushOutput(w, link); }, coalesceMs);
+    // A paused session sends nothing more for now: what waits goes out at once.
+    if (link.pendChars >= COALESCE_MAX_CHARS || coalesceMs <= 0 || isPaused(id)) flushOutput(w, link);
     return;
   }
   let text: string;

@@ -11,7 +11,7 @@ import { log } from '../main/log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
 import { attachSink, closeLink, detachSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
-import type { StartValues } from './manifest';
+import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 
 export { sendEvent } from './host-link';
 
@@ -165,7 +165,7 @@ function onSocket(ws: WebSocket): void {
     const w = hello && hello.t === 'hello' ? windowOfToken(hello.token) : null;
     if (w === null) { log('bridge: refused a socket (wrong token)'); ws.close(1008, 'refused'); return; }
     windowId = w;
-    sink = { send: (t) => ws.send(t), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
+    sink = { send: (t) => ws.send(t), sendData: (id, t) => ws.send(encodePtyData(id, t)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
     attachSink(w, sink);
   });
   ws.on('close', () => {
@@ -174,6 +174,15 @@ function onSocket(ws: WebSocket): void {
     if (windowId !== null && sink) detachSink(windowId, sink);
   });
   ws.on('error', (e) => log('bridge: socket error:', e.message));
+}
+
+/** The binary form of one `onPtyData` event. */
+export function encodePtyData(id: number, text: string): Buffer {
+  const n = Buffer.byteLength(text, 'utf8');
+  const buf = Buffer.allocUnsafe(PTY_DATA_HEADER_BYTES + n);
+  buf.writeUInt32BE(id >>> 0, 0);
+  buf.write(text, PTY_DATA_HEADER_BYTES, n, 'utf8');
+  return buf;
 }
 
 /** Starts the server on a random loopback port. */

@@ -205,6 +205,12 @@ export interface EvtFrame { t: 'evt'; n: string; a: unknown[] }
 /** page → host, the socket's first message: the window's token. */
 export interface HelloFrame { t: 'hello'; token: string }
 
+/**
+ * host → page, the compact form of the event `onPtyData` (session output is most of the traffic):
+ * a binary frame of the pty id as 4 bytes big-endian, then the text as UTF-8.
+ */
+export const PTY_DATA_HEADER_BYTES = 4;
+
 export type PageFrame = ReqFrame | NoteFrame;
 export type HostFrame = ResFrame | EvtFrame;
 

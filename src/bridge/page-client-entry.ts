@@ -1,6 +1,6 @@
 // bridge.js: the first script of a window page. Reads the window's token and start values, opens
 // the one socket to the host and publishes `vexo` and `quorvelCtl` before the page script runs.
-import type { HostFrame, PageFrame } from './manifest';
+import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
 
 /** Where the host's DevTools evaluation finds a dropped file (see the host's pathForFile). */
@@ -39,12 +39,20 @@ function start(): void {
   function connect(): void {
     if (!token) { client.closed('window bridge: this page was opened without its token'); return; }
     ws = new WebSocket(`ws://${location.host}/bridge`);
+    ws.binaryType = 'arraybuffer';
+    const utf8 = new TextDecoder();
     ws.onopen = () => {
       ws!.send(JSON.stringify({ t: 'hello', token }));
       open = true;
       for (const text of outbox.splice(0)) ws!.send(text);
     };
     ws.onmessage = (m) => {
+      if (m.data instanceof ArrayBuffer) {
+        if (m.data.byteLength < PTY_DATA_HEADER_BYTES) return;
+        const id = new DataView(m.data).getUint32(0);
+        client.receive({ t: 'evt', n: 'onPtyData', a: [id, utf8.decode(new Uint8Array(m.data, PTY_DATA_HEADER_BYTES))] });
+        return;
+      }
       if (typeof m.data !== 'string') return;
       let f: HostFrame;
       try { f = JSON.parse(m.data) as HostFrame; } catch { return; }

@@ -1,0 +1,122 @@
+// Output through the window bridge into a real xterm.js page, against the same text written
+// straight into a bare xterm.js page in the same browser; then the host's memory while a flood
+// runs into a window that reads slowly. Prints figures only (best of a few runs, as the machine
+// may be busy with other work).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { ACK_HIGH_WATER, ACK_LOW_WATER } from '../src/shared/limits';
+import { resolvePaths, setHostPaths } from '../src/main/paths';
+import { setFlowHooks } from '../src/bridge/flow-control';
+import { handle } from '../src/bridge/host-registry';
+import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../src/bridge/host-server';
+import { floodChunks } from './bridge-flood/data';
+
+const THROUGHPUT_CHARS = 40 * 1024 * 1024;
+const FLOOD_CHARS = 200 * 1024 * 1024;
+const RUNS = 3;
+const root = process.cwd();
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
+const paths = resolvePaths({ QUORVEL_PROFILE: path.join(work, 'profile') });
+fs.mkdirSync(paths.logDir, { recursive: true });
+setHostPaths(paths);
+
+/** A synthetic session: pty-sized chunks as fast as the host's loop allows, holding while flow control pauses it. */
+const source = {
+  paused: false,
+  pauses: 0,
+  wake: null as null | (() => void),
+  pause() { source.paused = true; source.pauses++; },
+  resume() { source.paused = false; const w = source.wake; source.wake = null; w?.(); },
+  async run(windowId: number, total: number): Promise<void> {
+    let n = 0;
+    for (const chunk of floodChunks(total)) {
+      while (source.paused) await new Promise<void>((r) => { source.wake = r; });
+      sendEvent(windowId, 'onPtyData', 1, chunk);
+      // A pty hands over a few reads per turn of the loop.
+      if (++n % 4 === 0) await new Promise((r) => setImmediate(r));
+    }
+  },
+};
+
+async function pageDir(): Promise<string> {
+  const dir = path.join(work, 'renderer');
+  fs.mkdirSync(dir, { recursive: true });
+  const web = { absWorkingDir: root, bundle: true, format: 'iife' as const, platform: 'browser' as const, target: 'chrome120', logLevel: 'error' as const };
+  await build({ ...web, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js') });
+  await build({ ...web, entryPoints: ['bench/bridge-flood/page.ts'], outfile: path.join(dir, 'window.js') });
+  fs.copyFileSync(path.join(root, 'node_modules/@xterm/xterm/css/xterm.css'), path.join(dir, 'xterm.css'));
+  fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="xterm.css"><script src="bridge.js"></script></head><body><div id="term"></div><script src="window.js"></script></body></html>');
+  return dir;
+}
+
+interface Run { ms: number; chars: number }
+
+async function runPage(browser: Browser, url: string): Promise<Run> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.goto(url);
+  await page.waitForFunction(() => 'bench' in window);
+  const r = await page.evaluate(() => (window as unknown as { bench: { run(): Promise<Run> } }).bench.run());
+  await page.close();
+  return r;
+}
+
+const mbps = (r: Run) => (r.chars / 1048576) / (r.ms / 1000);
+const fmt = (r: Run) => `${mbps(r).toFixed(1)} MB/s (${(r.chars / 1048576).toFixed(0)} M chars in ${(r.ms / 1000).toFixed(2)} s)`;
+const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
+
+let nextWindow = 1;
+async function bridged(browser: Browser, total: number, extra = ''): Promise<Run> {
+  const w = nextWindow++;
+  const { url } = registerWindow(w, {});
+  try { return await runPage(browser, url.replace('?', `?mode=bridge&total=${total}&${extra}`)); } finally { unregisterWindow(w); }
+}
+
+async function best(fn: () => Promise<Run>): Promise<Run> {
+  let top: Run | null = null;
+  for (let i = 0; i < RUNS; i++) { const r = await fn(); if (!top || mbps(r) > mbps(top)) top = r; }
+  return top!;
+}
+
+async function main(): Promise<void> {
+  const dir = await pageDir();
+  let total = THROUGHPUT_CHARS;
+  // The page asks for its flood with a request once it listens.
+  const { port } = await startBridge({ rendererDir: dir, pauseSession: () => source.pause(), resumeSession: () => source.resume() });
+  handle('listPtys', (w) => { void source.run(w, total); return []; });
+  const browser = await chromium.launch({ executablePath: process.env.QUORVEL_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const bare = await best(() => runPage(browser, `http://127.0.0.1:${port}/window.html?mode=bare&total=${THROUGHPUT_CHARS}`));
+    source.pauses = 0;
+    const via = await best(() => bridged(browser, THROUGHPUT_CHARS));
+    const pauses = Math.round(source.pauses / RUNS);
+    setFlowHooks({ marks: { high: ACK_HIGH_WATER * 10, low: ACK_LOW_WATER * 10 } });
+    const wide = await best(() => bridged(browser, THROUGHPUT_CHARS));
+    setFlowHooks({ marks: { high: ACK_HIGH_WATER, low: ACK_LOW_WATER } });
+    console.log(`bare xterm.js page:        ${fmt(bare)}`);
+    console.log(`through the bridge:        ${fmt(via)}; ${pauses} pauses per run`);
+    console.log(`ratio bridge / bare:       ${(mbps(via) / mbps(bare)).toFixed(2)} (target >= 0.80; marks ${ACK_HIGH_WATER} / ${ACK_LOW_WATER})`);
+    console.log(`  for comparison, marks ×10 (${ACK_HIGH_WATER * 10} / ${ACK_LOW_WATER * 10}): ${fmt(wide)}, ratio ${(mbps(wide) / mbps(bare)).toFixed(2)}`);
+
+    total = FLOOD_CHARS;
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const samples: number[] = [];
+    const sampler = setInterval(() => { const r = process.memoryUsage().rss; peak = Math.max(peak, r); samples.push(r); }, 50);
+    // A slow window: each delivery waits 2 ms before the terminal view writes it.
+    const slow = await bridged(browser, FLOOD_CHARS, 'slowMs=2');
+    clearInterval(sampler);
+    const at = (f: number) => mb(samples[Math.min(samples.length - 1, Math.floor(samples.length * f))]);
+    console.log(`slow window, 200 M chars:  ${fmt(slow)}`);
+    console.log(`host RSS: before ${mb(before)}, peak ${mb(peak)}; at 25 / 50 / 75 / 100 %: ${at(0.25)} / ${at(0.5)} / ${at(0.75)} / ${at(0.999)}`);
+  } finally {
+    await browser.close();
+    await stopBridge();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
