@@ -16,7 +16,7 @@ import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './s
 import { shortModel } from './short-model';
 import {
   IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
-  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailText, scanHead, scanSessionIds, statOf, tailOf,
+  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
 
@@ -169,7 +169,7 @@ export async function extractSessionInfo(file: string): Promise<SessionInfo | nu
 /** The last Claude model id in the file's last 64 KiB, or null. */
 export async function extractSessionModel(file: string, size: number): Promise<string | null> {
   try {
-    return lastModelId(await readTailText(file, size, ARCHIVE_MODEL_TAIL));
+    return lastModelId(await readTailBytes(file, size, ARCHIVE_MODEL_TAIL));
   } catch {
     return null;
   }
@@ -191,7 +191,7 @@ async function archiveFindings(file: string, size: number): Promise<CachedInfo['
   try {
     return await withFile(file, async (fd) => {
       // Both reads in flight at once; both are settled before the file is closed.
-      const [info, tail] = await Promise.allSettled([sessionInfoOf(fd), tailOf(fd, size, ARCHIVE_MODEL_TAIL)]);
+      const [info, tail] = await Promise.allSettled([sessionInfoOf(fd), tailBytes(fd, size, ARCHIVE_MODEL_TAIL)]);
       if (info.status === 'rejected') throw info.reason;
       return { ...info.value, model: tail.status === 'fulfilled' ? lastModelId(tail.value) : null };
     });
@@ -274,7 +274,7 @@ export async function realModelFromJsonl(cwd?: unknown): Promise<RealModel | nul
   try {
     const top = newestFile(await listJsonl(sessionJsonlDir(folderOf(cwd))));
     if (!top) return null;
-    const raw = lastModelId(await readTailText(top.file, top.size, REAL_MODEL_TAIL));
+    const raw = lastModelId(await readTailBytes(top.file, top.size, REAL_MODEL_TAIL));
     if (!raw) return null;
     return { raw, model: shortModel(raw), file: top.name, ageMs: hooks.now() - top.mtimeMs };
   } catch (e) {

@@ -32,13 +32,21 @@ describe('scanHead', () => {
 });
 
 describe('lastModelId', () => {
+  const long = `claude-${'x'.repeat(400)}`;
   it.each([
     ['{"model":"claude-opus-4-5"} {"model" :  "claude-sonnet-4.5-x"}', 'claude-sonnet-4.5-x'],
     ['{"model":"claude-OPUS-4"}', null],
     ['{"model":"gpt-4"}', null],
     ['{"model":"claude-haiku-4-5', null],
     ['"model":"claude-a" then "model": "gpt" and "model":"claude-', 'claude-a'],
-  ])('%s → %s', (text, want) => expect(lastModelId(text)).toBe(want));
+    ['é"model":"claude-é" "model":"claude-b"€', 'claude-b'],
+    [`"model":"claude-a" "model":${' '.repeat(300)}"${long}"`, long],
+    [`"model":"claude-a" "model":"${long}`, 'claude-a'],
+  ])('%#: %s', (text, want) => {
+    // Text and bytes must agree.
+    expect(lastModelId(text)).toBe(want);
+    expect(lastModelId(Buffer.from(text))).toBe(want);
+  });
 });
 
 describe('ids and families', () => {

@@ -84,14 +84,19 @@ export async function withFile<T>(file: string, fn: (fd: number) => Promise<T>):
   }
 }
 
-/** The last `max` bytes of an open file of `size` bytes (the whole file when smaller), as UTF-8 text. */
-export async function tailOf(fd: number, size: number, max: number): Promise<string> {
+/** The last `max` bytes of an open file of `size` bytes (the whole file when smaller). */
+export async function tailBytes(fd: number, size: number, max: number): Promise<Buffer> {
   const start = Math.max(0, size - max);
-  return (await readFull(fd, Buffer.allocUnsafe(size - start), size - start, start)).toString('utf8');
+  return readFull(fd, Buffer.allocUnsafe(size - start), size - start, start);
 }
 
-export function readTailText(file: string, size: number, max: number): Promise<string> {
-  return withFile(file, (fd) => tailOf(fd, size, max));
+export function readTailBytes(file: string, size: number, max: number): Promise<Buffer> {
+  return withFile(file, (fd) => tailBytes(fd, size, max));
+}
+
+/** The same tail as UTF-8 text. */
+export async function readTailText(file: string, size: number, max: number): Promise<string> {
+  return (await readTailBytes(file, size, max)).toString('utf8');
 }
 
 /**
@@ -139,17 +144,35 @@ export function parseRecord(line: string): Record<string, unknown> | null {
 
 // "model", optional blanks, a colon, optional blanks and a quoted Claude model id.
 const MODEL_AT = /"model"[ \t]*:[ \t]*"(claude-[a-z0-9.-]+)"/y;
+// A window that ends where a match could still go on (long blanks, a long id): look further.
+const MODEL_CUT = /^"model"[ \t]*(:[ \t]*("[a-z0-9.-]*)?)?$/;
+const MODEL_KEY = Buffer.from('"model"');
 
 /**
- * The id of the last "model" key in the text, or null. Searched from the end, since the last
- * one is nearly always near it; two matches can never overlap (an id holds no quote), so the
- * first hit going backwards is the last match going forwards.
+ * The id of the last "model" key in the text or the bytes, or null. Searched from the end,
+ * since the last one is nearly always near it; two matches never overlap (an id holds no
+ * quote), so the first hit going backwards is the last match going forwards. In bytes only
+ * a short window after each key is decoded: the pattern is plain ASCII, so the bytes match
+ * exactly where the UTF-8 text would.
  */
-export function lastModelId(text: string): string | null {
-  for (let at = text.lastIndexOf('"model"'); at !== -1; at = at ? text.lastIndexOf('"model"', at - 1) : -1) {
-    MODEL_AT.lastIndex = at;
-    const m = MODEL_AT.exec(text);
-    if (m) return m[1];
+export function lastModelId(input: string | Buffer): string | null {
+  if (typeof input === 'string') {
+    for (let at = input.lastIndexOf('"model"'); at !== -1; at = at ? input.lastIndexOf('"model"', at - 1) : -1) {
+      MODEL_AT.lastIndex = at;
+      const m = MODEL_AT.exec(input);
+      if (m) return m[1];
+    }
+    return null;
+  }
+  for (let at = input.lastIndexOf(MODEL_KEY); at !== -1; at = at ? input.lastIndexOf(MODEL_KEY, at - 1) : -1) {
+    for (let span = 256; ; span *= 4) {
+      const end = Math.min(input.length, at + span);
+      const s = input.toString('latin1', at, end);
+      MODEL_AT.lastIndex = 0;
+      const m = MODEL_AT.exec(s);
+      if (m) return m[1];
+      if (end === input.length || !MODEL_CUT.test(s)) break;
+    }
   }
   return null;
 }
