@@ -1,36 +1,13 @@
 // The window panels as far as start-up and the tabs need them. FACTORY, SB_BTNS and sbBtnOn
 // are the real thing; the operations are the least that keeps those roads running, until
 // the panels' own modules replace them through `provide`.
+import { DEFAULTS_BASE, RESET_KEEPS } from '../shared/settings-defaults';
 import { ctx, provide, settingText } from './window-context';
 
-/**
- * The settings reset copy: every default but `fullscreen`, `defaultCwd`, `lastTabs`,
- * `tabNames`, `sessionNames` and `sessionLabels`, which a reset keeps. Must match the host's
- * defaults table key for key (a test holds them together).
- */
-export const FACTORY: Readonly<Record<string, unknown>> = Object.freeze({
-  sounds: true, volume: 0.5, keySounds: false, keyVolume: 1.0,
-  crt: true, crtIntensity: 0.13, brightness: 0.82, flickerIntensity: 0.19, crtSweep: false,
-  crtWarp: true, warpIntensity: 0.02, screenShape: 'rigid', ledColor: 'off', theme: 'green',
-  skin: 'classic', colorMode: 'full', windowTheme: 'chassis', buttonStyle: 'hairline',
-  buttonFill: false, bracketFlashWide: true, fontSize: 20, uiScale: 1.48,
-  matrixRain: true, idleRain: true, idleRainMins: 10, quietRepaint: true, dejaTidy: true,
-  dejaHelpSeen: false,
-  hudRail: true, hudDialCpu: true, hudDialMem: true, hudDialUse: true, hudDialGpu: true,
-  hudAlign: 'top', hudDialOrder: 'cpu,mem,use,gpu', hudCpuSrc: 'system', hudMemSrc: 'system',
-  hudGpuSrc: 'load',
-  sbBtnStuck: true, sbBtnUsage: true, sbBtnSound: true, sbBtnCrt: true, sbBtnRain: true,
-  sbBtnStorm: true, sbBtnHud: true, sbBtnDejavu: true, sbBtnBar: true, sbBtnFull: true,
-  sbBtnEffort: true, sbBtnTurbo: true, sbAlign: 'left', clock12: true, sessionBar: true,
-  cwdPos: 'off', autoFit: true,
-  model: 'default', modelControl: 'button', modelSwitchWarn: true, modelLockActive: false,
-  usageSource: 'live', autoUsagePopup: true, flipBack: null, turboOk: false,
-  startupMode: 'boot', resumeOnRestore: false, closeToTray: false,
-  tabNaming: 'folder', tabScrollbar: true,
-  tabControl: false, remoteHost: 'claude', remoteUrl: '', remotePane: 42, remotePaneOpen: true,
-  phoneAccess: false, phonePort: 7777, phoneBind: 'tunnel', phoneTls: true, phoneWgPort: 51820,
-  phoneDirectTunnel: false,
-});
+/** The settings reset copy: every default but the keys a reset keeps. */
+export const FACTORY: Readonly<Record<string, unknown>> = Object.freeze(
+  Object.fromEntries(Object.entries(DEFAULTS_BASE).filter(([k]) => !(RESET_KEEPS as readonly string[]).includes(k))),
+);
 
 export interface SbButton {
   key: string;
