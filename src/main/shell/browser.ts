@@ -107,8 +107,11 @@ export function onBrowserGone(fn: () => void): () => void {
   return () => goneListeners.delete(fn);
 }
 
+/** The browser ended while a window was on its way; a fresh browser can still open it. */
+export class BrowserGone extends Error {}
+
 function failWaiting(why: string): void {
-  for (const [id, w] of waiting) { clearTimeout(w.timer); w.reject(new Error(why)); waiting.delete(id); }
+  for (const [id, w] of waiting) { clearTimeout(w.timer); w.reject(new BrowserGone(why)); waiting.delete(id); }
 }
 
 async function claim(cdp: CdpConnection, targetId: string, url: string): Promise<void> {
@@ -205,34 +208,50 @@ function waitForWindow(windowId: number, timeoutMs: number): Promise<TargetMatch
   });
 }
 
+/** How long a browser whose last window closed is given to end. */
+const LAST_WINDOW_EXIT_MS = 3_000;
+
+function browserEnded(r: Running, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (r.child.exitCode !== null || r.child.signalCode !== null) { resolve(); return; }
+    const timer = setTimeout(resolve, ms);
+    r.child.once('exit', () => { clearTimeout(timer); resolve(); });
+  });
+}
+
+/** A second run that hands over ends at once; one still running after this became a browser of its own. */
+const SECOND_RUN_MS = 10_000;
+
 /** A later window: a second run of the binary hands its --app to the running browser. */
 async function openLater(r: Running, appUrl: string): Promise<void> {
   const { config, cdp } = r;
+  const overPipe = async () => { await cdp.send('Target.createTarget', { url: appUrl, newWindow: true }); };
   // Headless browsers refuse that hand-over, so they are asked over the pipe instead.
-  if (config.headless) {
-    await cdp.send('Target.createTarget', { url: appUrl, newWindow: true });
-    return;
-  }
+  if (config.headless) return overPipe();
   let second: ChildProcess;
   try {
     second = spawnHidden(config.exe, laterWindowArgs(config, appUrl));
   } catch (e) {
     config.log('shell: second browser run failed to start:', errText(e), '- opening the window over the pipe');
-    await cdp.send('Target.createTarget', { url: appUrl, newWindow: true });
-    return;
+    return overPipe();
   }
   second.stdout?.resume();
   second.stderr?.resume();
   second.stdin?.end();
   second.stdin?.on('error', () => {});
-  const code = await new Promise<number | null>((resolve) => {
-    second.on('error', () => resolve(-1));
-    second.on('exit', (c) => resolve(c));
+  const outcome = await new Promise<'handed' | 'failed' | 'stuck' | 'gone'>((resolve) => {
+    const timer = setTimeout(() => resolve('stuck'), SECOND_RUN_MS);
+    const done = (o: 'handed' | 'failed' | 'gone') => { clearTimeout(timer); resolve(o); };
+    second.on('error', () => done('failed'));
+    second.on('exit', (c) => done(c === 0 ? 'handed' : 'failed'));
+    r.child.once('exit', () => done('gone'));
   });
-  if (code !== 0) {
-    config.log(`shell: second browser run ended with ${code}; opening the window over the pipe`);
-    await cdp.send('Target.createTarget', { url: appUrl, newWindow: true });
-  }
+  if (outcome === 'handed') return;
+  // A second run that outlived the hand-over is a browser the host cannot drive: it goes.
+  if (second.exitCode === null && second.signalCode === null) killTree(second);
+  if (outcome === 'gone' || !browserRunning()) throw new BrowserGone('the browser ended while a window was being opened');
+  config.log(`shell: second browser run ${outcome === 'stuck' ? 'did not hand over' : 'failed'}; opening the window over the pipe`);
+  return overPipe();
 }
 
 /**
@@ -240,11 +259,24 @@ async function openLater(r: Running, appUrl: string): Promise<void> {
  * attached. The first call starts the browser; later ones add windows to it.
  */
 export async function openBrowserWindow(config: LaunchConfig, windowId: number, appUrl: string): Promise<TargetMatch> {
+  try {
+    return await openOnce(config, windowId, appUrl);
+  } catch (e) {
+    if (!(e instanceof BrowserGone)) throw e;
+    config.log(`shell: ${e.message}; starting it again for window ${windowId}`);
+    return openOnce(config, windowId, appUrl);
+  }
+}
+
+async function openOnce(config: LaunchConfig, windowId: number, appUrl: string): Promise<TargetMatch> {
   const timeoutMs = config.openTimeoutMs ?? OPEN_TIMEOUT_MS;
   const appeared = waitForWindow(windowId, timeoutMs);
   // Failures before the window appears reject `appeared` too; keep it from going unhandled.
   appeared.catch(() => {});
   try {
+    // A visible browser ends when its last window closes; one asked for in that moment waits
+    // for the end and starts a fresh browser, rather than handing its window to the one leaving.
+    if (browserRunning() && !config.headless && claimed.size === 0) await browserEnded(running!, LAST_WINDOW_EXIT_MS);
     if (browserRunning()) {
       await openLater(running!, appUrl);
     } else {
