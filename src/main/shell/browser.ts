@@ -29,6 +29,8 @@ export interface LaunchConfig {
   asRoot: boolean;
   log(...parts: unknown[]): void;
   openTimeoutMs?: number;
+  /** The browser's environment (the host's own when absent). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The command line of the first window, which starts the browser itself. */
@@ -153,7 +155,7 @@ function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2 });
+      child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2, env: config.env });
     } catch (e) {
       reject(new Error(`the browser ${config.exe} could not be started: ${errText(e)}`));
       return;
@@ -230,7 +232,7 @@ async function openLater(r: Running, appUrl: string): Promise<void> {
   if (config.headless) return overPipe();
   let second: ChildProcess;
   try {
-    second = spawnHidden(config.exe, laterWindowArgs(config, appUrl));
+    second = spawnHidden(config.exe, laterWindowArgs(config, appUrl), { env: config.env });
   } catch (e) {
     config.log('shell: second browser run failed to start:', errText(e), '- opening the window over the pipe');
     return overPipe();

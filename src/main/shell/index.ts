@@ -40,6 +40,7 @@ export function startShell(c: ShellConfig): ShellReady {
     asRoot: typeof process.geteuid === 'function' && process.geteuid() === 0,
     log: c.log,
     openTimeoutMs: c.openTimeoutMs,
+    env,
   };
   setWindowIdOf(c.windowIdOf);
   killBrowserOnExit();
