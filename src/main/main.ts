@@ -17,7 +17,7 @@ import {
 } from './pty-host';
 import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
 import { evaluateFilePath } from './shell/index';
-import { createTray, flashTaskbar, updateTrayMenu } from './tray';
+import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './tray';
 import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
 
 fixStartPlaces();
@@ -41,6 +41,7 @@ setArchiveHooks({ isLive: (id) => liveSessions.has(id), releasedAt: (id) => rele
 
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
+  registerTrayHandlers();
   registerPreflightHandlers({ broadcast: (n, e) => { for (const w of windows()) sendEvent(w.id, n, e); } });
   handleAll({
     spawn: windowPtyOps.spawn,

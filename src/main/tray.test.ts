@@ -5,7 +5,7 @@ import { scratchProfile, tempDir } from '../../test/helpers/temp';
 import { host, resetLifecycleForTest } from './lifecycle';
 import { resetSettingsForTest, setHostKey, setSettingsHooks, settings } from './settings';
 import { saveState } from './state';
-import { createTray, onTrayClick, resetTrayForTest, setTrayHooks, trayStatus, updateTrayMenu } from './tray';
+import { createTray, loginSetFromWindow, onTrayClick, resetTrayForTest, setTrayHooks, trayStatus, updateTrayMenu } from './tray';
 import type { TrayHelper } from './tray-helper';
 import { buildTrayMenu, recentFolders, trayTooltip, trayUsage, type TrayItem, type TrayMenuInput } from './tray-menu';
 import { resetWindowsForTest, setWindowHooks, windows } from './windows';
@@ -74,9 +74,10 @@ describe('the tray', () => {
   let tick: (() => void) | null;
   let loginState: boolean;
   let broadcasts: number;
+  let logFile: string;
 
   beforeEach(() => {
-    scratchProfile();
+    logFile = scratchProfile().mainLog;
     resetSettingsForTest();
     resetLifecycleForTest();
     host.flags = { hidden: false, elevatedChild: false };
@@ -152,6 +153,15 @@ describe('the tray', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(host.quitting).toBe(true);
     expect(quit).toBe(true);
+  });
+
+  it('a window\'s loginSet answers the state in force, also when the write was refused', async () => {
+    createTray();
+    expect(await loginSetFromWindow(true)).toBe(true);
+    expect(sent.at(-1)!.items.find((i) => i.type === 'checkbox' && i.label === 'Start with Windows')).toMatchObject({ checked: true });
+    setTrayHooks({ loginWrite: async () => ({ ok: false, error: 'ERROR: Access is denied.' }) });
+    expect(await loginSetFromWindow(false)).toBe(true);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain('login:set failed: ERROR: Access is denied.');
   });
 
   it('opens a picked or listed folder in a new window when none exists', async () => {

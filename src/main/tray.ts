@@ -1,6 +1,7 @@
 // The tray: its icon through the platform's helper, the menu rebuilt on every change it shows
 // and every 60 s, and what each entry does.
 import path from 'node:path';
+import { handle } from '../bridge/host-registry';
 import { appRoot } from './app-info';
 import { errText } from './files';
 import { host, onBeforeQuit, requestQuit } from './lifecycle';
@@ -84,6 +85,21 @@ function iconClick(): void {
   const live = windows().filter((w) => !w.isDestroyed());
   if (live.length) showAll(true);
   else createWindow();
+}
+
+/** The bridge's loginSet: write, rebuild the menu either way, answer the state now in force. */
+export async function loginSetFromWindow(on: unknown): Promise<boolean> {
+  const r = await hooks.loginWrite(on === true);
+  if (!r.ok) log('login:set failed:', r.error);
+  await refreshLogin();
+  updateTrayMenu();
+  return loginOn;
+}
+
+/** The login-item bridge methods (they share the tray's view of the switch). */
+export function registerTrayHandlers(): void {
+  handle('loginGet', async () => { await refreshLogin(); return loginOn; });
+  handle('loginSet', (_w, on) => loginSetFromWindow(on));
 }
 
 async function toggleLogin(): Promise<void> {

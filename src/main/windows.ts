@@ -8,7 +8,6 @@ import { handle } from '../bridge/host-registry';
 import { errText } from './files';
 import { host, quitWhenAllClosed, requestQuit } from './lifecycle';
 import { log, printLine, slog } from './log';
-import { loginGet, loginWrite } from './login-item';
 import { hostPaths } from './paths';
 import { DEFAULTS, setHostKey, settings } from './settings';
 import { evaluateFilePath, openWindow, startShell, type ShellReady, type ShellWindow, type ShellWindowEvents, type WindowState } from './shell/index';
@@ -350,20 +349,11 @@ export async function bell(id: number): Promise<void> {
   guard('taskbar flash', () => hooks.flash(win));
 }
 
-export async function loginSet(on: unknown): Promise<boolean> {
-  const r = await loginWrite(on === true);
-  if (!r.ok) log('login:set failed:', r.error);
-  hooks.updateTrayMenu();
-  return loginGet();
-}
-
 /** The window bridge methods of this module. */
 export function registerWindowHandlers(): void {
   handle('winCtl', (id, action) => winCtl(id, action));
   handle('setWindowLabel', (id, label) => setWindowLabel(id, label));
   handle('bell', (id) => bell(id));
-  handle('loginGet', () => loginGet());
-  handle('loginSet', (_id, on) => loginSet(on));
 }
 
 /** For tests: no windows, first values back. */
