@@ -8,6 +8,7 @@ import { handle } from '../../src/bridge/host-registry';
 import { startBridge, stopBridge } from '../../src/bridge/host-server';
 import { onSecondLaunch, plugIn } from '../../src/main/lifecycle';
 import { setHostKey } from '../../src/main/settings';
+import { browserConnection } from '../../src/main/shell/browser';
 import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
 import { createWindow, registerWindowHandlers, setWindowHooks, trayCmd, windows, winCtl } from '../../src/main/windows';
 import { REPO_ROOT } from '../helpers/bundle';
@@ -21,6 +22,7 @@ v.onTrayCmd((c) => v.logNote('TRAY ' + c));
 v.onFullScreen((f) => v.logNote('FULL ' + f));
 v.onOpenDir((d) => v.logNote('OPENDIR ' + d));
 v.logNote('PROBE ' + JSON.stringify({ first: v.firstWindow, dir: v.openDir, smoke: v.smoke }));
+window.askPath = () => v.pathForFile(document.getElementById('f').files[0]).then((p) => v.logNote('PATH ' + p));
 `;
 
 const notes: string[] = [];
@@ -45,7 +47,7 @@ beforeAll(async () => {
     bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
   });
   fs.writeFileSync(path.join(dir, 'probe.js'), PROBE);
-  fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><title>QUORVEL</title><script src="bridge.js"></script><script src="probe.js"></script>');
+  fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><title>QUORVEL</title><input type="file" id="f"><script src="bridge.js"></script><script src="probe.js"></script>');
   let up: Promise<unknown> | null = null;
   setWindowHooks({
     ensureBridge: async () => { await (up ??= startBridge({ rendererDir: dir, evaluateFilePath })); },
@@ -72,6 +74,19 @@ describe.skipIf(!haveBrowser)('windows in the real browser', () => {
     trayCmd('usage');
     await until(() => notes.includes('1 TRAY usage'));
     expect(notes.some((n) => n.startsWith('2 TRAY'))).toBe(false);
+  });
+
+  it('answers a dropped file\'s disk path through the bridge\'s pathForFile', async () => {
+    const file = path.join(tempDir('qv-drop-'), 'notes ü.txt');
+    fs.writeFileSync(file, 'x');
+    const win = shellWindow(1)!;
+    const cdp = browserConnection()!;
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    const { root } = await cdp.send('DOM.getDocument', {}, sid);
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#f' }, sid);
+    await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId }, sid);
+    await win.evaluate('askPath(), 1');
+    await until(() => notes.includes(`1 PATH ${file}`));
   });
 
   it('drives the window state from the page\'s actions and tells the page about full screen', async () => {
