@@ -114,7 +114,8 @@ function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: 
   const sink = link.sink;
   if (!sink) { link.queue.push(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] })); return; }
   try {
-    if (data && sink.sendData) sink.sendData(data.id, data.text);
+    // UTF-8 cannot carry half of a surrogate pair; such output keeps the event frame, which can.
+    if (data && sink.sendData && (data.text as string & { isWellFormed(): boolean }).isWellFormed()) sink.sendData(data.id, data.text);
     else sink.send(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
   } catch (e) { log(`bridge: send to window ${w} failed:`, e instanceof Error ? e.message : String(e)); }
   const backlog = sink.backlog?.() ?? 0;

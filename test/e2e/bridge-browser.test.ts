@@ -20,6 +20,9 @@ const SCRIPT = `
 window.results = { events: [], href: location.href, inline: 'blocked',
   start: { firstWindow: vexo.firstWindow, smoke: vexo.smoke, nativeOverlay: vexo.nativeOverlay, openDir: vexo.openDir } };
 vexo.onOpenDir((dir) => results.events.push(dir));
+results.data = [];
+vexo.onPtyData((id, text) => results.data.push([id, text]));
+vexo.onPtyExit((id, code) => results.data.push(['exit', id, code]));
 vexo.isDir('/tmp').then((v) => { results.isDir = v; }, (e) => { results.isDirError = e.message; });
 `;
 
@@ -90,6 +93,19 @@ describe('a window page served by the bridge', () => {
     expect(page.url()).not.toContain('#');
     sendEvent(1, 'onOpenDir', '/after');
     await page.waitForFunction(() => (window as unknown as { results: { events: string[] } }).results.events.length === 2);
+    // Session output crosses in its compact form: every character, in order, exit after it.
+    const text = 'héllo \x1b[31mwörld\x1b[0m 🚀 日本語\r\n'.repeat(3000);
+    // Cut inside a surrogate pair: each half still arrives as it was.
+    const cut = text.indexOf('🚀', 10_000) + 1;
+    sendEvent(1, 'onPtyData', 70000, text.slice(0, cut));
+    await new Promise((r) => setTimeout(r, 20));
+    sendEvent(1, 'onPtyData', 70000, text.slice(cut));
+    sendEvent(1, 'onPtyExit', 70000, 0);
+    await page.waitForFunction(() => (window as unknown as { results: { data: unknown[][] } }).results.data.some((d) => d[0] === 'exit'));
+    const data = await page.evaluate(() => (window as unknown as { results: { data: unknown[][] } }).results.data);
+    expect(data[data.length - 1]).toEqual(['exit', 70000, 0]);
+    expect(data.slice(0, -1).every((d) => d[0] === 70000)).toBe(true);
+    expect(data.slice(0, -1).map((d) => d[1]).join('')).toBe(text);
     await page.close();
     unregisterWindow(1);
   });
