@@ -1,7 +1,8 @@
 // The desktop shell: the browser found once, windows opened by id, handles looked up by id.
+import type Protocol from 'devtools-protocol';
 import path from 'node:path';
 import { errText } from '../files';
-import { browserRunning, killBrowserOnExit, openBrowserWindow, setWindowIdOf, stopBrowser, type LaunchConfig, type WindowIdOf } from './browser';
+import { browserConnection, browserRunning, killBrowserOnExit, openBrowserWindow, setWindowIdOf, stopBrowser, type LaunchConfig, type WindowIdOf } from './browser';
 import { findBrowser, hasNoDisplay } from './find-browser';
 import { adoptTarget, type ShellTimers, type ShellWindow, type ShellWindowEvents } from './shell-window';
 
@@ -85,6 +86,20 @@ export async function evaluateFilePath(windowId: number, expression: string): Pr
     config?.log('shell: file path lookup failed:', errText(e));
     return null;
   }
+}
+
+/** The browser's processes with their CPU time in seconds (for the process figures); empty when not running. */
+export async function browserProcesses(): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
+  const cdp = browserConnection();
+  if (!cdp) return [];
+  try { return (await cdp.send('SystemInfo.getProcessInfo')).processInfo; } catch { return []; }
+}
+
+/** The browser's GPU as it reports it (devices, driver problems), or null. */
+export async function browserGpu(): Promise<Protocol.SystemInfo.GPUInfo | null> {
+  const cdp = browserConnection();
+  if (!cdp) return null;
+  try { return (await cdp.send('SystemInfo.getInfo')).gpu; } catch { return null; }
 }
 
 export function shellStatus(): { started: boolean; browser: string | null; headless: boolean; running: boolean; windows: number } {

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp';
-import { openWindow, startShell, stopShell, evaluateFilePath, type ShellWindowEvents } from './index';
+import { browserGpu, browserProcesses, openWindow, startShell, stopShell, evaluateFilePath, type ShellWindowEvents } from './index';
 import { browserConnection } from './browser';
 
 const BROWSER = '/usr/bin/chromium';
@@ -101,6 +101,9 @@ describe.skipIf(!have)('the desktop shell', () => {
     expect(r.seen).toContain('state:fullscreen');
     const png = await w.capture();
     expect(png?.subarray(1, 4).toString()).toBe('PNG');
+    const procs = await browserProcesses();
+    expect(procs.map((p) => p.type)).toEqual(expect.arrayContaining(['browser', 'renderer']));
+    expect((await browserGpu())?.devices.length).toBeGreaterThan(0);
   });
 
   it('answers the disk path of a file the page holds, and null for one it made itself', async () => {
