@@ -214,3 +214,21 @@ describe('who may connect', () => {
     expect(await c.attempt()).toBe(c.expect);
   });
 });
+
+describe('one socket per window', () => {
+  it('a new page of the window (same address) replaces the old socket; unregistering closes it', async () => {
+    const { url } = registerWindow(30, {});
+    expect(registerWindow(30, {}).url).toBe(url);
+    const connect = () => new Promise<WebSocket>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+      ws.on('open', () => { ws.send(JSON.stringify({ t: 'hello', token: tokenOf(url) })); setTimeout(() => resolve(ws), 100); });
+    });
+    const closed = (ws: WebSocket) => new Promise<void>((resolve) => { if (ws.readyState === ws.CLOSED) resolve(); else ws.on('close', () => resolve()); });
+    const first = await connect();
+    const second = await connect();
+    await closed(first);
+    expect(second.readyState).toBe(second.OPEN);
+    unregisterWindow(30);
+    await closed(second);
+  });
+});
