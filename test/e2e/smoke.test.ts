@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../helpers/bundle';
+import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 
 const haveBrowser = fs.existsSync('/usr/bin/chromium');
@@ -38,4 +38,19 @@ describe.skipIf(!haveBrowser)('smoke run', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(processesMentioning(path.join(tmp, 'quorvel-smoke-profile'))).toEqual([]);
   }, 90_000);
+
+  it.each([
+    ['a browser path that is not there', { QUORVEL_BROWSER: '/nowhere/chrome' }, /QUORVEL_BROWSER names \/nowhere\/chrome/],
+    ['no browser in the usual places', { QUORVEL_BROWSER: '', PATH: tempDir('qv-empty-path-') }, /No Chromium-family browser found.*Install Chromium.*QUORVEL_BROWSER/],
+  ])('stops with a message that names the cure and a non-zero code: %s', async (_name, env, message) => {
+    const script = await bundleForTest('src/main/main.ts');
+    const child = spawn(process.execPath, [script], {
+      cwd: REPO_ROOT, env: { ...process.env, VEXO_SMOKE: '1', TMPDIR: tempDir('qv-nobrowser-'), ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(err).toMatch(message);
+  });
 });
