@@ -9,6 +9,8 @@ import { manifestEntry, parsePageFrame, type FileHandle } from './manifest';
 export const COALESCE_MS = 5;
 /** …or until this many characters wait, whichever comes first. */
 const COALESCE_MAX_CHARS = 64 * 1024;
+/** Events kept for a window without a page; past this the oldest go (a page that never comes must not grow the host). */
+const QUEUE_MAX = 2_000;
 /** A page whose socket holds this much unread has stopped reading for good; its socket is closed. */
 export const HUNG_BACKLOG_BYTES = 64 * 1024 * 1024;
 
@@ -36,6 +38,7 @@ interface Link {
   pend: Array<{ id: number; text: string }>;
   pendChars: number;
   timer: NodeJS.Timeout | null;
+  queueFull?: boolean;
 }
 
 const links = new Map<WindowId, Link>();
@@ -88,6 +91,7 @@ export function attachSink(w: WindowId, sink: Sink): boolean {
   }
   link.sink = sink;
   link.everUp = true;
+  link.queueFull = false;
   for (const text of link.queue.splice(0)) if (link.sink === sink) emit(w, link, text);
   guard('socket open hook', () => hooks.onSocketOpen(w));
   return true;
@@ -112,7 +116,14 @@ function dropOutput(link: Link): void {
 
 function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: string }): void {
   const sink = link.sink;
-  if (!sink) { link.queue.push(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] })); return; }
+  if (!sink) {
+    link.queue.push(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
+    if (link.queue.length > QUEUE_MAX) {
+      link.queue.shift();
+      if (!link.queueFull) { link.queueFull = true; log(`bridge: window ${w} has no page; its oldest waiting events are dropped`); }
+    }
+    return;
+  }
   try {
     // UTF-8 cannot carry half of a surrogate pair; such output keeps the event frame, which can.
     if (data && sink.sendData && (data.text as string & { isWellFormed(): boolean }).isWellFormed()) sink.sendData(data.id, data.text);
