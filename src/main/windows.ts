@@ -214,7 +214,7 @@ async function open(win: AppWindow & { linked?(): void }, start: StartArgs): Pro
     if (win.status === 'closed') return;
     const { url } = hooks.registerWindow(win.id, start);
     win.linked?.();
-    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE });
+    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE });
     if (win.isDestroyed()) { void sh.close(); return; }
     win.shell = sh;
     win.status = 'open';

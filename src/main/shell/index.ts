@@ -53,6 +53,7 @@ export interface OpenWindowOptions {
   events: ShellWindowEvents;
   console: boolean;
   minSize?: { width: number; height: number };
+  fixedTitle?: string;
 }
 
 /**
@@ -68,7 +69,7 @@ export async function openWindow(windowId: number, url: string, o: OpenWindowOpt
     ...o.events,
     onClosed: () => { handles.delete(windowId); o.events.onClosed?.(); },
   };
-  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, minSize: o.minSize, timers: config.timers, log: config.log });
+  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, minSize: o.minSize, fixedTitle: o.fixedTitle, timers: config.timers, log: config.log });
   if (!win.destroyed()) handles.set(windowId, win);
   return win;
 }

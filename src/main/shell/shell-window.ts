@@ -60,6 +60,8 @@ export interface OpenOptions {
   /** Console lines wanted (diagnostics on). */
   console: boolean;
   minSize?: { width: number; height: number };
+  /** The window's title, which the page may not change. */
+  fixedTitle?: string;
   timers?: ShellTimers;
   log(...parts: unknown[]): void;
 }
@@ -101,6 +103,11 @@ function tokenScript(url: string): string | null {
   return `(() => { if (location.origin === ${JSON.stringify(u.origin)} && location.pathname === ${JSON.stringify(u.pathname)}`
     + ` && !location.hash && new URLSearchParams(location.search).get('w') === ${JSON.stringify(w)})`
     + ` history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(u.hash)}); })();`;
+}
+
+/** The page's script cannot retitle the window: document.title reads the fixed title and ignores writes. */
+function titleLock(title: string): string {
+  return `Object.defineProperty(document, 'title', { configurable: false, get: () => ${JSON.stringify(title)}, set: () => {} });`;
 }
 
 /** Takes over an attached page target: listens to it, loads the real page, answers the handle. */
@@ -206,6 +213,7 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   await send('Page.enable', undefined, sessionId);
   const script = tokenScript(o.url);
   if (script) await send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId);
+  if (o.fixedTitle !== undefined) await send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId);
   if (o.console) await send('Runtime.enable', undefined, sessionId);
   try {
     const origin = new URL(o.url).origin;

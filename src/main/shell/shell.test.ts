@@ -89,7 +89,9 @@ describe.skipIf(!have)('the desktop shell', () => {
 
   it('changes window state and captures the page', async () => {
     const r = recorder();
-    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false, minSize: { width: 640, height: 420 } });
+    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false, minSize: { width: 640, height: 420 }, fixedTitle: 'QUORVEL' });
+    await until(async () => (await w.evaluate('document.readyState')) === 'complete');
+    expect(await w.evaluate('document.title = "hijacked", document.title')).toBe('QUORVEL');
     const cdp = browserConnection()!;
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: w.targetId });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
