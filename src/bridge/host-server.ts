@@ -15,6 +15,11 @@ import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 
 export { sendEvent } from './host-link';
 
+/** The pty host's pause and resume of a session, for output flow control; may be given before or after `startBridge`. */
+export function setSessionFlow(flow: { pause(ptyId: number): void; resume(ptyId: number): void }): void {
+  setFlowHooks(flow);
+}
+
 /** A socket that has not shown its token by then is closed. */
 export const AUTH_TIMEOUT_MS = 5_000;
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
