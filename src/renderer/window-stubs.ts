@@ -103,6 +103,16 @@ export function installWindowStubs(): void {
 /** The window's key listener, as far as the boot menu needs it. */
 export function installWindowKeysStub(): void {
   window.addEventListener('keydown', (ev) => {
-    if (ctx.menuKeys(ev)) { ev.preventDefault(); ev.stopPropagation(); }
-  });
+    if (ctx.menuKeys(ev)) { ev.preventDefault(); ev.stopPropagation(); return; }
+    // Escape closes the open overlay even from a text field; the overlays' hints rely on it.
+    if (ev.key === 'Escape' && document.querySelector('.overlay.open')) {
+      ctx.closeOverlays();
+      ev.preventDefault(); ev.stopPropagation();
+      return;
+    }
+    if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyT') {
+      ev.preventDefault(); ev.stopPropagation();
+      ctx.openNewOverlay();
+    }
+  }, true);
 }

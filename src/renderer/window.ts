@@ -8,6 +8,7 @@ import { installTermView } from './term-view';
 import { installPtyTraffic } from './pty-traffic';
 import { installFrontDoor } from './front-door';
 import { installPanelStubs } from './panel-stubs';
+import { installOverlays } from './overlays/index';
 import { installSettingsCopy } from './settings-copy';
 import { installBootMenu } from './boot-menu';
 import { installTabs } from './tabs';
@@ -23,6 +24,7 @@ window.addEventListener('unhandledrejection', (ev) => console.debug('unhandled r
 // 2. Every module's slots. The least forms go first; the real modules override them.
 installWindowStubs();
 installPanelStubs();
+installOverlays();
 installSettingsCopy();
 installBootMenu();
 installTabs();

@@ -330,15 +330,15 @@ describe('the boot menu and the tabs', () => {
     await until(() => (host.settings.lastTabs as Array<{ sessionId?: string }>)[0]?.sessionId === sid);
     await typeInTab(page, 'echo busy-now');
     await page.click('#tab-row .tab.active .tab-refresh');
-    await page.waitForSelector('#confirm.open');
-    expect(await page.$eval('#confirm .confirm-msg', (e) => e.textContent)).toBe(
+    await page.waitForSelector('#confirm-overlay.open');
+    expect(await page.$eval('#confirm-msg', (e) => e.textContent)).toBe(
       'THIS SESSION IS STILL WORKING - REFRESHING NOW WILL CUT OFF ITS CURRENT TURN. REFRESH ANYWAY?');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-cancel');
     await page.click('#confirm-cancel');
     await new Promise((r) => setTimeout(r, 200));
     expect(host.spawns).toHaveLength(1);
     await page.click('#tab-row .tab.active .tab-refresh');
-    await page.click('#confirm-yes');
+    await page.click('#confirm-ok');
     await until(() => host.spawns.length === 2);
     expect(host.spawns[1]).toMatchObject({ kind: 'claude', resumeId: sid });
     await until(() => host.notes.some((n) => n === `REFRESH tab="ALPHA" kind=claude session=${sid}`));
