@@ -322,7 +322,7 @@ describe('the boot menu and the tabs', () => {
     await closeWindow(page, w);
   });
 
-  it('REFRESH of a busy tab asks first; cancel changes nothing; yes resumes the same conversation', async () => {
+  it('REFRESH of a busy tab asks first; Escape cancels and changes nothing; yes resumes the same conversation', async () => {
     const { page, w } = await openWindow(true, { openDir: path.join(work, 'alpha') });
     await waitTabs(page, 1);
     await until(() => [...host.ptys.values()].some((p) => p.sessionId));
@@ -334,7 +334,10 @@ describe('the boot menu and the tabs', () => {
     expect(await page.$eval('#confirm-msg', (e) => e.textContent)).toBe(
       'THIS SESSION IS STILL WORKING - REFRESHING NOW WILL CUT OFF ITS CURRENT TURN. REFRESH ANYWAY?');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-cancel');
-    await page.click('#confirm-cancel');
+    // Escape is the window's cancel key for every overlay.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#confirm-overlay.open', { state: 'detached', timeout: 3000 }).catch(() => {});
+    expect(await page.$('#confirm-overlay.open')).toBeNull();
     await new Promise((r) => setTimeout(r, 200));
     expect(host.spawns).toHaveLength(1);
     await page.click('#tab-row .tab.active .tab-refresh');
