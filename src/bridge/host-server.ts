@@ -108,6 +108,8 @@ function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
   if (!allowedHosts().includes(req.headers.host ?? '')) { refuse(res, 421, 'wrong host'); return; }
   if (req.method !== 'GET' && req.method !== 'HEAD') { refuse(res, 405, 'method not allowed'); return; }
   const urlPath = (req.url ?? '/').split('?')[0];
+  // The browser asks for an icon on its own; the window's icon is the shell's business.
+  if (urlPath === '/favicon.ico' && !fs.existsSync(path.join(rootDir, 'favicon.ico'))) { res.writeHead(204, { 'Cache-Control': 'no-store' }); res.end(); return; }
   const file = fileFor(urlPath);
   const type = file ? TYPES[path.extname(file).toLowerCase()] : undefined;
   if (!file || !type) { refuse(res, 404, 'not found'); return; }
