@@ -57,6 +57,8 @@ export interface WindowHooks {
   trackWindow(win: AppWindow): void;
   dropWindow(id: number): void;
   startUpdates(win: AppWindow): void;
+  /** The operating system's browser for an address a page tried to open as a window. */
+  openExternal(url: string): void;
   /** The host cannot draw windows at all. */
   fatal(message: string): void;
 }
@@ -79,6 +81,7 @@ const DEFAULT_HOOKS: WindowHooks = {
   trackWindow: () => {},
   dropWindow: () => {},
   startUpdates: () => {},
+  openExternal: () => {},
   fatal: (message) => {
     log(message);
     try { process.stderr.write(`${message}\n`); } catch { /* nowhere to say it */ }
@@ -132,8 +135,20 @@ function guard(what: string, fn: () => void): void {
   try { fn(); } catch (e) { log(`${what} failed:`, errText(e)); }
 }
 
+/** New windows a page asks for are refused; web addresses go to the system's browser instead. */
+function onPagePopup(url: string): void {
+  let origin = '';
+  try { origin = new URL(url).origin; } catch { /* no address */ }
+  const web = /^https?:\/\//i.test(url);
+  log(`window: a page asked for a new window${origin && origin !== 'null' ? ` (${origin})` : ''}; refused${web ? ', handed to the system browser' : ''}`);
+  if (web) guard('opening the address', () => hooks.openExternal(url));
+}
+
 function ensureShell(): boolean {
-  if (!shellReady) shellReady = hooks.startShell();
+  if (!shellReady) {
+    shellReady = hooks.startShell();
+
+  }
   if (shellReady.ok) return true;
   hooks.fatal(shellReady.error);
   return false;
@@ -156,6 +171,7 @@ function eventsFor(win: AppWindow): ShellWindowEvents {
     onUnresponsive: () => log(`WINDOW UNRESPONSIVE: window ${win.id} stopped answering input`),
     onResponsive: () => log(`window responsive again: window ${win.id}`),
     onStateChanged: (state) => onStateChanged(win, state),
+    onPopup: onPagePopup,
     onClosed: () => closed(win),
   };
 }

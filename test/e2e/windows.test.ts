@@ -22,11 +22,13 @@ v.onTrayCmd((c) => v.logNote('TRAY ' + c));
 v.onFullScreen((f) => v.logNote('FULL ' + f));
 v.onOpenDir((d) => v.logNote('OPENDIR ' + d));
 v.logNote('PROBE ' + JSON.stringify({ first: v.firstWindow, dir: v.openDir, smoke: v.smoke }));
+window.openElsewhere = () => window.open('https://example.invalid/docs?q=1');
 window.askPath = () => v.pathForFile(document.getElementById('f').files[0]).then((p) => v.logNote('PATH ' + p));
 `;
 
 const notes: string[] = [];
 let closedAll = 0;
+const external: string[] = [];
 
 async function until(fn: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -52,6 +54,7 @@ beforeAll(async () => {
   setWindowHooks({
     ensureBridge: async () => { await (up ??= startBridge({ rendererDir: dir, evaluateFilePath })); },
     allWindowsClosed: () => { closedAll++; },
+    openExternal: (url) => { external.push(url); },
   });
   plugIn({ createWindow: (d) => { createWindow(d); }, windows, exit: () => {} });
   registerWindowHandlers();
@@ -67,6 +70,8 @@ describe.skipIf(!haveBrowser)('windows in the real browser', () => {
   it('opens a first and a later window, each with its own start values, and hands tray commands to the first', async () => {
     createWindow(null);
     await until(() => notes.includes('1 PROBE {"first":true,"dir":null,"smoke":false}'));
+    // The stand-in address the browser was started on never gets the token: no page ran with wrong values.
+    expect(notes.filter((n) => n.startsWith('1 PROBE'))).toHaveLength(1);
     await until(() => notes.includes('1 FULL false'));
     createWindow();
     await until(() => notes.includes('2 PROBE {"first":false,"dir":null,"smoke":false}'));
@@ -87,6 +92,15 @@ describe.skipIf(!haveBrowser)('windows in the real browser', () => {
     await cdp.send('DOM.setFileInputFiles', { files: [file], nodeId }, sid);
     await win.evaluate('askPath(), 1');
     await until(() => notes.includes(`1 PATH ${file}`));
+  });
+
+  it('refuses a window the page opens and hands its web address to the system browser', async () => {
+    const win = shellWindow(1)!;
+    const cdp = browserConnection()!;
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    await cdp.send('Runtime.evaluate', { expression: 'openElsewhere(), 1', userGesture: true }, sid);
+    await until(() => external.length === 1);
+    expect(external).toEqual(['https://example.invalid/docs?q=1']);
   });
 
   it('drives the window state from the page\'s actions and tells the page about full screen', async () => {

@@ -133,14 +133,27 @@ async function claim(cdp: CdpConnection, targetId: string, url: string): Promise
   }
 }
 
+/**
+ * A window a page (or a frame in it) opened: window.open, a link with a target. Refused at once;
+ * the opening page's own session reports its address (Page.windowOpen).
+ */
+function refusePopup(cdp: CdpConnection, info: { targetId: string; openerId?: string }): boolean {
+  // Our own windows never have an opener.
+  if (!info.openerId || claimed.has(info.targetId)) return false;
+  void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+  return true;
+}
+
 function watchTargets(r: Running): void {
   const { cdp } = r;
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'page') void claim(cdp, targetInfo.targetId, targetInfo.url);
+    if (targetInfo.type !== 'page' || refusePopup(cdp, targetInfo)) return;
+    void claim(cdp, targetInfo.targetId, targetInfo.url);
   });
   // A second run's window can show up with a blank address first and get its own a moment later.
   cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
-    if (targetInfo.type === 'page') void claim(cdp, targetInfo.targetId, targetInfo.url);
+    if (targetInfo.type !== 'page' || targetInfo.openerId) return;
+    void claim(cdp, targetInfo.targetId, targetInfo.url);
   });
   cdp.on('Target.targetDestroyed', ({ targetId }) => {
     claimed.delete(targetId);

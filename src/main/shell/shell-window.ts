@@ -33,6 +33,8 @@ export interface ShellWindowEvents {
   onUnresponsive?(): void;
   onResponsive?(): void;
   onStateChanged?(state: WindowState): void;
+  /** The page asked for a new window (refused by the shell); its address. */
+  onPopup?(url: string): void;
   onClosed?(): void;
 }
 
@@ -99,9 +101,9 @@ function tokenScript(url: string): string | null {
   let u: URL;
   try { u = new URL(url); } catch { return null; }
   if (!u.hash) return null;
-  const w = u.searchParams.get('w') ?? '';
+  // Only the window's own address (its whole query): the stand-in it was started on gets nothing.
   return `(() => { if (location.origin === ${JSON.stringify(u.origin)} && location.pathname === ${JSON.stringify(u.pathname)}`
-    + ` && !location.hash && new URLSearchParams(location.search).get('w') === ${JSON.stringify(w)})`
+    + ` && !location.hash && location.search === ${JSON.stringify(u.search)})`
     + ` history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(u.hash)}); })();`;
 }
 
@@ -140,6 +142,7 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
 
   const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
   offs.push(cdp.on('Page.loadEventFired', inSession(() => ev.onLoad?.())));
+  offs.push(cdp.on('Page.windowOpen', inSession(({ url }) => ev.onPopup?.(url))));
   // Our own navigation reports its failure with the browser's error text; later loads (a reload)
   // only show as an error page that names the address it could not reach.
   let navigating = false;

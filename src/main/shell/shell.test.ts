@@ -139,6 +139,20 @@ describe.skipIf(!have)('the desktop shell', () => {
     await w.close();
   });
 
+  it('refuses a new window a page asks for, and tells its address', async () => {
+    const asked: string[] = [];
+    const r = recorder();
+    const w = await openWindow(7, `${origin}/window.html?w=7&x=1#${token(7)}`, { events: { ...r.events, onPopup: (u) => asked.push(u) }, console: false });
+    await until(async () => (await w.evaluate('document.readyState')) === 'complete');
+    const cdp = browserConnection()!;
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    await cdp.send('Runtime.evaluate', { expression: `window.open('${origin}/elsewhere?x=1'), 1`, userGesture: true }, sid);
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([`${origin}/elsewhere?x=1`]);
+    await until(async () => (await cdp.send('Target.getTargets')).targetInfos.every((t) => !t.openerId));
+    expect(w.destroyed()).toBe(false);
+  });
+
   it('reports a hang and its end, a crash, and a close', async () => {
     const r = recorder();
     const w = await openWindow(5, `${origin}/window.html?w=5&x=1#${token(5)}`, { events: r.events, console: false });
