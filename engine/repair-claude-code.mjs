@@ -9,60 +9,20 @@
 //
 // Arguments: -Json (events as JSON lines; without it, readable lines). QUORVEL_ENGINE_NPM names
 // the npm to use instead of the one beside this Node.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { home, isExecutable, makeEmit, pathDirs, run } from './engine-lib.mjs';
 
 const PACKAGE = '@anthropic-ai/claude-code';
 const PROBE_MS = 15_000;
 const INSTALL_MS = 10 * 60_000;
 const json = process.argv.includes('-Json');
 
-function emit(step, status, message, data) {
-  const e = data ? { step, status, message, data } : { step, status, message };
-  process.stdout.write(json ? `${JSON.stringify(e)}\n` : `[${status}] ${step} - ${message}\n`);
-}
+const emit = makeEmit(json);
 
-const home = () => process.env.HOME || os.homedir();
-
-/** Runs a program with an argument array; never throws. */
-function run(file, args, timeoutMs, env = process.env) {
-  return new Promise((resolve) => {
-    let out = '';
-    let err = '';
-    let child;
-    try {
-      child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    } catch (e) {
-      resolve({ code: -1, out, err: String(e?.message ?? e) });
-      return;
-    }
-    const timer = setTimeout(() => {
-      try { process.kill(-child.pid, 'SIGKILL'); } catch { try { child.kill('SIGKILL'); } catch { /* gone */ } }
-      err += `\ntimed out after ${Math.round(timeoutMs / 1000)} s`;
-    }, timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
-    child.stderr.setEncoding('utf8').on('data', (d) => { err += d; });
-    child.on('error', (e) => { err += e.message; });
-    child.on('close', (code) => { clearTimeout(timer); resolve({ code: code ?? -1, out, err }); });
-  });
-}
-
-function isExecutable(p) {
-  try {
-    fs.accessSync(p, fs.constants.X_OK);
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
+// The locator's rule: the Claude desktop app answers to the same name but is not Claude Code.
 const notClaudeCode = (p) => /[\\/](windowsapps|anthropicclaude)[\\/]/i.test(p);
-
-function pathDirs() {
-  return (process.env.PATH ?? '').split(':').map((d) => d.trim()).filter(Boolean);
-}
 
 function npmrcPrefix() {
   try {

@@ -6,10 +6,10 @@
 // the user's own Python packages.
 //
 // Arguments: -Json (JSON lines), -SkipMail (accepted; there is nothing to mail here).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { home, makeEmit, run, which } from './engine-lib.mjs';
 
 const json = process.argv.includes('-Json');
 const PIP_MS = 20 * 60_000;
@@ -18,43 +18,7 @@ const NOTE_BEGIN = '<!-- quorvel media tools -->';
 const NOTE_END = '<!-- /quorvel media tools -->';
 
 let failed = 0;
-function emit(step, status, message, data) {
-  if (status === 'fail') failed++;
-  const e = data ? { step, status, message, data } : { step, status, message };
-  process.stdout.write(json ? `${JSON.stringify(e)}\n` : `[${status}] ${step} - ${message}\n`);
-}
-
-const home = () => process.env.HOME || os.homedir();
-
-function run(file, args, timeoutMs, opts = {}) {
-  return new Promise((resolve) => {
-    let out = '';
-    let err = '';
-    let child;
-    try {
-      child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...opts });
-    } catch (e) {
-      resolve({ code: -1, out, err: String(e?.message ?? e) });
-      return;
-    }
-    const timer = setTimeout(() => {
-      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
-      err += `\ntimed out after ${Math.round(timeoutMs / 1000)} s`;
-    }, timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (d) => { out += d; });
-    child.stderr.setEncoding('utf8').on('data', (d) => { err += d; });
-    child.on('error', (e) => { err += e.message; });
-    child.on('close', (code) => { clearTimeout(timer); resolve({ code: code ?? -1, out, err }); });
-  });
-}
-
-function which(name) {
-  for (const d of (process.env.PATH ?? '').split(':').filter(Boolean)) {
-    const p = path.join(d, name);
-    try { fs.accessSync(p, fs.constants.X_OK); if (fs.statSync(p).isFile()) return p; } catch { /* next */ }
-  }
-  return null;
-}
+const emit = makeEmit(json, (status) => { if (status === 'fail') failed++; });
 
 const lastLine = (t) => t.trim().split('\n').map((l) => l.trim()).filter(Boolean).pop() ?? '';
 
