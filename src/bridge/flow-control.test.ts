@@ -110,3 +110,30 @@ describe('pause and resume', () => {
     expect(flowStatus().unacked).toEqual({});
   });
 });
+
+describe('bounds on a window that does not read', () => {
+  it('closes the socket of a page whose unread backlog passes the hung mark, and keeps a bounded queue without a page', async () => {
+    const { attachSink, openLink, HUNG_BACKLOG_BYTES } = await import('./host-link');
+    setLinkHooks({ coalesceMs: 0 });
+    openLink(9);
+    let backlog = 0;
+    let closed = 0;
+    const sent: string[] = [];
+    attachSink(9, { send: (t) => { sent.push(t); backlog += t.length; }, close: () => { closed++; }, backlog: () => backlog });
+    sendEvent(9, 'onPtyData', 1, 'x'.repeat(1000));
+    expect(closed).toBe(0);
+    backlog = HUNG_BACKLOG_BYTES;
+    sendEvent(9, 'onPtyData', 1, 'y');
+    expect(closed).toBe(1);
+    expect(fs.readFileSync(mainLog, 'utf8')).toContain('window 9 stopped reading');
+    // No page now: output waits nowhere (the next page replays from the ring), other events wait in a bounded queue.
+    const before = sent.length;
+    for (let i = 0; i < 3000; i++) sendEvent(9, 'onSysStats', { i });
+    sendEvent(9, 'onPtyData', 1, 'z');
+    expect(sent.length).toBe(before);
+    const later: string[] = [];
+    attachSink(9, { send: (t) => later.push(t), close: () => {} });
+    expect(later.length).toBe(2000);
+    expect(JSON.parse(later[0]).a[0]).toEqual({ i: 1000 });
+  });
+});
