@@ -37,7 +37,16 @@ public static class QvFlash {
 }
 "@
 
-function Send($o) { [Console]::Out.WriteLine(($o | ConvertTo-Json -Compress -Depth 4)); [Console]::Out.Flush() }
+# Folder names travel as UTF-8 both ways, whatever the console's code page.
+$utf8 = New-Object System.Text.UTF8Encoding($false)
+[Console]::OutputEncoding = $utf8
+function Send($o) {
+  try { [Console]::Out.WriteLine(($o | ConvertTo-Json -Compress -Depth 4)); [Console]::Out.Flush() } catch { }
+}
+
+# A failure inside a menu or timer handler is reported, never shown as a dialog.
+[System.Windows.Forms.Application]::SetUnhandledExceptionMode([System.Windows.Forms.UnhandledExceptionMode]::CatchException)
+[System.Windows.Forms.Application]::add_ThreadException({ param($s, $e) Send @{ t = 'error'; message = $e.Exception.Message } })
 
 $icon = New-Object System.Windows.Forms.NotifyIcon
 $iconPath = $env:QV_TRAY_ICON
@@ -85,12 +94,15 @@ function Handle($m) {
   }
 }
 
-$script:reader = [Console]::In
+# Console.In reads synchronously even when asked to read asynchronously, which would freeze the
+# menu between messages; a reader of its own over the raw input stream does not.
+$script:reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
 $script:pending = $script:reader.ReadLineAsync()
 $timer = New-Object System.Windows.Forms.Timer
 $timer.Interval = 100
 $timer.add_Tick({
   while ($script:pending.IsCompleted) {
+    if ($script:pending.IsFaulted -or $script:pending.IsCanceled) { $timer.Stop(); Stop-Helper; return }
     $line = $script:pending.Result
     if ($null -eq $line) { $timer.Stop(); Stop-Helper; return }
     $script:pending = $script:reader.ReadLineAsync()
