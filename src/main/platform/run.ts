@@ -45,13 +45,14 @@ export function killTree(child: ChildProcess | number, platform = process.platfo
 }
 
 /** Starts a long-lived hidden child in its own process group, so killTree reaches its children. */
-export function spawnHidden(file: string, args: readonly string[], opts: Omit<RunOptions, 'timeoutMs' | 'input' | 'maxOutput'> & { extraPipes?: number } = {}): ChildProcess {
+export function spawnHidden(file: string, args: readonly string[], opts: Omit<RunOptions, 'timeoutMs' | 'input' | 'maxOutput'> & { extraPipes?: number; showsWindows?: boolean } = {}): ChildProcess {
   // Extra pipes become fds 3, 4… of the child (the browser's debugging pipe).
   const extra: 'pipe'[] = Array.from({ length: opts.extraPipes ?? 0 }, () => 'pipe' as const);
   return spawn(file, [...args], {
     cwd: opts.cwd,
     env: opts.env,
-    windowsHide: true,
+    // The browser's windows are the application's: a hidden start would hide its first one.
+    windowsHide: !opts.showsWindows,
     detached: process.platform !== 'win32',
     stdio: ['pipe', 'pipe', 'pipe', ...extra],
   });

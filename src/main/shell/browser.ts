@@ -168,7 +168,7 @@ function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2, env: config.env });
+      child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2, env: config.env, showsWindows: true });
     } catch (e) {
       reject(new Error(`the browser ${config.exe} could not be started: ${errText(e)}`));
       return;
@@ -245,7 +245,7 @@ async function openLater(r: Running, appUrl: string): Promise<void> {
   if (config.headless) return overPipe();
   let second: ChildProcess;
   try {
-    second = spawnHidden(config.exe, laterWindowArgs(config, appUrl), { env: config.env });
+    second = spawnHidden(config.exe, laterWindowArgs(config, appUrl), { env: config.env, showsWindows: true });
   } catch (e) {
     config.log('shell: second browser run failed to start:', errText(e), '- opening the window over the pipe');
     return overPipe();
