@@ -258,7 +258,7 @@ export function createWindow(folder?: string | null): AppWindow | null {
   if (startHidden && first && !host.SMOKE) {
     // A sign-in start: no window until one is asked for.
     startHidden = false;
-    log('started hidden: no window until one is asked for');
+    log('started hidden: no window until one is asked for (from the tray, or by starting Quorvel again)');
     hooks.updateTrayMenu();
     return null;
   }
