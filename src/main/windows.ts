@@ -14,6 +14,8 @@ import { evaluateFilePath, openWindow, startShell, type ShellReady, type ShellWi
 
 export const WINDOW_TITLE = 'QUORVEL';
 export const MIN_SIZE = { width: 640, height: 420 } as const;
+/** #050805, the tube's black. */
+export const BACKGROUND = { r: 0x05, g: 0x08, b: 0x05 } as const;
 
 export type WindowAction = 'minimize' | 'maximize' | 'close' | 'fullscreen' | 'new-window' | 'quit';
 
@@ -230,7 +232,7 @@ async function open(win: AppWindow & { linked?(): void }, start: StartArgs): Pro
     if (win.status === 'closed') return;
     const { url } = hooks.registerWindow(win.id, start);
     win.linked?.();
-    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE });
+    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE, background: BACKGROUND });
     if (win.isDestroyed()) { void sh.close(); return; }
     win.shell = sh;
     win.status = 'open';

@@ -54,6 +54,7 @@ export interface OpenWindowOptions {
   console: boolean;
   minSize?: { width: number; height: number };
   fixedTitle?: string;
+  background?: { r: number; g: number; b: number };
 }
 
 /**
@@ -69,7 +70,7 @@ export async function openWindow(windowId: number, url: string, o: OpenWindowOpt
     ...o.events,
     onClosed: () => { handles.delete(windowId); o.events.onClosed?.(); },
   };
-  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, minSize: o.minSize, fixedTitle: o.fixedTitle, timers: config.timers, log: config.log });
+  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, minSize: o.minSize, fixedTitle: o.fixedTitle, background: o.background, timers: config.timers, log: config.log });
   if (!win.destroyed()) handles.set(windowId, win);
   return win;
 }

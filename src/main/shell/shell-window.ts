@@ -64,6 +64,7 @@ export interface OpenOptions {
   minSize?: { width: number; height: number };
   /** The window's title, which the page may not change. */
   fixedTitle?: string;
+  background?: { r: number; g: number; b: number };
   timers?: ShellTimers;
   log(...parts: unknown[]): void;
 }
@@ -217,6 +218,8 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   const script = tokenScript(o.url);
   if (script) await send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId);
   if (o.fixedTitle !== undefined) await send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId);
+  // Until the page paints its own, the window shows this instead of the browser's white.
+  if (o.background) await send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {});
   if (o.console) await send('Runtime.enable', undefined, sessionId);
   try {
     const origin = new URL(o.url).origin;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp';
 import { browserGpu, browserProcesses, openWindow, startShell, stopShell, evaluateFilePath, type ShellWindowEvents } from './index';
@@ -62,6 +63,18 @@ async function until(fn: () => boolean | Promise<boolean>, ms = 10_000): Promise
   }
 }
 
+/** The first pixel's red, green and blue of an 8-bit PNG. */
+function firstPixel(png: Buffer): Buffer {
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  return zlib.inflateSync(Buffer.concat(data)).subarray(1, 4);
+}
+
 const token = (n: number) => String(n).repeat(64).slice(0, 64);
 
 describe.skipIf(!have)('the desktop shell', () => {
@@ -89,7 +102,7 @@ describe.skipIf(!have)('the desktop shell', () => {
 
   it('changes window state and captures the page', async () => {
     const r = recorder();
-    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false, minSize: { width: 640, height: 420 }, fixedTitle: 'QUORVEL' });
+    const w = await openWindow(3, `${origin}/window.html?w=3&x=1#${token(3)}`, { events: r.events, console: false, minSize: { width: 640, height: 420 }, fixedTitle: 'QUORVEL', background: { r: 5, g: 8, b: 5 } });
     await until(async () => (await w.evaluate('document.readyState')) === 'complete');
     expect(await w.evaluate('document.title = "hijacked", document.title')).toBe('QUORVEL');
     const cdp = browserConnection()!;
@@ -103,6 +116,10 @@ describe.skipIf(!have)('the desktop shell', () => {
     expect(r.seen).toContain('state:fullscreen');
     const png = await w.capture();
     expect(png?.subarray(1, 4).toString()).toBe('PNG');
+    // A page without a background of its own shows the window's: one pixel, decoded.
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
+    const shot = Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png', clip: { x: 5, y: 300, width: 1, height: 1, scale: 1 } }, sid)).data, 'base64');
+    expect([...firstPixel(shot)]).toEqual([5, 8, 5]);
     const procs = await browserProcesses();
     expect(procs.map((p) => p.type)).toEqual(expect.arrayContaining(['browser', 'renderer']));
     expect((await browserGpu())?.devices.length).toBeGreaterThan(0);
