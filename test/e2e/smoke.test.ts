@@ -35,8 +35,10 @@ describe.skipIf(!haveBrowser)('smoke run', () => {
     const trace = fs.readFileSync(path.join(tmp, 'vexo-smoke.log'), 'utf8');
     expect(trace).toMatch(/app ready, creating window\n.*did-finish-load\n(.*\n)*.*SMOKE_OK\n$/);
     expect(fs.existsSync(path.join(tmp, 'quorvel-smoke-profile', 'shell'))).toBe(true);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(processesMentioning(path.join(tmp, 'quorvel-smoke-profile'))).toEqual([]);
+    // The browser ends on its own once the host's pipe has closed.
+    const profile = path.join(tmp, 'quorvel-smoke-profile');
+    for (let i = 0; i < 200 && processesMentioning(profile).length; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(processesMentioning(profile)).toEqual([]);
   }, 90_000);
 
   it.each([

@@ -323,14 +323,5 @@ export async function stopBrowser(graceMs = 2000): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Synchronous, for the process's last moment: nothing of the browser outlives the host. */
-export function killBrowserNow(): void {
-  if (running) killTree(running.child);
-}
-
-let exitHookOn = false;
-export function killBrowserOnExit(): void {
-  if (exitHookOn) return;
-  exitHookOn = true;
-  process.on('exit', killBrowserNow);
-}
+// Nothing kills the browser when the host ends: its debugging pipe closes with the host, and the
+// browser then shuts down on its own, saving its profile (a killed browser loses cookies and storage).

@@ -2,7 +2,7 @@
 import type Protocol from 'devtools-protocol';
 import path from 'node:path';
 import { errText } from '../files';
-import { browserConnection, browserRunning, killBrowserOnExit, openBrowserWindow, setWindowIdOf, stopBrowser, type LaunchConfig, type WindowIdOf } from './browser';
+import { browserConnection, browserRunning, openBrowserWindow, setWindowIdOf, stopBrowser, type LaunchConfig, type WindowIdOf } from './browser';
 import { findBrowser, hasNoDisplay } from './find-browser';
 import { adoptTarget, type ShellTimers, type ShellWindow, type ShellWindowEvents } from './shell-window';
 
@@ -44,7 +44,6 @@ export function startShell(c: ShellConfig): ShellReady {
     env,
   };
   setWindowIdOf(c.windowIdOf);
-  killBrowserOnExit();
   c.log(`shell: browser ${found.exe} (from ${found.from})${headless ? ', headless: no display' : ''}`);
   return { ok: true, exe: found.exe, headless };
 }
