@@ -114,6 +114,9 @@ describe.skipIf(!have)('the desktop shell', () => {
       expect(await w.getState()).toBe(s);
     }
     expect(r.seen).toContain('state:fullscreen');
+    // Clipboard access was granted to the page's origin, without a prompt.
+    const perm = await w.evaluate(`navigator.permissions.query({ name: 'clipboard-read' }).then((p) => p.state)`);
+    expect(perm).toBe('granted');
     const png = await w.capture();
     expect(png?.subarray(1, 4).toString()).toBe('PNG');
     // A page without a background of its own shows the window's: one pixel, decoded.
