@@ -13,9 +13,10 @@ import { sendEvent, startBridge } from '../bridge/host-server';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
 import {
-  killWindowSessions, livePtyIds, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
+  killWindowSessions, livePtyIds, parkWindowSessions, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
 } from './pty-host';
 import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
+import { folderDialogHandlers } from './folder-dialog';
 import { evaluateFilePath } from './shell/index';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './tray';
 import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
@@ -26,6 +27,7 @@ fixStartPlaces();
 setWindowHooks({
   ensureBridge: async () => { await startBridge({ evaluateFilePath, pauseSession: (id) => pausePty(id, 'bridge'), resumeSession: (id) => resumePty(id, 'bridge') }); },
   endWindowSessions: killWindowSessions,
+  parkWindowSessions,
   updateTrayMenu,
   flash: () => flashTaskbar(WINDOW_TITLE),
 });
@@ -57,6 +59,7 @@ function registerBridgeHandlers(): void {
     logNote: (_w, text) => log(String(text)),
     logRenderer: (_w, text) => log('RENDERER ERROR:', String(text)),
     ...archiveBridgeHandlers(),
+    ...folderDialogHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));

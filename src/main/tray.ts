@@ -165,6 +165,11 @@ export function flashTaskbar(title: string): void {
   tray?.flash(title);
 }
 
+/** The system folder dialog of the tray's helper; null where there is no helper. */
+export function trayPickFolder(): Promise<string | null> | null {
+  return tray ? tray.pickFolder() : null;
+}
+
 export function stopTray(): void {
   if (timer !== null) hooks.clearInterval(timer);
   timer = null;

@@ -192,7 +192,7 @@ describe('RESUME', () => {
     await page.waitForSelector('#resume-overlay.open .hist-row');
     expect(await page.$$eval('.hist-row', (r) => r.length)).toBe(80);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('hist-search');
-    expect(await page.textContent('#r-cwd')).toBe('/home/ann');
+    expect(await page.inputValue('#r-cwd')).toBe('/home/ann');
     expect(await page.$eval('#r-model', (s) => (s as HTMLSelectElement).value)).toBe('opus');
     expect(await page.textContent('.hist-row >> nth=0')).toContain('OPEN IN A TAB');
     expect(await page.textContent('.hist-row >> nth=0')).toContain('OPUS-4-5');
@@ -218,7 +218,7 @@ describe('RESUME', () => {
     await page.evaluate(() => ov.ctx.openResumeOverlay());
     expect(await page.textContent('#hist-list')).toBe('SCANNING TAPE ARCHIVE...');
     await page.click('#r-browse');
-    await page.waitForFunction(() => document.getElementById('r-cwd')!.textContent === '/picked');
+    await page.waitForFunction(() => (document.getElementById('r-cwd') as HTMLInputElement).value === '/picked');
     await page.selectOption('#r-model', 'haiku');
     await page.click('#r-start');
     expect(await calls(page, 'createTab')).toEqual([[{ kind: 'claude', cwd: '/picked', model: 'haiku' }]]);

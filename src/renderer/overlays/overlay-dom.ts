@@ -35,8 +35,10 @@ function sessionForm(p: string): HTMLElement {
   return el('div', { class: 'ov-form' },
     el('div', { class: 'ov-row' },
       el('span', { class: 'ov-key' }, 'DIR'),
-      el('span', { id: `${p}-cwd`, class: 'ov-cwd' }),
-      el('button', { id: `${p}-browse` }, 'BROWSE')),
+      // A field, not only a display: where the system has no folder dialog, the folder is typed.
+      el('input', { id: `${p}-cwd`, class: 'ov-cwd', type: 'text', spellcheck: 'false', autocomplete: 'off' }),
+      el('button', { id: `${p}-browse` }, 'BROWSE'),
+      el('span', { id: `${p}-dir-note`, class: 'ov-note' })),
     el('div', { class: 'ov-row' },
       el('span', { class: 'ov-key' }, 'MODEL'),
       model,

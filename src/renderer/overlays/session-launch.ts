@@ -48,20 +48,42 @@ export async function continueInto(folder: string): Promise<void> {
 
 export interface FormIds {
   cwd: string; browse: string; model: string; start: string; cont: string; shell: string; remote: string;
+  /** Where a BROWSE that found no folder dialog says so. */
+  note?: string;
 }
 
 const NEW_FORM: FormIds = {
   cwd: 'new-cwd', browse: 'new-browse', model: 'new-model', start: 'new-start', cont: 'new-continue', shell: 'new-shell', remote: 'new-remote',
+  note: 'new-dir-note',
 };
 const RESUME_FORM: FormIds = {
   cwd: 'r-cwd', browse: 'r-browse', model: 'r-model', start: 'r-start', cont: 'r-continue', shell: 'r-shell', remote: 'r-remote',
+  note: 'r-dir-note',
 };
+
+/** Shows the folder in a copy's display, a text field or a plain element. */
+function showCwd(f: FormIds, dir: string): void {
+  const shown = byId(f.cwd);
+  if (shown instanceof HTMLInputElement) shown.value = dir;
+  else if (shown) shown.textContent = dir;
+}
+
+function sayNote(f: FormIds, text: string): void {
+  const note = f.note ? byId(f.note) : null;
+  if (note) note.textContent = text;
+}
+
+/** A failed BROWSE in words: the host's reason (it names the cure), in the window's capitals. */
+function browseFailed(e: unknown): string {
+  const why = e instanceof Error && e.message ? e.message : 'no folder dialog';
+  return why.toUpperCase();
+}
 
 /** Opens a form copy on `newCwd`, with the MODEL list on the settings' model (DEFAULT when it offers no such choice). */
 function primeForm(f: FormIds): void {
   newCwd = ctx.activeTab?.cwd || defaultCwd();
-  const shown = byId(f.cwd);
-  if (shown) shown.textContent = newCwd;
+  showCwd(f, newCwd);
+  sayNote(f, '');
   const sel = byId<HTMLSelectElement>(f.model);
   if (sel) {
     const want = settingText('model', 'default');
@@ -72,11 +94,20 @@ function primeForm(f: FormIds): void {
 export function wireSessionForm(f: FormIds): void {
   byId(f.browse)?.addEventListener('click', async () => {
     let dir: unknown = null;
-    try { dir = await ctx.vexo.pickFolder(); } catch { dir = null; }
+    try { dir = await ctx.vexo.pickFolder(); } catch (e) {
+      // Nothing changes, but the user learns why and that typing the folder still works.
+      sayNote(f, browseFailed(e));
+      ctx.Sound.blipDown();
+      return;
+    }
     if (typeof dir !== 'string' || !dir) return;
     newCwd = dir;
-    const shown = byId(f.cwd);
-    if (shown) shown.textContent = dir;
+    showCwd(f, dir);
+    sayNote(f, '');
+  });
+  byId(f.cwd)?.addEventListener('input', (ev) => {
+    const typed = (ev.target as HTMLInputElement).value.trim();
+    newCwd = typed || defaultCwd();
   });
   const launch = (id: string, go: () => Promise<unknown> | void) => byId(id)?.addEventListener('click', () => {
     closeOverlays();
