@@ -8,12 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as pty from 'node-pty';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
+import { sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
+import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until } from '../helpers/window-page-host';
 
 interface FakePty {
   id: number; kind: string; cwd: string; model: string; title: string; sessionId: string | null;
@@ -76,6 +77,7 @@ function spawnFake(w: number, o: Record<string, unknown>): { id: number; cwd: st
 
 function installHost(): void {
   handleAll({
+    ...quietWindowHandlers(),
     getSettings: () => structuredClone(host.settings),
     setSettings: (w, partial: Record<string, unknown>) => {
       Object.assign(host.settings, partial);
@@ -110,20 +112,9 @@ function installHost(): void {
     labelSession: () => ({ ok: true }),
     nameSession: () => ({ ok: true }),
     listSessions: () => [],
-    takeRestoreTabs: () => [],
-    takeTabSnapshot: () => [],
     pickFolder: () => null,
     resolveContinue: () => null,
-    listModels: () => [],
-    elevateStatus: () => ({ elevated: false }),
-    claudeInfo: () => null,
-    openExternal: () => {},
-    setupGet: () => ({ firstInstall: false, choice: null, media: null }),
-    setupChoose: (_w, c: unknown) => c,
     runPreflight: () => { host.preflights++; return { ok: true, version: '2.1.0', ms: 12 }; },
-    mediaInstall: () => ({ ok: true }),
-    openLogs: () => {},
-    bell: () => {},
   });
 }
 
@@ -158,7 +149,7 @@ beforeAll(async () => {
     },
   });
   installHost();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -180,26 +171,11 @@ beforeEach(() => {
 
 async function openWindow(first: boolean, extra: { openDir?: string } = {}): Promise<{ page: Page; w: number }> {
   const w = ++host.nextWin;
-  const { url } = registerWindow(w, { firstWindow: first, ...extra });
-  const page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
-  page.on('pageerror', (e) => host.errors.push(String(e)));
-  await page.goto(url);
+  const page = await openWindowPage(browser, w, { firstWindow: first, ...extra }, host.errors);
   return { page, w };
 }
 
-async function closeWindow(page: Page, w: number): Promise<void> {
-  await page.close();
-  unregisterWindow(w);
-  await until(() => !host.alive.has(w));
-}
-
-async function until(test: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const closeWindow = (page: Page, w: number) => closeWindowPage(page, w, () => !host.alive.has(w));
 
 const titles = (page: Page) => page.$$eval('#tab-row .tab .tab-title', (els) => els.map((e) => e.textContent));
 const activeTitle = (page: Page) => page.$eval('#tab-row .tab.active .tab-title', (e) => e.textContent).catch(() => null);

@@ -1,0 +1,60 @@
+// What the browser tests of the real window page share: the system's Chromium, a window page
+// opened through the real bridge, a poll, and quiet answers for the host requests a test does
+// not look at (each test hands in its own for the ones it does).
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { BridgeHandler } from '../../src/bridge/host-registry';
+import { registerWindow, unregisterWindow } from '../../src/bridge/host-server';
+import type { HandledName } from '../../src/bridge/manifest';
+
+export type HandlerTable = Partial<Record<HandledName, BridgeHandler>>;
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+}
+
+/** Registers window `w` with the bridge and loads its page; page errors go to `errors`. */
+export async function openWindowPage(
+  browser: Browser, w: number, start: Record<string, unknown>, errors: string[],
+): Promise<Page> {
+  const { url } = registerWindow(w, start);
+  const page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return page;
+}
+
+/** Closes the page and forgets the window; `gone` tells when the host has seen its socket close. */
+export async function closeWindowPage(page: Page, w: number, gone: () => boolean): Promise<void> {
+  await page.close();
+  unregisterWindow(w);
+  await until(gone);
+}
+
+export async function until(test: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Answers for the page's requests that these tests leave alone: nothing to restore, a passed self-test. */
+export function quietWindowHandlers(): HandlerTable {
+  return {
+    takeRestoreTabs: () => [],
+    takeTabSnapshot: () => [],
+    listModels: () => [],
+    elevateStatus: () => ({ elevated: false }),
+    claudeInfo: () => null,
+    openExternal: () => {},
+    setupGet: () => ({ firstInstall: false, choice: null, media: null }),
+    setupChoose: (_w, c: unknown) => c,
+    runPreflight: () => ({ ok: true, version: '2.1.0', ms: 12 }),
+    mediaInstall: () => ({ ok: true }),
+    openLogs: () => {},
+    bell: () => {},
+    setWindowLabel: () => {},
+    winCtl: () => {},
+    healthReport: () => {},
+  };
+}
