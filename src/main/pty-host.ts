@@ -514,6 +514,14 @@ export function killWindowSessions(win: WindowId): void {
   }
 }
 
+/**
+ * A window parked in the tray has no page, so its sessions become window-less: they live on,
+ * a later window adopts them, and no other window's close can take them for orphans.
+ */
+export function parkWindowSessions(win: WindowId): void {
+  for (const rec of ptys.values()) if (rec.wc === win) rec.wc = null;
+}
+
 // ---- the window bridge's surface ----
 
 /** What a window reaches over the bridge; the window's own id comes from the transport. */

@@ -9,7 +9,7 @@ import { encodeProjectFolder } from '../../src/main/claude-home';
 import { NO_VERIFIED_CLAUDE } from '../../src/main/claude-locator';
 import { BAD_SESSION_ID, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
 import {
-  attachPty, killWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyInput, ptyKill,
+  attachPty, killWindowSessions, parkWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyInput, ptyKill,
   ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
   stopPtyById, type PhoneMessage, type PtyWindowEvent,
 } from '../../src/main/pty-host';
@@ -321,6 +321,20 @@ describe('viewers', () => {
     expect(attachPty(mine.id, 2)).toEqual({ error: NO_SUCH_SESSION });
     await until(() => rec.exited, 'the killed child');
     expect(ptys.get(kept.id)?.exited).toBeUndefined();
+  });
+
+  it('keeps a parked window\'s sessions when another window closes, for the next window to adopt', async () => {
+    start();
+    const parked = await spawnPtyCore({ kind: 'shell' }, 1);
+    const other = await spawnPtyCore({ kind: 'shell' }, 2);
+    if (!('id' in parked) || !('id' in other)) throw new Error('spawn failed');
+    wins.get(1)!.alive = false;
+    parkWindowSessions(1);
+    wins.get(2)!.alive = false;
+    killWindowSessions(2);
+    expect(listPtys().map((m) => m.id)).toEqual([parked.id]);
+    expect(listPtys()[0]).toMatchObject({ onWindow: false });
+    expect(ptys.get(parked.id)?.exited).toBeUndefined();
   });
 
   it('writes long input to a console pty in small pieces, whole and in order', async () => {
