@@ -14,10 +14,11 @@ import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '..
 import {
   killWindowSessions, listPtys, liveSessions, pausePty, releasedByUs, resetPtyHostForTest, resumePty, startPtyHost, windowPtyOps,
 } from '../../src/main/pty-host';
-import { archiveBridgeHandlers, resetArchiveForTest, setArchiveHooks } from '../../src/main/session-archive';
+import { archiveBridgeHandlers, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel } from '../../src/main/session-archive';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
 import { REPO_ROOT } from '../helpers/bundle';
+import { fakeExe } from '../helpers/fake-exe';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until } from '../helpers/window-page-host';
 
@@ -306,17 +307,26 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     return opened;
   }
 
-  it('opens the picker with the warning and every conversation; a pick resumes that id', async () => {
+  it('opens the picker with the warning and every conversation; a pick resumes that id under its name', async () => {
+    await nameSessionCore(CONV.flaky.id, 'UPLOAD FIX');
+    await setSessionLabel(CONV.docs.id, 'FALCON');
     const { page, w } = await continueBeta('menu');
     expect(await text(page, '#respick-folder')).toBe(`${dir('beta')}  -  ${WARN_OPEN_ELSEWHERE}`);
     const rows = await page.$$eval('.rp-row', (els) => els.map((r) => [
-      r.querySelector('.rp-age')?.textContent, r.querySelector('.rp-preview')?.textContent, r.querySelector('.rp-size')?.textContent]));
-    expect(rows).toEqual([['2M AGO', CONV.flaky.prompt, '0KB'], ['1D AGO', CONV.docs.prompt, '0KB']]);
+      r.querySelector('.rp-age')?.textContent, r.querySelector('.rp-name, .rp-label')?.className,
+      r.querySelector('.rp-name, .rp-label')?.textContent, r.querySelector('.rp-preview')?.textContent, r.querySelector('.rp-size')?.textContent]));
+    expect(rows).toEqual([
+      ['2M AGO', 'rp-name', 'UPLOAD FIX', CONV.flaky.prompt, '0KB'],
+      ['1D AGO', 'rp-label', 'FALCON', CONV.docs.prompt, '0KB'],
+    ]);
+    // The one that looked open is listed too, and can be taken on purpose.
     await page.click('.rp-row >> nth=0');
     await waitTabs(page, 1);
     expect(await openOverlays(page)).toEqual([]);
     const first = await nthStart(1);
     expect([resumeOf(first), first.cwd]).toEqual([CONV.flaky.id, dir('beta')]);
+    expect(first.argv).not.toContain('--model');
+    expect(await titles(page)).toEqual(['UPLOAD FIX']);
 
     // The same conversation is now in a tab here: CONTINUE again says so; START FRESH starts fresh.
     await page.keyboard.press('Control+Shift+T');
@@ -329,6 +339,26 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     expect([isFresh(second), second.cwd]).toEqual([true, dir('beta')]);
     expect(errors).toEqual([]);
     await closeWindow(page, w);
+  });
+
+  it('the front door\'s project choice asks the folder dialog, then shows the picker without a warning', async () => {
+    const zenityDir = tempDir('qv-sessions-zenity-');
+    const zenity = fakeExe(path.join(zenityDir, 'zenity'), path.join(zenityDir, 'calls.jsonl'), [{ out: `${dir('beta')}\n` }]);
+    setFolderDialogHooks({ platform: 'linux', which: (n) => (n === 'zenity' ? zenity : null) });
+    try {
+      const { page, w } = await openWindow(true);
+      await page.click('#act-project');
+      await page.waitForSelector('#respick-overlay.open .rp-row');
+      expect(await text(page, '#respick-folder')).toBe(dir('beta'));
+      await page.click('.rp-row >> nth=1');
+      await waitTabs(page, 1);
+      const s = await nthStart(1);
+      expect([resumeOf(s), s.cwd]).toEqual([CONV.docs.id, dir('beta')]);
+      expect(errors).toEqual([]);
+      await closeWindow(page, w);
+    } finally {
+      setFolderDialogHooks({ platform: 'linux', which: () => null });
+    }
   });
 
   it.each([
