@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { errText } from './files';
 import { lineSplitter } from './line-splitter';
 import { log } from './log';
-import { plainText } from './plain-text';
+import { plainText } from '../shared/plain-text';
 import { killTree, spawnHidden } from './platform/run';
 
 /** One progress report of the self-test or of an engine script. */

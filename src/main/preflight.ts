@@ -11,7 +11,7 @@ import { runScript, type BootEvent, type ScriptCommand } from './engine-runner';
 import { errText } from './files';
 import { ensureTools, type ToolsAnswer } from './hook-sync';
 import { log } from './log';
-import { plainText } from './plain-text';
+import { plainText } from '../shared/plain-text';
 import { winPsExe } from './platform/places';
 import { killTree } from './platform/run';
 import { loadState, saveState } from './state';

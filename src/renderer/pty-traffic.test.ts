@@ -5,7 +5,7 @@ import { fakeClock } from '../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from './window-context';
 import {
   installPtyTraffic, looksLikeTyping, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
-  onPtySession, plainText, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty,
+  onPtySession, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty,
 } from './pty-traffic';
 
 type Call = [string, ...unknown[]];
@@ -73,17 +73,6 @@ describe('pure rules', () => {
     ['\x1bx', false], ['\x1b[Ab', true], ['é', true],
   ])('looksLikeTyping(%j) is %s', (data, want) => {
     expect(looksLikeTyping(data)).toBe(want);
-  });
-
-  it.each([
-    ['plain', 'plain'],
-    ['bad\x1b[2J\x1b[Hcwd', 'badcwd'],
-    ['title\x1b]0;owned\x07 end', 'title end'],
-    ['two\r\nlines', 'two lines'],
-    ['bell\x07 nul\x00 c1\x9b31m', 'bell nul c131m'],
-    [42, '42'],
-  ])('plainText(%j) is %j', (raw, want) => {
-    expect(plainText(raw)).toBe(want);
   });
 });
 

@@ -2,6 +2,7 @@
 // every keystroke to the host, the road of every output chunk into the view and on to the screen
 // readers, the one door for sizes, the phones' view of a tab, and a session's end.
 import { makeAckCounter } from '../bridge/page-client-ack';
+import { plainText } from '../shared/plain-text';
 import { ctx, provide, type TabKind, type TabRecord } from './window-context';
 
 /**
@@ -77,16 +78,6 @@ export function looksLikeTyping(data: string): boolean {
     if (c >= 0x20 && c !== 0x7f) return true;
   }
   return false;
-}
-
-/** Host text for the view: escape sequences and control characters out, so it can only be read. */
-export function plainText(text: unknown): string {
-  return String(text ?? '')
-    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?/g, '')
-    .replace(/\x1b\[[0-?]*[ -/]*[@-~]/g, '')
-    .replace(/\x1b[\s\S]?/g, '')
-    .replace(/[\t\n\r]+/g, ' ')
-    .replace(/[\x00-\x1f\x7f-\x9f]/g, '');
 }
 
 /** One of the window's own lines in a tab's view. */

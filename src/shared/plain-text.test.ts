@@ -4,6 +4,8 @@ import { plainText } from './plain-text';
 describe('plainText', () => {
   it.each([
     ['\x1b[1;31mred\x1b[0m', false, 'red'],
+    ['bad\x1b[2J\x1b[Hcwd', false, 'badcwd'],
+    ['bell\x07 nul\x00 c1\x9b31m', false, 'bell nul c1'],
     ['\x1b]0;title\x07after', false, 'after'],
     ['\x1b]8;;http://x\x1b\\link\x1b]8;;\x1b\\', false, 'link'],
     ['\x9b2Jclear\x1b(Bdone\x1b=', false, 'cleardone'],
