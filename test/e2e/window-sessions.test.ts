@@ -95,7 +95,7 @@ beforeAll(async () => {
   if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
   scratchProfile();
   work = fs.realpathSync(tempDir('qv-sessions-work-'));
-  for (const f of ['alpha', 'beta', 'gamma']) fs.mkdirSync(dir(f));
+  for (const f of ['alpha', 'beta', 'gamma', 'proj 12']) fs.mkdirSync(dir(f));
   claudeDir = tempDir('qv-sessions-claude-');
   argvLog = path.join(tempDir('qv-sessions-argv-'), 'argv.jsonl');
   savedConfigDir = process.env.CLAUDE_CONFIG_DIR;
@@ -198,20 +198,23 @@ describe('NEW SESSION', () => {
     expect(await page.inputValue('#new-cwd')).toBe(work);
     expect(await openOverlays(page)).toEqual(['new-overlay']);
 
-    await page.fill('#new-cwd', dir('alpha'));
+    // Typed key by key over the boot menu: its digit and arrow keys stay out of the field.
+    await page.fill('#new-cwd', '');
+    await page.locator('#new-cwd').pressSequentially(dir('proj 12'));
+    expect(await openOverlays(page)).toEqual(['new-overlay']);
     await page.click('#new-start');
     await waitTabs(page, 1);
     expect(await openOverlays(page)).toEqual([]);
     const first = await nthStart(1);
-    expect(first.cwd).toBe(dir('alpha'));
+    expect(first.cwd).toBe(dir('proj 12'));
     expect(isFresh(first)).toBe(true);
     expect(first.argv).not.toContain('--model');
-    expect(listPtys()).toMatchObject([{ kind: 'claude', cwd: dir('alpha'), model: 'default' }]);
+    expect(listPtys()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12'), model: 'default' }]);
 
     // The tab bar's + NEW: the form opens on the active tab's folder, its note cleared.
     await page.click('#btn-newtab');
     await page.waitForSelector('#new-overlay.open');
-    expect(await page.inputValue('#new-cwd')).toBe(dir('alpha'));
+    expect(await page.inputValue('#new-cwd')).toBe(dir('proj 12'));
     expect(await text(page, '#new-dir-note')).toBe('');
     await page.fill('#new-cwd', dir('beta'));
     await page.selectOption('#new-model', 'opus');
@@ -220,7 +223,7 @@ describe('NEW SESSION', () => {
     const second = await nthStart(2);
     expect(second.cwd).toBe(dir('beta'));
     expect(second.argv.join(' ')).toContain('--model opus');
-    expect(listPtys().map((p) => p.cwd)).toEqual([dir('alpha'), dir('beta')]);
+    expect(listPtys().map((p) => p.cwd)).toEqual([dir('proj 12'), dir('beta')]);
 
     // Ctrl+Shift+T from the terminal, then CONTINUE LAST in a folder without transcripts: fresh, no picker.
     await page.click('.term-holder.shown');
