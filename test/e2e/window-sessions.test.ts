@@ -12,9 +12,11 @@ import { childEnv } from '../../src/main/child-env';
 import { sessionJsonlDir } from '../../src/main/claude-home';
 import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/folder-dialog';
 import {
-  killWindowSessions, listPtys, liveSessions, pausePty, releasedByUs, resetPtyHostForTest, resumePty, startPtyHost, windowPtyOps,
+  killWindowSessions, listPtys, liveSessions, pausePty, ptyHostStatus, releasedByUs, resetPtyHostForTest, resumePty, startPtyHost, windowPtyOps,
 } from '../../src/main/pty-host';
-import { archiveBridgeHandlers, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel } from '../../src/main/session-archive';
+import {
+  archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
+} from '../../src/main/session-archive';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
 import { REPO_ROOT } from '../helpers/bundle';
@@ -310,7 +312,7 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     return opened;
   }
 
-  it('opens the picker with the warning and every conversation; a pick resumes that id under its name', async () => {
+  it('opens the picker with the warning and every conversation; a pick resumes that id under its name; once released here, CONTINUE trusts the newest', async () => {
     await nameSessionCore(CONV.flaky.id, 'UPLOAD FIX');
     await setSessionLabel(CONV.docs.id, 'FALCON');
     const { page, w } = await continueBeta('menu');
@@ -340,6 +342,20 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     await waitTabs(page, 2);
     const second = await nthStart(2);
     expect([isFresh(second), second.cwd]).toEqual([true, dir('beta')]);
+
+    // Both tabs closed: this app released their conversations just now, so CONTINUE trusts the
+    // newest one although it was written seconds ago, and resumes exactly it, without a picker.
+    await until(() => listPtys()[1]?.sessionId !== null);
+    const ids = listPtys().map((p) => p.sessionId);
+    while ((await titles(page)).length > 0) await page.click('#tab-row .tab .tab-x');
+    await until(() => ptyHostStatus().running === 0);
+    const newest = (await listSessions(dir('beta')))[0].id;
+    expect(ids).toContain(newest);
+    await page.click('#menu .menu-item[data-action="continue"]');
+    await waitTabs(page, 1);
+    const third = await nthStart(3);
+    expect([resumeOf(third), third.cwd]).toEqual([newest, dir('beta')]);
+    expect(await openOverlays(page)).toEqual([]);
     expect(errors).toEqual([]);
     await closeWindow(page, w);
   });
