@@ -254,6 +254,11 @@ describe('RESUME', () => {
     expect(stored).toEqual([{ ok: true, name: 'PARSER WORK' }, { ok: true }]);
     expect({ ...(settings().sessionNames as object) }).toEqual({ [CONV.parser.id]: 'PARSER WORK' });
 
+    // Escape closes it from inside the search field; the menu is still there to open it again.
+    await page.click('#menu .menu-item[data-action="resume"]');
+    await page.waitForSelector('#resume-overlay.open .hist-row');
+    await page.keyboard.press('Escape');
+    expect(await openOverlays(page)).toEqual([]);
     await page.click('#menu .menu-item[data-action="resume"]');
     await page.waitForSelector('#resume-overlay.open .hist-row');
     const rows = () => page.$$eval('.hist-row', (els) => els.map((r) => ({
