@@ -17,6 +17,7 @@ import {
 import {
   archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
 } from '../../src/main/session-archive';
+import { saveState } from '../../src/main/state';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
 import { REPO_ROOT } from '../helpers/bundle';
@@ -84,7 +85,6 @@ function startHostParts(): void {
     windowAlive: (w) => alive.has(w),
     toWindow: (w, event, args) => sendEvent(w, event, ...args),
     windows: () => [...alive],
-    resolveClaude: async () => ({ ok: true, exe: FAKE_CLAUDE, dir: path.dirname(FAKE_CLAUDE) }),
     syncHooks: async () => 'recent',
     childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog }),
     log: () => {},
@@ -96,6 +96,8 @@ function startHostParts(): void {
 beforeAll(async () => {
   if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
   scratchProfile();
+  // The stand-in is the executable the self-test proved; the pty host's own lookup finds it there.
+  saveState({ verifiedExe: FAKE_CLAUDE });
   work = fs.realpathSync(tempDir('qv-sessions-work-'));
   for (const f of ['alpha', 'beta', 'gamma', 'proj 12']) fs.mkdirSync(dir(f));
   claudeDir = tempDir('qv-sessions-claude-');
