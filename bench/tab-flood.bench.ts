@@ -1,0 +1,191 @@
+// A flood through a real tab: `cat` of a large file in a real pty, through the pty host and the
+// window bridge, into the built window page's terminal view and its WebGL painter, timed in the
+// page from the first bytes the view parses to the last; against the same text written straight
+// into a bare xterm.js view with the WebGL painter in the same browser. Runs alternate, as the
+// machine may be busy with other work; medians are printed. Prints figures only.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { handleAll } from '../src/bridge/host-registry';
+import { listPtys, ptyInput, ptyKill } from '../src/main/pty-host';
+import { defaultsCopy } from '../src/main/settings-defaults';
+import { bundlePage, launch, openPage } from '../test/e2e/fixtures/term-browser';
+import { startTermHost } from '../test/e2e/fixtures/term-host';
+import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../test/helpers/window-page-host';
+import { floodChunks } from './bridge-flood/data';
+
+const MB = 1024 * 1024;
+const FLOOD_CHARS = 100 * MB; // the file is larger in bytes: the text has a few non-ASCII letters
+const RUNS = 5;
+const RUN_LIMIT_MS = 300_000;
+const root = process.cwd();
+const rendererDir = path.join(root, 'dist/renderer');
+
+/** The flood file, from the generator the bare page also uses; answers its size in bytes. */
+function writeFlood(file: string): number {
+  const fd = fs.openSync(file, 'w');
+  let bytes = 0;
+  let buf: string[] = [];
+  let held = 0;
+  const flush = () => { bytes += fs.writeSync(fd, buf.join('')); buf = []; held = 0; };
+  for (const chunk of floodChunks(FLOOD_CHARS)) {
+    buf.push(chunk);
+    held += chunk.length;
+    if (held >= 4 * MB) flush();
+  }
+  flush();
+  fs.closeSync(fd);
+  return bytes;
+}
+
+/**
+ * The tab's session: waits for a line, then floods between two title escapes the page shows in
+ * the tab strip. Output is passed on as it is (no newline translation) and nothing is echoed.
+ */
+function writeProgram(file: string, flood: string): void {
+  fs.writeFileSync(file, [
+    '#!/bin/sh',
+    'stty -echo -opost',
+    'while IFS= read -r _; do',
+    "  printf '\\033]0;FLOODSTART\\007'",
+    `  cat ${JSON.stringify(flood)}`,
+    "  printf '\\033]0;FLOODEND\\007'",
+    'done',
+    '',
+  ].join('\n'), { mode: 0o755 });
+}
+
+/** Arms the page-side clock: from the start title parsed by the view to the end title. */
+function armTabClock(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { floodMs: Promise<number> };
+    w.floodMs = new Promise((resolve) => {
+      const strip = document.getElementById('tab-row')!;
+      const title = () => (strip.querySelector('.tab.active .tab-title')?.textContent ?? '').toUpperCase();
+      let t0 = 0;
+      const seen = new MutationObserver(() => {
+        const t = title();
+        if (!t0 && t.includes('FLOODSTART')) t0 = performance.now();
+        else if (t0 && t.includes('FLOODEND')) { seen.disconnect(); resolve(performance.now() - t0); }
+      });
+      seen.observe(strip, { subtree: true, childList: true, characterData: true });
+    });
+  });
+}
+
+const tabPainter = (page: Page) => page.evaluate(() => {
+  const view = document.querySelector('.term-holder.shown');
+  if (!view) return 'no shown view';
+  for (const c of view.querySelectorAll('canvas')) {
+    const gl = c.getContext('webgl2');
+    if (!gl) continue;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return `WebGL2 (${String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER))})`;
+  }
+  return 'not WebGL (no WebGL2 canvas in the view)';
+});
+
+function withLimit<T>(p: Promise<T>, what: string): Promise<T> {
+  return Promise.race([p, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error(`${what}: no end after ${RUN_LIMIT_MS / 1000} s`)), RUN_LIMIT_MS).unref())]);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const each = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(rendererDir, 'window.html')) || !fs.existsSync(path.join(rendererDir, 'window.js'))) {
+    throw new Error(`no built window page in ${rendererDir}: run \`npm run build\` (or \`npm run bench -- tab-flood\`, which builds first)`);
+  }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-tab-flood-'));
+  const flood = path.join(work, 'flood.txt');
+  const program = path.join(work, 'flood.sh');
+  const bytes = writeFlood(flood);
+  writeProgram(program, flood);
+  const savedShell = process.env.SHELL;
+  process.env.SHELL = program; // the plain shell kind runs $SHELL
+  const settings: Record<string, unknown> = { ...defaultsCopy(), defaultCwd: work };
+  const host = await startTermHost({ rendererDir, env: process.env as Record<string, string> });
+  const { openExternal: _taken, ...quiet } = quietWindowHandlers();
+  handleAll({
+    ...quiet,
+    getSettings: () => structuredClone(settings),
+    setSettings: (_w, partial: Record<string, unknown>) => { Object.assign(settings, partial); },
+    listSessions: () => [],
+    pickFolder: () => null,
+    resolveContinue: () => null,
+  });
+  const browser = await launch();
+  const errors: string[] = [];
+  let page: Page | null = null;
+  try {
+    // The window, its menu, and a PLAIN SHELL tab: the flood program waiting for its line.
+    page = await openWindowPage(browser, 1, { firstWindow: false }, errors);
+    await page.waitForSelector('#menu:not([hidden])', { timeout: 15_000 });
+    await page.click('#menu .menu-item[data-action="shell"]');
+    await until(() => listPtys().length === 1, 15_000);
+    const id = listPtys()[0].id;
+    await new Promise((r) => setTimeout(r, 2500)); // the view's size settles (fit, then the second pass)
+    const { cols, rows } = listPtys()[0];
+    const fontSize = Number(settings.fontSize);
+
+    const bare = await openPage(browser, await bundlePage('bench/tab-flood/bare-page.ts'));
+    type Floor = { bareFlood: { setup(s: unknown): Promise<string>; run(total: number): Promise<{ ms: number; chars: number }> } };
+    const barePainter = await bare.page.evaluate((s) => (window as unknown as Floor).bareFlood.setup(s), { cols, rows, fontSize });
+    const tabPainterBefore = await tabPainter(page);
+
+    console.log(`flood: ${(bytes / MB).toFixed(1)} MB (${(FLOOD_CHARS / MB).toFixed(0)} M chars) by cat in a real pty; view ${cols}x${rows}, font ${fontSize} px, ${RUNS} runs each after a warm-up, alternating, median`);
+    console.log(`painter, real tab:  ${tabPainterBefore}`);
+    console.log(`painter, bare page: ${barePainter}`);
+
+    const tabRates: number[] = [];
+    const bareRates: number[] = [];
+    const ratios: number[] = [];
+    const peaks: number[] = [];
+    const pauses: number[] = [];
+    (globalThis as { gc?: () => void }).gc?.();
+    const rssBefore = process.memoryUsage().rss;
+    for (let i = 0; i <= RUNS; i++) {
+      // Through the tab.
+      await armTabClock(page);
+      const flowFrom = host.flow.length;
+      let peak = process.memoryUsage().rss;
+      const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+      ptyInput(id, '\r');
+      const ms = await withLimit(page.evaluate(() => (window as unknown as { floodMs: Promise<number> }).floodMs), 'real tab');
+      clearInterval(sampler);
+      const tabRate = bytes / MB / (ms / 1000);
+      // Straight into the bare view.
+      const b = await withLimit(bare.page.evaluate((n) => (window as unknown as Floor).bareFlood.run(n), FLOOD_CHARS), 'bare page');
+      const bareRate = bytes / MB / (b.ms / 1000);
+      if (i === 0) continue; // warm-up: file cache, JIT, a full scrollback on both sides
+      tabRates.push(tabRate);
+      bareRates.push(bareRate);
+      ratios.push(tabRate / bareRate);
+      peaks.push(peak / MB);
+      pauses.push(host.flow.slice(flowFrom).filter(([w]) => w === 'pause').length);
+    }
+    const tabPainterAfter = await tabPainter(page);
+    const t = median(tabRates);
+    const f = median(bareRates);
+    console.log(`real tab:           ${t.toFixed(1)} MB/s  (runs: ${each(tabRates)}; ${median(pauses)} flow-control pauses per run)`);
+    console.log(`bare xterm.js page: ${f.toFixed(1)} MB/s  (runs: ${each(bareRates)})`);
+    console.log(`ratio tab / bare:   ${(t / f).toFixed(2)}  (target >= 0.80; median of paired runs ${median(ratios).toFixed(2)})`);
+    console.log(`host RSS:           before ${(rssBefore / MB).toFixed(0)} MB, peak during a flood ${median(peaks).toFixed(0)} MB median (highest ${Math.max(...peaks).toFixed(0)} MB)`);
+    if (tabPainterAfter !== tabPainterBefore) console.log(`note: the tab's painter after the floods: ${tabPainterAfter}`);
+    const glNotes = host.notes.filter((n) => /GL|CANVAS/.test(n));
+    if (glNotes.length) console.log(`painter notes from the page: ${glNotes.slice(0, 5).join(' | ')}`);
+    const faults = [...errors, ...host.notes.filter((n) => n.startsWith('RENDERER ERROR') || n.startsWith('pageerror')), ...bare.consoleLines.filter((l) => l.startsWith('pageerror'))];
+    if (faults.length) console.log(`page errors: ${faults.slice(0, 5).join(' | ')}`);
+    ptyKill(id);
+    await bare.page.close();
+  } finally {
+    if (page) await closeWindowPage(page, 1, () => true).catch(() => {});
+    await browser.close();
+    await host.stop();
+    process.env.SHELL = savedShell;
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,58 @@
+// The floor: a bare xterm.js view with the WebGL painter and the window's own view options,
+// written straight from text made in the page (the generator of the host's flood file), as fast
+// as the view takes it. One view for every run, as the tab keeps its own.
+import { Terminal } from '@xterm/xterm';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { viewOptions } from '../../src/renderer/term-view';
+import { floodChunks } from '../bridge-flood/data';
+
+export interface BareSetup { cols: number; rows: number; fontSize: number }
+export interface BareResult { ms: number; chars: number }
+
+/** Characters handed to the view and not yet written; xterm drops writes past 50 MB buffered. */
+const IN_FLIGHT_MAX = 1_000_000;
+
+let term: Terminal | null = null;
+
+/** Opens the view; answers the painter it really got. */
+async function setup(s: BareSetup): Promise<string> {
+  const box = document.getElementById('terms')!;
+  term = new Terminal({ ...viewOptions(s.fontSize, undefined, () => {}), cols: s.cols, rows: s.rows });
+  term.open(box);
+  term.loadAddon(new WebglAddon());
+  await new Promise((r) => requestAnimationFrame(r));
+  for (const c of box.querySelectorAll('canvas')) {
+    const gl = c.getContext('webgl2');
+    if (!gl) continue;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return `WebGL2 (${String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER))})`;
+  }
+  return 'not WebGL (no WebGL2 canvas in the view)';
+}
+
+function run(total: number): Promise<BareResult> {
+  const view = term!;
+  return new Promise((resolve) => {
+    const gen = floodChunks(total);
+    const t0 = performance.now();
+    let done = 0;
+    let inFlight = 0;
+    const pump = () => {
+      while (inFlight < IN_FLIGHT_MAX) {
+        const n = gen.next();
+        if (n.done) return;
+        const text = n.value;
+        inFlight += text.length;
+        view.write(text, () => {
+          inFlight -= text.length;
+          done += text.length;
+          if (done >= total) resolve({ ms: performance.now() - t0, chars: done });
+          else pump();
+        });
+      }
+    };
+    pump();
+  });
+}
+
+(window as unknown as { bareFlood: { setup: typeof setup; run: typeof run } }).bareFlood = { setup, run };
