@@ -123,6 +123,8 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   let lastState: WindowState | null = null;
   let pingOut: number | null = null;
   let hung = false;
+  // A crashed page answers no ping until it loads again; that is a crash, not a hang.
+  let crashed = false;
   let ping: unknown = null;
   const offs: Array<() => void> = [];
 
@@ -136,13 +138,17 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
 
   offs.push(onTargetEvent((id, kind, detail) => {
     if (id !== targetId) return;
-    if (kind === 'crashed') ev.onCrashed?.((detail ?? {}) as Record<string, unknown>);
-    else markGone();
+    if (kind === 'crashed') {
+      crashed = true;
+      pingOut = null;
+      hung = false;
+      ev.onCrashed?.((detail ?? {}) as Record<string, unknown>);
+    } else markGone();
   }));
   cdp.onClose(markGone);
 
   const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
-  offs.push(cdp.on('Page.loadEventFired', inSession(() => ev.onLoad?.())));
+  offs.push(cdp.on('Page.loadEventFired', inSession(() => { crashed = false; ev.onLoad?.(); })));
   offs.push(cdp.on('Page.windowOpen', inSession(({ url }) => ev.onPopup?.(url))));
   // Our own navigation reports its failure with the browser's error text; later loads (a reload)
   // only show as an error page that names the address it could not reach.
@@ -199,11 +205,13 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       if (!hung && now - pingOut >= (timers.hangAfterMs ?? HANG_AFTER_MS)) { hung = true; ev.onUnresponsive?.(); }
       return;
     }
-    pingOut = now;
-    send('Runtime.evaluate', { expression: '0', returnByValue: true }, sessionId).then(() => {
-      pingOut = null;
-      if (hung) { hung = false; ev.onResponsive?.(); }
-    }, () => { pingOut = null; });
+    if (!crashed) {
+      pingOut = now;
+      send('Runtime.evaluate', { expression: '0', returnByValue: true }, sessionId).then(() => {
+        pingOut = null;
+        if (hung) { hung = false; ev.onResponsive?.(); }
+      }, () => { pingOut = null; });
+    }
     void getBounds().then((b) => {
       if (!b || gone) return;
       const s = b.windowState ?? 'normal';

@@ -184,6 +184,9 @@ describe.skipIf(!have)('the desktop shell', () => {
     const sid = (await cdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: true })).sessionId;
     void cdp.send('Page.crash', undefined, sid).catch(() => {});
     await until(() => r.seen.some((s) => s.startsWith('crashed:')));
+    // A crashed page answers no ping, and that is not a hang.
+    await new Promise((res) => setTimeout(res, 1000));
+    expect(r.seen.filter((s) => s === 'unresponsive')).toHaveLength(1);
     await w.close();
     await until(() => r.seen.includes('closed'));
     expect(w.destroyed()).toBe(true);
