@@ -22,6 +22,14 @@ describe('the folder dialog elsewhere than Windows', () => {
     expect(fakeCalls(log)[0].args.slice(0, 2)).toEqual(['--file-selection', '--directory']);
   });
 
+  it('a dialog left open past its time is closed and counts as cancelled', async () => {
+    setFolderDialogHooks({
+      platform: 'linux', which: () => '/usr/bin/zenity',
+      run: async () => ({ ok: false, code: null, signal: 'SIGKILL', stdout: '', stderr: '', timedOut: true }),
+    });
+    expect(await pickFolder()).toBeNull();
+  });
+
   it('without zenity the request fails with the cure', async () => {
     setFolderDialogHooks({ platform: 'linux', which: () => null });
     await expect(pickFolder()).rejects.toThrow(NO_FOLDER_DIALOG);

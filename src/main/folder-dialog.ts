@@ -37,6 +37,7 @@ export async function pickFolder(): Promise<string | null> {
   if (!zenity) throw new Error(NO_FOLDER_DIALOG);
   const r = await hooks.run(zenity, ['--file-selection', '--directory', '--title=Quorvel - choose a folder'], { timeoutMs: DIALOG_TIMEOUT_MS });
   if (r.ok) return r.stdout.replace(/\r?\n$/, '') || null;
+  if (r.timedOut) return null;
   // zenity answers 1 for Cancel and a closed dialog; anything else is a dialog that did not work.
   if (r.code === 1 && !r.stderr.trim()) return null;
   const why = r.error ?? (r.stderr.trim().slice(0, 200) || `exit ${r.code ?? r.signal}`);
