@@ -26,16 +26,21 @@ export function lockAddress(profileDir: string, platform = process.platform): st
 const HANDOVER_TIMEOUT_MS = 3000;
 const MAX_HANDOVER_BYTES = 64 * 1024;
 
-/** Tries to hand `argv` to a running copy. True when one took it. */
-function handOver(address: string, argv: string[]): Promise<boolean> {
+/**
+ * Tries to hand `argv` to a running copy. 'taken' once a copy accepted the connection: a copy
+ * whose loop is busy (a long synchronous child run) reads the queued line when it is free, so
+ * it still holds the lock. 'stale' only when nothing listens (a copy that ended).
+ */
+function handOver(address: string, argv: string[], timeoutMs: number): Promise<'taken' | 'stale'> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
-    const done = (v: boolean) => { clearTimeout(timer); sock.destroy(); resolve(v); };
-    const timer = setTimeout(() => done(false), HANDOVER_TIMEOUT_MS);
-    sock.on('connect', () => sock.write(JSON.stringify({ argv }) + '\n'));
-    sock.on('data', (d) => { if (d.toString().includes('ok')) done(true); });
-    sock.on('error', () => done(false));
-    sock.on('close', () => done(false));
+    let connected = false;
+    const done = () => { clearTimeout(timer); sock.destroy(); resolve(connected ? 'taken' : 'stale'); };
+    const timer = setTimeout(done, timeoutMs);
+    sock.on('connect', () => { connected = true; sock.write(JSON.stringify({ argv }) + '\n'); });
+    sock.on('data', (d) => { if (d.toString().includes('ok')) done(); });
+    sock.on('error', done);
+    sock.on('close', done);
   });
 }
 
@@ -71,7 +76,9 @@ function listen(address: string, onSecond: SecondLaunch): Promise<net.Server | n
  * Takes the lock for `profileDir`, or hands `argv` to the copy that holds it.
  * A stale socket file (a copy that died) is removed and taken over.
  */
-export async function requestSingleInstanceLock(profileDir: string, argv: string[], onSecond: SecondLaunch): Promise<LockResult> {
+export async function requestSingleInstanceLock(
+  profileDir: string, argv: string[], onSecond: SecondLaunch, handoverTimeoutMs = HANDOVER_TIMEOUT_MS,
+): Promise<LockResult> {
   const address = lockAddress(profileDir);
   fs.mkdirSync(profileDir, { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -82,8 +89,8 @@ export async function requestSingleInstanceLock(profileDir: string, argv: string
         release: () => { server.close(); if (process.platform !== 'win32') { try { fs.unlinkSync(address); } catch { /* gone */ } } },
       };
     }
-    if (await handOver(address, argv)) return { got: false, release: () => {} };
-    // Nobody answered: the socket is left over from a copy that ended. Clear it and try again.
+    if ((await handOver(address, argv, handoverTimeoutMs)) === 'taken') return { got: false, release: () => {} };
+    // Nothing listens: the socket is left over from a copy that ended. Clear it and try again.
     if (process.platform !== 'win32') { try { fs.unlinkSync(address); } catch { /* gone */ } }
   }
   return { got: false, release: () => {} };
