@@ -8,6 +8,7 @@ import { onBeforeQuit, plugIn, startHost } from './lifecycle';
 import { fixStartPlaces } from './platform/places';
 import { registerPreflightHandlers } from './preflight-bridge';
 import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './settings';
+import { stateGet, stateSet } from './state';
 import { handleAll, handleNotYet, missingHandlers } from '../bridge/host-registry';
 import { sendEvent, startBridge } from '../bridge/host-server';
 import type { HandledName } from '../bridge/manifest';
@@ -19,7 +20,7 @@ import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
 import { folderDialogHandlers } from './folder-dialog';
 import { evaluateFilePath } from './shell/index';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './tray';
-import { closeAllWindows, createWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
+import { closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
 
 fixStartPlaces();
 
@@ -54,6 +55,8 @@ function registerBridgeHandlers(): void {
     kill: windowPtyOps.kill,
     ptyMeta: windowPtyOps.ptyMeta,
     smokeReady: () => smokeReady(),
+    stateGet: () => stateGet(),
+    stateSet: (_w, patch) => stateSet(patch),
     getSettings: () => settings(),
     setSettings: (w, partial) => mergeSettings(windowById(w), partial),
     logNote: (_w, text) => log(String(text)),
@@ -78,8 +81,8 @@ plugIn({
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,
-    getWindow: () => null,
-    createWindow: () => null,
+    getWindow: firstLiveWindow,
+    createWindow: () => createWindow(),
     getSettings: settings,
     defaults: DEFAULTS,
   }),
