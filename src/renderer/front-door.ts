@@ -290,6 +290,9 @@ export function run(opts: { auto?: boolean } = {}): Promise<DoorOutcome> {
 
 /** Subscribes the door to the host's progress events and offers it to the start-up. */
 export function installFrontDoor(): void {
+  // The door's elements are on the page from the start, hidden: the look's wording reaches them
+  // and progress from a self-test asked before `run` still has its log.
+  ensureDoorDom();
   provide({ TuffelBoot: { run } });
   try {
     ctx.vexo.onBootEvent((e: { step?: unknown; status?: unknown; message?: unknown } | null) => bootLine(e?.step, e?.status, e?.message));

@@ -88,6 +88,10 @@ describe('front door', () => {
   });
 
   it('auto on a never-proven machine: no question, the default stored, no media, passes straight through', async () => {
+    // The door is on the page, hidden, from load: progress that comes before `run` keeps its row.
+    expect(await page.$eval('#boot', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.evaluate(() => (window as unknown as { emit(n: string, e: unknown): void })
+      .emit('onBootEvent', { step: 'preflight', status: 'working', message: 'Locating Claude Code' }));
     await page.evaluate(() => {
       const w = window as unknown as { doorHost: Record<string, unknown>; openDoor(a: boolean): void };
       w.doorHost.setupGet = { firstInstall: true, choice: null, media: null };
@@ -99,5 +103,6 @@ describe('front door', () => {
     expect(c.find(([n]) => n === 'setupChoose')).toEqual(['setupChoose', { mode: 'default', media: false }]);
     expect(c.some(([n]) => n === 'mediaInstall')).toBe(false);
     expect(await page.locator('#setup-first').isVisible()).toBe(false);
+    expect(await rowsText()).toEqual(['[ .... ] LOCATING CLAUDE CODE - LOCATING CLAUDE CODE', '[  OK  ] SELF-TEST - CLAUDE CODE 2.1.0 VERIFIED IN 3MS']);
   });
 });
