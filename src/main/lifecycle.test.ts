@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp';
 import {
   host, load, onAppReady, onSecondLaunch, plugIn, quitWhenAllClosed, resetLifecycleForTest, smokeReady,
   type HostHooks, type LifecycleWindow,
 } from './lifecycle';
+import { posix } from './platform/posix';
+import { setPlatformForTest } from './platform/index';
 import { mergeSettings, resetSettingsForTest } from './settings';
 
 type Calls = string[];
@@ -75,6 +78,36 @@ describe('ready sequence', () => {
     expect(calls.at(-1)).toBe('exit:0');
     expect(printed()).toMatch(/SMOKE_OK t=\d+ms/);
     expect(host.quitting).toBe(true);
+  });
+});
+
+describe('elevate at launch', () => {
+  afterEach(() => setPlatformForTest(null));
+
+  it.each<[string, unknown, string[], Record<string, string>, boolean, boolean]>([
+    ['asks, and an administrator copy that took over ends this one', true, [], {}, false, true],
+    ['asks, and goes on when no copy took over', true, [], {}, false, false],
+    ['elevate as text', 'true', [], {}, false, false],
+    ['the administrator copy itself', true, ['--elevated-child'], {}, false, false],
+    ['already elevated', true, [], {}, true, false],
+    ['a smoke run', true, [], { VEXO_SMOKE: '1' }, false, false],
+  ])('%s', async (name, elevate, args, env, elevated, tookOver) => {
+    setPlatformForTest({ ...posix, isElevated: () => elevated });
+    const profile = tempDir();
+    fs.mkdirSync(path.join(profile, 'Quorvel'), { recursive: true });
+    fs.writeFileSync(path.join(profile, 'Quorvel', 'state.json'), JSON.stringify({ elevate }));
+    const calls: Calls = [];
+    plugIn({ ...recordingHooks(calls), elevateAtLaunch: async () => { calls.push('elevate'); return tookOver ? 'quit' : 'go'; } });
+    await load(['main.js', ...args], { QUORVEL_PROFILE: profile, ...env });
+    await onAppReady();
+    const asks = name.startsWith('asks');
+    expect(calls.includes('elevate')).toBe(asks);
+    if (tookOver) {
+      await vi.waitFor(() => expect(calls.at(-1)).toBe('exit:0'));
+      expect(calls.slice(calls.indexOf('elevate'))).toEqual(['elevate', 'markClean', 'exit:0']);
+    } else {
+      expect(calls).toContain('window:null');
+    }
   });
 });
 
