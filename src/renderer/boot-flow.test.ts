@@ -15,6 +15,7 @@ describe('after the front door', () => {
     ['restore fresh strips ids and names', 'auto', [], 'restore', { lastTabs: [A] },
       { road: 'reopen', reason: 'startup', fresh: true, list: [{ ...A, sessionId: null, name: null }] }],
     ['restore with an empty list ends on the menu', 'auto', [], 'restore', { lastTabs: [] }, { road: 'menu' }],
+    ['restore with only unreadable entries ends on the menu', 'auto', [], 'restore', { lastTabs: [null, 'x'] }, { road: 'menu' }],
     ['menu mode auto → menu', 'auto', [], 'menu', {}, { road: 'menu' }],
     ['continue', 'continue', [], 'boot', {}, { road: 'continue' }],
     ['reopen from the door', 'reopen', [], 'boot', {}, { road: 'reopen', reason: 'door', list: [] }],

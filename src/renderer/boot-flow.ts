@@ -31,10 +31,12 @@ export function doorRoad(
   settings: Record<string, unknown> | null,
 ): DoorRoad {
   if (snapshot.length > 0 && action === 'auto') return { road: 'reopen', list: [...snapshot], reason: 'snapshot' };
-  const last = settings?.lastTabs;
-  if (mode === 'restore' && action === 'auto' && Array.isArray(last) && last.length > 0) {
-    if (settings?.resumeOnRestore === true) return { road: 'reopen', list: last as SavedTab[], reason: 'startup' };
-    const stripped = savedList(last).map((e) => ({ ...e, sessionId: null, name: null }));
+  // Only entries a reopen can use count: a list of nothing but unreadable entries would
+  // open no tab and leave the window on a blank screen instead of the menu.
+  const last = savedList(settings?.lastTabs);
+  if (mode === 'restore' && action === 'auto' && last.length > 0) {
+    if (settings?.resumeOnRestore === true) return { road: 'reopen', list: last, reason: 'startup' };
+    const stripped = last.map((e) => ({ ...e, sessionId: null, name: null }));
     return { road: 'reopen', list: stripped, reason: 'startup', fresh: true };
   }
   switch (action) {
