@@ -1,11 +1,13 @@
 // Slash commands of the stand-in, by name. Each handler gets the session's small API and the
-// text after the command word. Later behaviours (/model, /usage, /effort, /config) are added
-// here as rows of this table.
+// text after the command word.
 
 /**
  * @typedef {object} SessionApi
  * @property {(lines: string[]) => void} say   print lines into the conversation area
  * @property {() => void} quit                 leave the way /exit does
+ * @property {(value: string) => void} setModel   switch the running session's model
+ * @property {(level: string) => void} setEffort  switch (or, empty, show) the reasoning effort
+ * @property {(kind: 'picker'|'usage'|'config') => void} open   open a screen that Esc closes
  * @property {import('./scenarios.mjs').BASE} scenario
  */
 
@@ -17,6 +19,13 @@ export const COMMANDS = {
     help: 'Show help and available commands',
     run: (s) => s.say(Object.entries(COMMANDS).map(([name, c]) => `  /${name.padEnd(10)} ${c.help}`)),
   },
+  model: {
+    help: 'Set the AI model for Claude Code',
+    run: (s, rest) => (rest.trim() ? s.setModel(rest.trim()) : s.open('picker')),
+  },
+  effort: { help: 'Set the reasoning effort', run: (s, rest) => s.setEffort(rest.trim()) },
+  usage: { help: 'Show plan usage limits', run: (s) => s.open('usage') },
+  config: { help: 'Open config panel', run: (s) => s.open('config') },
 };
 
 /** Runs a submitted "/word rest" line; an unknown word gets Claude Code's refusal. */

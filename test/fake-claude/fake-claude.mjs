@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // A stand-in for Claude Code's command line, for tests and for trying the app on a machine
 // without the real one (which dials the network). It answers --version and --help, takes the
-// session flags the host passes, paints the interactive screen and keeps transcripts.
+// session flags the host passes, paints the interactive screen, keeps transcripts and settings.json,
+// and takes the MCP registration commands.
 // FAKE_CLAUDE_SCENARIO picks a behaviour (scenarios.mjs); FAKE_CLAUDE_ARGV_LOG, when set, names a
 // file that gets one JSON line per start with the arguments, folder and scenario.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { runMcp } from './mcp.mjs';
 import { scenarioFrom } from './scenarios.mjs';
 import { runSession } from './session.mjs';
 import { isUuid, newestConversation, transcriptPath } from './transcript.mjs';
@@ -81,6 +83,7 @@ function main() {
       fs.appendFileSync(process.env.FAKE_CLAUDE_ARGV_LOG, JSON.stringify({ argv, cwd: process.cwd(), scenario: sc.name, configDir: process.env.CLAUDE_CONFIG_DIR ?? null }) + '\n');
     } catch { /* a log that cannot be written changes nothing */ }
   }
+  if (argv[0] === 'mcp') { process.exitCode = runMcp(argv.slice(1)); return; }
   const { got, positional } = parse(argv, sc);
   if (got['--version']) { process.stdout.write(`${sc.version} (Claude Code)\n`); return; }
   if (got['--help']) { process.stdout.write(helpText(sc)); return; }

@@ -197,3 +197,108 @@ describe('the stand-in Claude Code, interactive', () => {
     expect(fs.readdirSync(dir)).toEqual([file]);
   });
 });
+
+describe('the stand-in Claude Code, slash commands and screens', () => {
+  const atPrompt = async (run: Run) => run.until(() => run.mode() !== null, 'the prompt');
+  const shows = (run: Run, text: string) => run.until(() => run.rows().join('\n').includes(text), text);
+
+  it('switches the model with /model and a value: the reply, settings.json and later replies change, the banner does not', async () => {
+    const f = folders();
+    const run = start([], f);
+    await atPrompt(run);
+    run.write('/model sonnet\r');
+    await shows(run, 'Set model to Sonnet 4.5');
+    expect(JSON.parse(fs.readFileSync(path.join(f.config, 'settings.json'), 'utf8')).model).toBe('sonnet');
+    expect([...stripped(run.raw()).matchAll(BANNER)].at(-1)![1].toLowerCase()).toBe('opus');
+    run.write('/model nonsense\r');
+    await shows(run, "Model 'nonsense' not found");
+    expect(JSON.parse(fs.readFileSync(path.join(f.config, 'settings.json'), 'utf8')).model).toBe('sonnet');
+    run.write('hi\r');
+    await run.until(() => run.rows().some((r) => r.startsWith('● Noted')), 'the reply');
+    const dir = sessionJsonlDir(f.cwd, f.config);
+    const records = fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(records.find((r) => r.type === 'assistant').message.model).toMatch(/^claude-sonnet-/);
+  });
+
+  it('opens the model picker with /model alone: Esc keeps the model, a choice switches it', async () => {
+    const f = folders();
+    const run = start([], f);
+    await atPrompt(run);
+    run.write('/model\r');
+    await shows(run, 'Enter to confirm · Esc to exit');
+    expect(run.mode()).toBeNull();
+    run.write('\x1b');
+    await shows(run, 'Kept model as Opus 4.5');
+    await atPrompt(run);
+    run.write('/model\r');
+    await shows(run, 'Select model');
+    run.write('\x1b[B\r'); // the pointer starts on the running model, Opus
+    await shows(run, 'Set model to Sonnet 4.5');
+    await atPrompt(run);
+  });
+
+  it('paints the usage screen for /usage, and one Esc returns to the prompt with nothing else done', async () => {
+    const run = start([], folders());
+    await atPrompt(run);
+    run.write('/usage\r');
+    await shows(run, '24% used');
+    const screen = run.rows().join('\n');
+    expect(screen).toMatch(/Current session\n.*█+░+\s+24% used\n\s*Resets 5pm/);
+    expect(screen).toContain('Current week (all models)');
+    run.write('\x1b');
+    await atPrompt(run);
+    expect(run.rows().join('\n')).not.toContain('% used');
+    expect(run.rows().some((r) => r.startsWith('│ >'))).toBe(true);
+    run.write('/config\r');
+    await shows(run, 'Auto-compact');
+    run.write('\x1b');
+    await atPrompt(run);
+  });
+
+  it.each([
+    ['/effort max', 'Set effort level to max'],
+    ['/effort', 'Current effort level: high'],
+    ['/effort huge', 'Invalid effort level: huge'],
+    ['/frobnicate', 'Unknown slash command: frobnicate'],
+  ])('answers %j', async (line, says) => {
+    const run = start([], folders());
+    await atPrompt(run);
+    run.write(`${line}\r`);
+    await shows(run, says);
+  });
+
+  it('asks the folder-trust question first: Enter proceeds to the session, No exits', async () => {
+    const f = folders();
+    const yes = start([], { ...f, scenario: 'trust' });
+    await shows(yes, 'Do you trust the files in this folder?');
+    expect(yes.rows().join('\n')).toMatch(/Enter to confirm/);
+    expect(stripped(yes.raw())).not.toMatch(BANNER);
+    yes.write('\r');
+    await atPrompt(yes);
+    expect(stripped(yes.raw())).toMatch(BANNER);
+    const no = start([], { ...f, scenario: 'trust' });
+    await shows(no, 'No, exit');
+    no.write('2');
+    expect(await no.exit).toBe(1);
+  });
+});
+
+describe('the stand-in Claude Code, MCP registration', () => {
+  it('adds and removes a server at user scope; a second remove fails with a text', async () => {
+    const f = folders();
+    const env = { ...process.env, CLAUDE_CONFIG_DIR: f.config };
+    const run = (args: string[]) => runProgram(BIN, ['mcp', ...args], { cwd: f.cwd, env, timeoutMs: 10_000 });
+    const config = () => JSON.parse(fs.readFileSync(path.join(f.config, '.claude.json'), 'utf8'));
+
+    expect((await run(['remove', 'quorvel', '--scope', 'user'])).code).toBe(1);
+    const added = await run(['add', '--scope', 'user', 'quorvel', '--', '/opt/app/node', '/opt/app/mcp/quorvel-mcp.js']);
+    expect(added.code).toBe(0);
+    expect(config().mcpServers.quorvel).toMatchObject({ command: '/opt/app/node', args: ['/opt/app/mcp/quorvel-mcp.js'] });
+    const twice = await run(['add', '-s', 'user', 'quorvel', 'x']);
+    expect([twice.code, twice.stderr]).toEqual([1, 'MCP server quorvel already exists in user config\n']);
+    expect((await run(['remove', 'quorvel', '-s', 'user'])).code).toBe(0);
+    expect(config().mcpServers).toEqual({});
+    const gone = await run(['remove', 'quorvel', '-s', 'user']);
+    expect([gone.code, gone.stderr.trim()]).toEqual([1, 'No user-scoped MCP server found with name: quorvel']);
+  });
+});

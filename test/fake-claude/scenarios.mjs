@@ -27,6 +27,15 @@ export const BASE = {
   replyDelayMs: 150,
   /** Words painted by cursor moves instead of blanks, as the real screen arrives. */
   cursorGaps: true,
+  /** The limit windows the usage screen shows, and how long it loads before it paints them. */
+  usage: [
+    { label: 'Current session', pct: 24, resets: '5pm' },
+    { label: 'Current week (all models)', pct: 45, resets: 'Jan 5, 9am' },
+    { label: 'Current week (Opus)', pct: 12, resets: 'Jan 5, 9am' },
+  ],
+  usageDelayMs: 300,
+  /** Ask the folder-trust question before the session starts. */
+  askTrust: false,
   /** The reply to a prompt; shown on screen and written to the transcript word for word. */
   reply: (/** @type {string} */ prompt) => `Noted: ${prompt.length} characters received.`,
 };
@@ -43,6 +52,8 @@ export const SCENARIOS = {
   sonnet: { defaultModel: 'sonnet', effort: null },
   /** A cycle with the newer stops. */
   'auto-modes': { modes: ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] },
+  /** A folder it has not been told to trust: the question comes first. */
+  trust: { askTrust: true },
 };
 
 /** The chosen scenario merged over the base; an unknown name is an error a test should see. */

@@ -1,7 +1,9 @@
 // The stand-in's interactive screen: start banner, conversation, framed input box and the
-// footer's mode line pinned to the bottom rows; keys, bracketed paste, Shift+Tab, Ctrl+C.
+// footer's mode line pinned to the bottom rows; keys, bracketed paste, Shift+Tab, Ctrl+C; the
+// screens that Esc closes (model picker, usage, config, the folder-trust question).
 import os from 'node:os';
 import { runCommand } from './commands.mjs';
+import { saveSetting } from './settings-file.mjs';
 import { openTranscript, readTurns } from './transcript.mjs';
 
 const ESC = '\x1b';
@@ -16,6 +18,9 @@ export const MODELS = {
   sonnet: { name: 'Sonnet 4.5', id: 'claude-sonnet-4-5-20250929' },
   haiku: { name: 'Haiku 4.5', id: 'claude-haiku-4-5-20251001' },
 };
+
+const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
+const PICKS = ['default', 'opus', 'sonnet', 'haiku', 'fable'];
 
 const MODE_TEXT = {
   acceptEdits: '⏵⏵ accept edits on (shift+tab to cycle)',
@@ -56,7 +61,8 @@ export function runSession(o) {
   const sc = o.scenario;
   const out = process.stdout;
   const cwd = process.cwd();
-  const model = o.model ?? sc.defaultModel;
+  let model = o.model ?? sc.defaultModel;
+  let effortLevel = sc.effort ?? 'medium';
   const cycle = [...sc.modes, ...(o.bypassOnCycle && !sc.modes.includes('bypass') ? ['bypass'] : [])];
   const transcript = sc.transcriptDelayMs === null ? null : openTranscript({ cwd, sessionId: o.sessionId, version: sc.version });
 
@@ -73,6 +79,8 @@ export function runSession(o) {
     pending: '',
     lastBlock: -1,
     quitting: false,
+    /** An open screen that takes the keys instead of the input box; null at the prompt. */
+    panel: /** @type {null | { rows: () => string[], key: (k: string) => void, close: () => void }} */ (null),
   };
   let workTimer = null;
   let escTimer = null;
@@ -90,9 +98,13 @@ export function runSession(o) {
     `  ▘▘ ▝▝    ${shownCwd}`,
     '',
   ];
-  st.lines.push(...banner);
-  if (o.resumed && transcript) {
-    for (const t of readTurns(transcript.file)) pushTurn(t.who, t.text);
+  function begin() {
+    st.lines.push(...banner);
+    if (o.resumed && transcript) {
+      for (const t of readTurns(transcript.file)) pushTurn(t.who, t.text);
+    }
+    if (transcript) setTimeout(() => transcript.start(), sc.transcriptDelayMs);
+    if (o.prompt) setTimeout(() => { st.input = o.prompt; submit(); }, 0);
   }
 
   function pushTurn(who, text) {
@@ -108,6 +120,7 @@ export function runSession(o) {
   }
 
   function block() {
+    if (st.panel) return { rows: st.panel.rows(), inLines: null };
     const inner = st.cols - 2;
     const rows = [];
     if (st.working) rows.push(`✻ Working… (esc to interrupt${st.queue.length ? ` · ${st.queue.length} queued` : ''})`);
@@ -133,17 +146,96 @@ export function runSession(o) {
       shown.forEach((l, i) => { s += `${ESC}[${i + 1};1H${gap(fit(l))}`; });
     }
     rows.forEach((r, i) => { s += `${ESC}[${top + i};1H${ESC}[2K${gap(fit(r))}`; });
-    const cursorRow = top + (st.working ? 1 : 0) + inLines.length;
-    const cursorCol = Math.min(st.cols - 1, 5 + inLines[inLines.length - 1].length);
-    s += `${ESC}[${cursorRow};${cursorCol}H${ESC}[?25h`;
+    if (inLines) {
+      const cursorRow = top + (st.working ? 1 : 0) + inLines.length;
+      const cursorCol = Math.min(st.cols - 1, 5 + inLines[inLines.length - 1].length);
+      s += `${ESC}[${cursorRow};${cursorCol}H${ESC}[?25h`;
+    }
     st.lastBlock = rows.length;
     out.write(s);
+  }
+
+  function setModel(value) {
+    if (value === 'default') {
+      model = sc.defaultModel;
+      saveSetting('model', undefined);
+      api.say([`  ⎿ Set model to Default (${modelName(model)})`]);
+    } else if (familyOf(value) || /^claude-/.test(value)) {
+      model = value;
+      saveSetting('model', value);
+      api.say([`  ⎿ Set model to ${modelName(value)}`]);
+    } else {
+      api.say([`  ⎿ Model '${value}' not found`]);
+    }
+  }
+
+  function setEffort(level) {
+    const low = level.toLowerCase();
+    if (!low) api.say([`  ⎿ Current effort level: ${effortLevel}`]);
+    else if (EFFORTS.includes(low)) { effortLevel = low; api.say([`  ⎿ Set effort level to ${low}`]); }
+    else api.say([`  ⎿ Invalid effort level: ${level}. Valid options: ${EFFORTS.join(', ')}`]);
+  }
+
+  /** A list of choices with a pointer; Enter takes the pointed one, a digit takes its row. */
+  function menu(head, choices, at, onPick, onEsc) {
+    let i = at;
+    return {
+      rows: () => [...head, ...choices.map((c, k) => `${k === i ? ' ❯ ' : '   '}${k + 1}. ${c}`), '', ' Enter to confirm · Esc to exit'],
+      key(k) {
+        if (k === 'up' || k === 'down') { i = (i + (k === 'up' ? choices.length - 1 : 1)) % choices.length; paint(false); return; }
+        const n = k === '\r' ? i : /^[1-9]$/.test(k) ? Number(k) - 1 : -1;
+        if (n >= 0 && n < choices.length) { st.panel = null; onPick(n); }
+      },
+      close() { st.panel = null; onEsc(); },
+    };
+  }
+
+  function usageRows() {
+    const rows = [' Settings:  Status   Config   Usage   (tab to cycle)', ''];
+    for (const u of sc.usage) {
+      const full = Math.round(u.pct / 2);
+      rows.push(` ${u.label}`, ` ${'█'.repeat(full)}${'░'.repeat(50 - full)}   ${u.pct}% used`, ` Resets ${u.resets}`, '');
+    }
+    rows.push(' Esc to cancel');
+    return rows;
+  }
+
+  /** A screen that only Esc leaves, closing with no other effect. */
+  function viewer(rowsNow) {
+    return { rows: rowsNow, key() {}, close() { st.panel = null; paint(true); } };
+  }
+
+  function open(kind) {
+    if (kind === 'picker') {
+      const choices = ['Default (recommended)', 'Opus', 'Sonnet', 'Haiku', 'Fable'].map((c, k) => (k === 0 ? `${c}  ${modelName(sc.defaultModel)}` : c));
+      const at = Math.max(0, PICKS.indexOf(familyOf(model) ?? 'default'));
+      st.panel = menu([' Select model', ' Switch between Claude models. Applies to this session and future sessions.', ''], choices, at,
+        (n) => setModel(PICKS[n]), () => api.say([`  ⎿ Kept model as ${modelName(model)}`]));
+    } else if (kind === 'usage') {
+      let loaded = false;
+      const panel = viewer(() => (loaded ? usageRows() : [' Settings:  Status   Config   Usage   (tab to cycle)', '', ' Loading usage data…', '', ' Esc to cancel']));
+      st.panel = panel;
+      setTimeout(() => { loaded = true; if (st.panel === panel) paint(true); }, sc.usageDelayMs);
+    } else {
+      st.panel = viewer(() => [' Settings:  Status   Config   Usage   (tab to cycle)', '', ' Auto-compact                      true',
+        ` Theme                             Dark mode`, ` Default permission mode           ${o.mode}`, ` Model                             ${model}`, '', ' Esc to exit']);
+    }
+    paint(true);
+  }
+
+  function askTrust() {
+    const head = [' Do you trust the files in this folder?', '', ` ${cwd}`, '',
+      ' Claude Code may read, write, or execute files contained in this directory.', ' Only use files from trusted sources.', ''];
+    st.panel = menu(head, ['Yes, proceed', 'No, exit'], 0, (n) => { if (n === 0) { begin(); paint(true); } else leave(1); }, () => leave(1));
   }
 
   const api = {
     scenario: sc,
     say(lines) { st.lines.push(...lines, ''); paint(true); },
     quit,
+    setModel,
+    setEffort,
+    open,
   };
 
   function submit() {
@@ -151,7 +243,7 @@ export function runSession(o) {
     st.input = '';
     if (!text.trim()) { paint(false); return; }
     if (st.working) { st.queue.push(text); paint(false); return; }
-    if (text.trim().startsWith('/')) { st.lines.push(`> ${text.trim()}`); runCommand(api, text); if (!st.quitting) paint(true); return; }
+    if (text.trim().startsWith('/')) { st.lines.push(`> ${text.trim()}`); runCommand(api, text); if (!st.quitting && !st.panel) paint(true); return; }
     startTurn(text);
   }
 
@@ -182,6 +274,7 @@ export function runSession(o) {
 
   function ctrlC() {
     if (sc.ctrlC === 'ignore') return;
+    if (st.panel) { st.panel.close(); return; }
     if (st.working) { interrupt(); return; }
     if (st.input) { st.input = ''; paint(false); return; }
     if (st.armedUntil > Date.now()) { quit(); return; }
@@ -204,6 +297,12 @@ export function runSession(o) {
     clearTimeout(armTimer);
     const resume = transcript ? `\r\nResume this session with:\r\nclaude --resume ${o.sessionId}\r\n` : '\r\n';
     out.write(`${ESC}[?2004l${ESC}[${st.rows};1H\r\n${resume}`, () => process.exit(0));
+  }
+
+  /** Leaving before the session began: no transcript, no resume hint. */
+  function leave(code) {
+    st.quitting = true;
+    out.write(`${ESC}[?2004l${ESC}[${st.rows};1H\r\n`, () => process.exit(code));
   }
 
   function insert(text) {
@@ -240,7 +339,7 @@ export function runSession(o) {
       if (c === ESC) {
         if (i + 1 >= buf.length) {
           st.pending = ESC;
-          escTimer = setTimeout(() => { st.pending = ''; if (st.working) interrupt(); }, LONE_ESC_MS);
+          escTimer = setTimeout(() => { st.pending = ''; if (st.panel) st.panel.close(); else if (st.working) interrupt(); }, LONE_ESC_MS);
           return;
         }
         if (buf[i + 1] === '[') {
@@ -249,6 +348,7 @@ export function runSession(o) {
           if (j >= buf.length) { st.pending = buf.slice(i); return; }
           const seq = buf.slice(i, j + 1);
           if (seq === PASTE_START) st.paste = '';
+          else if (st.panel) { if (seq === `${ESC}[A` || seq === `${ESC}[B`) st.panel.key(seq === `${ESC}[A` ? 'up' : 'down'); }
           else if (seq === `${ESC}[Z`) shiftTab();
           i = j + 1;
           continue;
@@ -261,10 +361,11 @@ export function runSession(o) {
         i += 2;
         continue;
       }
+      if (c === '\x03') { ctrlC(); i++; continue; }
+      if (st.panel) { st.panel.key(c); i++; continue; }
       if (c === '\r') { submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
       if (c === '\n') { insert('\n'); i++; continue; }
       if (c === '\x7f' || c === '\b') { st.input = st.input.slice(0, -1); paint(false); i++; continue; }
-      if (c === '\x03') { ctrlC(); i++; continue; }
       if (c.charCodeAt(0) < 0x20) { i++; continue; }
       let j = i;
       while (j < buf.length && buf.charCodeAt(j) >= 0x20 && buf[j] !== '\x7f' && buf[j] !== ESC) j++;
@@ -283,7 +384,6 @@ export function runSession(o) {
   out.on('resize', () => { st.cols = out.columns || st.cols; st.rows = out.rows || st.rows; paint(true); });
   const title = o.name ? `✳ ${o.name}` : '✳ Claude Code';
   out.write(`${ESC}]0;${title}\x07${ESC}[?2004h`);
+  if (sc.askTrust) askTrust(); else begin();
   paint(true);
-  if (transcript) setTimeout(() => transcript.start(), sc.transcriptDelayMs);
-  if (o.prompt) setTimeout(() => { st.input = o.prompt; submit(); }, 0);
 }
