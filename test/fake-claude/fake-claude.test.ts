@@ -267,6 +267,13 @@ describe('the stand-in Claude Code, slash commands and screens', () => {
     await shows(run, says);
   });
 
+  it('prints the refusal of a command that Windows turns down', async () => {
+    const run = start([], { ...folders(), scenario: 'denied' });
+    await atPrompt(run);
+    run.write('write the key\r');
+    await run.until(() => /Access\s*is\s*denied/.test(stripped(run.raw()).replace(/\n/g, '')), 'the refusal');
+  });
+
   it('asks the folder-trust question first: Enter proceeds to the session, No exits', async () => {
     const f = folders();
     const yes = start([], { ...f, scenario: 'trust' });

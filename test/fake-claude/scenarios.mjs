@@ -54,6 +54,8 @@ export const SCENARIOS = {
   'auto-modes': { modes: ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] },
   /** A folder it has not been told to trust: the question comes first. */
   trust: { askTrust: true },
+  /** Every turn runs a command that Windows refuses, and says so. */
+  denied: { reply: () => 'Bash(reg add HKLM\\Software\\Quorvel)\n  ⎿ Error: Access is denied.' },
 };
 
 /** The chosen scenario merged over the base; an unknown name is an error a test should see. */
