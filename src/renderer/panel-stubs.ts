@@ -20,18 +20,18 @@ export interface SbButton {
 
 /** Status-bar buttons SETUP can hide, in order; SETUP itself is never among them. */
 export const SB_BTNS: readonly SbButton[] = Object.freeze([
-  { key: 'sbBtnStuck', label: "I'M STUCK", checkbox: 'set-sb-stuck', target: 'btn-stuck' },
+  { key: 'sbBtnStuck', label: "? I'M STUCK", checkbox: 'set-sb-stuck', target: 'btn-stuck' },
   { key: 'sbBtnUsage', label: 'USAGE', checkbox: 'set-sb-usage', target: 'btn-usage' },
   { key: 'sbBtnSound', label: 'SND', checkbox: 'set-sb-sound', target: 'btn-sound' },
   { key: 'sbBtnCrt', label: 'CRT', checkbox: 'set-sb-crt', target: 'btn-crt' },
   { key: 'sbBtnRain', label: 'RAIN', checkbox: 'set-sb-rain', target: 'btn-rain' },
-  { key: 'sbBtnStorm', label: 'RABBIT HOLE', checkbox: 'set-sb-storm', target: 'btn-storm' },
+  { key: 'sbBtnStorm', label: 'RABBIT HOLE', checkbox: 'set-sb-storm', target: 'hud-storm' },
   { key: 'sbBtnHud', label: 'HUD', checkbox: 'set-sb-hud', target: 'btn-hud' },
-  { key: 'sbBtnDejavu', label: 'DEJA VU', checkbox: 'set-sb-dejavu', target: 'grp-dejavu' },
+  { key: 'sbBtnDejavu', label: 'DÉJÀ VU', checkbox: 'set-sb-dejavu', target: 'dejavu-group' },
   { key: 'sbBtnBar', label: 'BAR', checkbox: 'set-sb-bar', target: 'btn-bar' },
   { key: 'sbBtnFull', label: 'FULL', checkbox: 'set-sb-full', target: 'btn-full' },
-  { key: 'sbBtnEffort', label: 'EFFORT', checkbox: 'set-sb-effort', target: 'grp-effort' },
-  { key: 'sbBtnTurbo', label: 'TURBO', checkbox: 'set-sb-turbo', target: 'btn-turbo' },
+  { key: 'sbBtnEffort', label: 'EFFORT', checkbox: 'set-sb-effort', target: 'effort-group' },
+  { key: 'sbBtnTurbo', label: '⏵⏵ TURBO', checkbox: 'set-sb-turbo', target: 'btn-turbo' },
 ]);
 
 /** A status-bar button shows unless the copy holds exactly false for its key. */
