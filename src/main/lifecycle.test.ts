@@ -64,6 +64,18 @@ describe('ready sequence', () => {
     expect(printed()).toContain('SMOKE_TIMEOUT');
   });
 
+  it('logs a ready step that throws, and a smoke run still times out as a failure', async () => {
+    vi.useFakeTimers();
+    const calls: Calls = [];
+    plugIn({ ...recordingHooks(calls), createWindow: () => { throw new Error('no browser'); } });
+    await load(['main.js'], { VEXO_SMOKE: '1' });
+    await onAppReady();
+    expect(printed()).toContain('ready sequence failed: no browser');
+    vi.advanceTimersByTime(45_000);
+    expect(calls.at(-1)).toBe('exit:1');
+    expect(printed()).toContain('SMOKE_TIMEOUT');
+  });
+
   it('ends a smoke run with SMOKE_OK on smokeReady, and ignores it outside one', async () => {
     const calls: Calls = [];
     plugIn(recordingHooks(calls));

@@ -160,6 +160,16 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
 
 /** The ready sequence, in its fixed order. */
 export async function onAppReady(): Promise<void> {
+  try {
+    await readySteps();
+  } catch (e) {
+    log('ready sequence failed:', errText(e));
+    // A smoke run must still end, and end as a failure.
+    if (host.SMOKE && !smokeTimer) armSmokeTimeout();
+  }
+}
+
+async function readySteps(): Promise<void> {
   const smoke = host.SMOKE;
   if (!smoke) setTimeout(() => hooks.fixChromeConnector(), 3000).unref();
   hooks.installGuestGuard();
@@ -210,6 +220,7 @@ export function smokeReady(): void {
 function exitNow(code: number): void {
   host.ended = true;
   if (smokeTimer) clearTimeout(smokeTimer);
+  smokeTimer = null;
   if (keepAlive) clearInterval(keepAlive);
   hooks.exit(code);
 }
@@ -270,4 +281,5 @@ export function resetLifecycleForTest(): void {
   lock?.release();
   lock = null;
   if (smokeTimer) clearTimeout(smokeTimer);
+  smokeTimer = null;
 }
