@@ -1,7 +1,9 @@
 // bridge.js: the first script of a window page. Reads the window's token and start values, opens
-// the one socket to the host and publishes `vexo` and `quorvelCtl` before the page script runs.
+// the one socket to the host (in a worker of its own, see page-client-socket) and publishes `vexo`
+// and `quorvelCtl` before the page script runs.
 import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
+import { startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
 
 /** Where the host's DevTools evaluation finds a dropped file (see the host's pathForFile). */
 const DROP_TABLE = '__qvDroppedFile';
@@ -15,16 +17,15 @@ function start(): void {
   let nextSlot = 0;
   Object.defineProperty(window, DROP_TABLE, { value: (slot: number) => files.get(slot) ?? null });
 
-  const outbox: string[] = [];
-  let ws: WebSocket | null = null;
-  let open = false;
+  let road: RoadPort | null = null;
+  const waiting: string[] = [];
 
   const client = buildPageClient({
     startValues: readStartValues(location.search),
     send(frame: PageFrame) {
       const text = JSON.stringify(frame);
-      if (open && ws) ws.send(text);
-      else outbox.push(text);
+      if (road) road.postMessage(text);
+      else waiting.push(text);
     },
     keepFile(file) { files.set(++nextSlot, file); return nextSlot; },
     releaseFile(slot) { files.delete(slot); },
@@ -36,29 +37,25 @@ function start(): void {
   publish('quorvelCtl', client.quorvelCtl);
   publish('vexo', client.vexo);
 
+  const utf8 = new TextDecoder();
+  function onFrame(data: ArrayBuffer | string): void {
+    if (data instanceof ArrayBuffer) {
+      if (data.byteLength < PTY_DATA_HEADER_BYTES) return;
+      const id = new DataView(data).getUint32(0);
+      client.receive({ t: 'evt', n: 'onPtyData', a: [id, utf8.decode(new Uint8Array(data, PTY_DATA_HEADER_BYTES))] });
+      return;
+    }
+    let f: HostFrame;
+    try { f = JSON.parse(data) as HostFrame; } catch { return; }
+    client.receive(f);
+  }
+
   function connect(): void {
     if (!token) { client.closed('window bridge: this page was opened without its token'); return; }
-    ws = new WebSocket(`ws://${location.host}/bridge`);
-    ws.binaryType = 'arraybuffer';
-    const utf8 = new TextDecoder();
-    ws.onopen = () => {
-      ws!.send(JSON.stringify({ t: 'hello', token }));
-      open = true;
-      for (const text of outbox.splice(0)) ws!.send(text);
-    };
-    ws.onmessage = (m) => {
-      if (m.data instanceof ArrayBuffer) {
-        if (m.data.byteLength < PTY_DATA_HEADER_BYTES) return;
-        const id = new DataView(m.data).getUint32(0);
-        client.receive({ t: 'evt', n: 'onPtyData', a: [id, utf8.decode(new Uint8Array(m.data, PTY_DATA_HEADER_BYTES))] });
-        return;
-      }
-      if (typeof m.data !== 'string') return;
-      let f: HostFrame;
-      try { f = JSON.parse(m.data) as HostFrame; } catch { return; }
-      client.receive(f);
-    };
-    ws.onclose = () => { open = false; client.closed('window bridge closed'); };
+    road = startRoad(onFrame, (why) => client.closed(why));
+    const hello: RoadOpen = { url: `ws://${location.host}/bridge`, token };
+    road.postMessage(hello);
+    for (const text of waiting.splice(0)) road.postMessage(text);
   }
 
   // Events the host queued for this window arrive once the page script has subscribed.

@@ -91,6 +91,8 @@ describe('a window page served by the bridge', () => {
     // The token left the address before the page script ran.
     expect(String(r.href)).not.toContain('#');
     expect(page.url()).not.toContain('#');
+    // The socket lives in a worker of its own, so a page busy painting a flood still reads it at once.
+    expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/^blob:http:\/\/127\.0\.0\.1:/)]);
     sendEvent(1, 'onOpenDir', '/after');
     await page.waitForFunction(() => (window as unknown as { results: { events: string[] } }).results.events.length === 2);
     // Session output crosses in its compact form: every character, in order, exit after it.

@@ -1,0 +1,66 @@
+// The socket's side of the page road, against a stand-in socket: the token first, frames in call
+// order, frames from the host handed over whole and in order, and a page that stops taking cut off.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { socketRoad, type RoadPort } from './page-client-socket';
+
+class FakeSocket {
+  static last: FakeSocket | null = null;
+  binaryType = '';
+  sent: string[] = [];
+  closedWith: unknown[] | null = null;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) { FakeSocket.last = this; }
+  send(text: string): void { this.sent.push(text); }
+  close(...a: unknown[]): void { this.closedWith = a; }
+}
+
+const realSocket = globalThis.WebSocket;
+beforeEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = FakeSocket; });
+afterEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = realSocket; FakeSocket.last = null; });
+
+function road(hungBytes = 1_000): { toRoad(m: unknown): void; posted: Array<[unknown, unknown]>; ws(): FakeSocket } {
+  const posted: Array<[unknown, unknown]> = [];
+  const port: RoadPort = { onmessage: null, postMessage: (m, transfer) => { posted.push([m, transfer]); } };
+  socketRoad(port, hungBytes);
+  return { toRoad: (m) => port.onmessage!({ data: m } as MessageEvent), posted, ws: () => FakeSocket.last! };
+}
+
+describe('the socket road', () => {
+  it('sends the token first and every frame in call order; hands text and binary frames over in order, the binary ones moved', () => {
+    const r = road();
+    r.toRoad('{"early":1}');
+    r.toRoad({ url: 'ws://127.0.0.1:9/bridge', token: 'ab'.repeat(32) });
+    r.toRoad('{"early":2}');
+    const ws = r.ws();
+    expect([ws.url, ws.binaryType, ws.sent]).toEqual(['ws://127.0.0.1:9/bridge', 'arraybuffer', []]);
+    ws.onopen!();
+    r.toRoad('{"late":3}');
+    expect(ws.sent).toEqual([JSON.stringify({ t: 'hello', token: 'ab'.repeat(32) }), '{"early":1}', '{"early":2}', '{"late":3}']);
+    const bin = new ArrayBuffer(8);
+    ws.onmessage!({ data: '{"t":"evt"}' });
+    ws.onmessage!({ data: bin });
+    expect(r.posted).toEqual([['{"t":"evt"}', undefined], [bin, [bin]]]);
+    ws.onclose!();
+    r.toRoad('{"after":4}');
+    expect(ws.sent).toHaveLength(4);
+    expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge closed' });
+  });
+
+  it('closes the socket once the page has not taken more than the hung mark, and not while it keeps taking', () => {
+    const r = road(1_000);
+    r.toRoad({ url: 'ws://x/bridge', token: 't' });
+    const ws = r.ws();
+    ws.onopen!();
+    for (let i = 1; i <= 5; i++) { ws.onmessage!({ data: new ArrayBuffer(400) }); r.toRoad({ took: i * 400 }); }
+    expect(ws.closedWith).toBeNull();
+    for (let i = 0; i < 3; i++) ws.onmessage!({ data: new ArrayBuffer(400) });
+    expect(ws.closedWith).toEqual([1008, 'page stopped reading']);
+    expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge: the page stopped taking what the host sent' });
+    ws.onclose!();
+    ws.onmessage!({ data: '{"late":1}' });
+    expect(r.posted.filter(([m]) => typeof m === 'object' && m && 'closed' in m)).toHaveLength(1);
+    expect(r.posted.some(([m]) => m === '{"late":1}')).toBe(false);
+  });
+});
