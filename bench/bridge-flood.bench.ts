@@ -1,7 +1,7 @@
 // Output through the window bridge into a real xterm.js page, against the same text written
 // straight into a bare xterm.js page in the same browser; then the host's memory while a flood
-// runs into a window that reads slowly. Prints figures only (best of a few runs, as the machine
-// may be busy with other work).
+// runs into a window that reads slowly. Prints figures only (the median of a few runs, as the
+// machine may be busy with other work).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import { floodChunks } from './bridge-flood/data';
 
 const THROUGHPUT_CHARS = 40 * 1024 * 1024;
 const FLOOD_CHARS = 200 * 1024 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 const root = process.cwd();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
 const paths = resolvePaths({ QUORVEL_PROFILE: path.join(work, 'profile') });
@@ -74,10 +74,14 @@ async function bridged(browser: Browser, total: number, extra = ''): Promise<Run
   try { return await runPage(browser, url.replace('?', `?mode=bridge&total=${total}&${extra}`)); } finally { unregisterWindow(w); }
 }
 
-async function best(fn: () => Promise<Run>): Promise<Run> {
-  let top: Run | null = null;
-  for (let i = 0; i < RUNS; i++) { const r = await fn(); if (!top || mbps(r) > mbps(top)) top = r; }
-  return top!;
+/** The median run and the best; bare and bridged runs take turns, so a busy spell hits both. */
+async function medians(fns: Array<() => Promise<Run>>): Promise<Array<{ med: Run; top: Run }>> {
+  const runs: Run[][] = fns.map(() => []);
+  for (let i = 0; i < RUNS; i++) for (const [k, fn] of fns.entries()) runs[k].push(await fn());
+  return runs.map((rs) => {
+    const sorted = [...rs].sort((a, b) => mbps(a) - mbps(b));
+    return { med: sorted[Math.floor(sorted.length / 2)], top: sorted[sorted.length - 1] };
+  });
 }
 
 async function main(): Promise<void> {
@@ -88,17 +92,22 @@ async function main(): Promise<void> {
   handle('listPtys', (w) => { void source.run(w, total); return []; });
   const browser = await chromium.launch({ executablePath: process.env.QUORVEL_BROWSER || '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
-    const bare = await best(() => runPage(browser, `http://127.0.0.1:${port}/window.html?mode=bare&total=${THROUGHPUT_CHARS}`));
-    source.pauses = 0;
-    const via = await best(() => bridged(browser, THROUGHPUT_CHARS));
-    const pauses = Math.round(source.pauses / RUNS);
-    setFlowHooks({ marks: { high: ACK_HIGH_WATER * 10, low: ACK_LOW_WATER * 10 } });
-    const wide = await best(() => bridged(browser, THROUGHPUT_CHARS));
-    setFlowHooks({ marks: { high: ACK_HIGH_WATER, low: ACK_LOW_WATER } });
-    console.log(`bare xterm.js page:        ${fmt(bare)}`);
-    console.log(`through the bridge:        ${fmt(via)}; ${pauses} pauses per run`);
-    console.log(`ratio bridge / bare:       ${(mbps(via) / mbps(bare)).toFixed(2)} (target >= 0.80; marks ${ACK_HIGH_WATER} / ${ACK_LOW_WATER})`);
-    console.log(`  for comparison, marks ×10 (${ACK_HIGH_WATER * 10} / ${ACK_LOW_WATER * 10}): ${fmt(wide)}, ratio ${(mbps(wide) / mbps(bare)).toFixed(2)}`);
+    let pauses = 0;
+    const counted = async () => { source.pauses = 0; const r = await bridged(browser, THROUGHPUT_CHARS); pauses += source.pauses; return r; };
+    const small = { high: ACK_HIGH_WATER / 10, low: ACK_LOW_WATER / 10 };
+    const narrow = async () => {
+      setFlowHooks({ marks: small });
+      try { return await bridged(browser, THROUGHPUT_CHARS); } finally { setFlowHooks({ marks: { high: ACK_HIGH_WATER, low: ACK_LOW_WATER } }); }
+    };
+    const [bare, via, tight] = await medians([
+      () => runPage(browser, `http://127.0.0.1:${port}/window.html?mode=bare&total=${THROUGHPUT_CHARS}`), counted, narrow,
+    ]);
+    const ratio = (r: Run) => (mbps(r) / mbps(bare.med)).toFixed(2);
+    console.log(`median of ${RUNS} runs each (best in brackets)`);
+    console.log(`bare xterm.js page:        ${fmt(bare.med)} [${mbps(bare.top).toFixed(1)}]`);
+    console.log(`through the bridge:        ${fmt(via.med)} [${mbps(via.top).toFixed(1)}]; ${Math.round(pauses / RUNS)} pauses per run`);
+    console.log(`ratio bridge / bare:       ${ratio(via.med)} (target >= 0.80; marks ${ACK_HIGH_WATER} / ${ACK_LOW_WATER})`);
+    console.log(`  for comparison, marks ÷10 (${small.high} / ${small.low}): ${fmt(tight.med)}, ratio ${ratio(tight.med)}`);
 
     total = FLOOD_CHARS;
     (globalThis as { gc?: () => void }).gc?.();

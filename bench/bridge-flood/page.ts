@@ -41,7 +41,7 @@ function straight(): Promise<BenchResult> {
     let done = 0;
     let inFlight = 0;
     const gen = floodChunks(total);
-    // Keep the view's own write buffer short, as the acknowledged road does.
+    // Keep the view's own write buffer short; refilled from its write callbacks, it never runs dry.
     const pump = () => {
       while (inFlight < 100_000) {
         const n = gen.next();

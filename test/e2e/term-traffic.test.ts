@@ -91,10 +91,11 @@ describe('a shell tab', () => {
   it('a flood of output arrives whole, the page acknowledging what its view has written', async () => {
     const page = await shellWindow();
     const id = (await page.evaluate(() => qv.tab(0))).ptyId;
-    await page.keyboard.type('seq 1 150000; echo FLOOD-DONE');
+    // Some 4.7 M characters: several times what a page may owe before its session is paused.
+    await page.keyboard.type('seq 1 600000; echo FLOOD-DONE');
     await page.keyboard.press('Enter');
     await screenHas(page, 0, /^FLOOD-DONE$/m, 20_000);
-    expect(await page.evaluate(() => /^150000$/m.test(qv.screenText(0)))).toBe(true);
+    expect(await page.evaluate(() => /^600000$/m.test(qv.screenText(0)))).toBe(true);
     // Flow control only waits for a page that acknowledges: it paused this session and let it go again.
     const mine = (what: string) => host.flow.filter(([w, p]) => p === id && w === what).length;
     expect(mine('pause')).toBeGreaterThan(0);
