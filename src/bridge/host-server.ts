@@ -175,9 +175,11 @@ function onSocket(ws: WebSocket): void {
     sink = { send: (t) => ws.send(t), sendData: (id, t) => ws.send(encodePtyData(id, t)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
     attachSink(w, sink);
   });
-  ws.on('close', () => {
+  ws.on('close', (code, reason) => {
     clearTimeout(timer);
     sockets.delete(ws);
+    // A page's own road closes this way when the page stopped taking what it was sent.
+    if (windowId !== null && code === 1008) log(`bridge: window ${windowId} closed its socket (${reason.toString() || 'no reason given'})`);
     if (windowId !== null && sink) detachSink(windowId, sink);
   });
   ws.on('error', (e) => log('bridge: socket error:', e.message));

@@ -37,7 +37,8 @@ function start(): void {
   publish('quorvelCtl', client.quorvelCtl);
   publish('vexo', client.vexo);
 
-  const utf8 = new TextDecoder();
+  // A byte-order mark that opens a chunk is output too.
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
   function onFrame(data: ArrayBuffer | string): void {
     if (data instanceof ArrayBuffer) {
       if (data.byteLength < PTY_DATA_HEADER_BYTES) return;

@@ -76,7 +76,7 @@ export function startRoad(onFrame: (data: ArrayBuffer | string) => void, onClose
   try {
     const src = URL.createObjectURL(new Blob([`(${socketRoad.toString()})(self, ${PAGE_HUNG_BYTES});`], { type: 'text/javascript' }));
     try { port = new Worker(src, { name: 'window-bridge' }); } finally { URL.revokeObjectURL(src); }
-    (port as Worker).onerror = (e) => { e.preventDefault(); onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`); };
+    (port as Worker).onerror = (e) => onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`);
   } catch {
     // The same road on this thread: slower under a flood, but the bridge still works.
     const ch = new MessageChannel();

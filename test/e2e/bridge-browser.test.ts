@@ -96,12 +96,14 @@ describe('a window page served by the bridge', () => {
     sendEvent(1, 'onOpenDir', '/after');
     await page.waitForFunction(() => (window as unknown as { results: { events: string[] } }).results.events.length === 2);
     // Session output crosses in its compact form: every character, in order, exit after it.
-    const text = 'héllo \x1b[31mwörld\x1b[0m 🚀 日本語\r\n'.repeat(3000);
-    // Cut inside a surrogate pair: each half still arrives as it was.
-    const cut = text.indexOf('🚀', 10_000) + 1;
-    sendEvent(1, 'onPtyData', 70000, text.slice(0, cut));
-    await new Promise((r) => setTimeout(r, 20));
-    sendEvent(1, 'onPtyData', 70000, text.slice(cut));
+    const text = '\ufeffmarked\r\n' + 'héllo \x1b[31mwörld\x1b[0m 🚀 日本語\r\n'.repeat(3000);
+    // A chunk that opens with a byte-order mark keeps it; cut inside a surrogate pair, each half
+    // still arrives as it was.
+    const cuts = [0, 9, text.indexOf('🚀', 10_000) + 1, text.length];
+    for (let i = 1; i < cuts.length; i++) {
+      if (i > 1) await new Promise((r) => setTimeout(r, 20));
+      sendEvent(1, 'onPtyData', 70000, text.slice(cuts[i - 1], cuts[i]));
+    }
     sendEvent(1, 'onPtyExit', 70000, 0);
     await page.waitForFunction(() => (window as unknown as { results: { data: unknown[][] } }).results.data.some((d) => d[0] === 'exit'));
     const data = await page.evaluate(() => (window as unknown as { results: { data: unknown[][] } }).results.data);
