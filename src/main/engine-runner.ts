@@ -62,13 +62,13 @@ export interface ScriptRun {
   kill(): void;
 }
 
-export function runScript(spec: ScriptSpec): ScriptRun {
+export function runScript(job: ScriptSpec): ScriptRun {
   const events: BootEvent[] = [];
   let child: ChildProcess;
   try {
-    child = spawnHidden(spec.file, spec.args, { env: spec.env, cwd: spec.cwd });
+    child = spawnHidden(job.file, job.args, { env: job.env, cwd: job.cwd });
   } catch (e) {
-    log(`${spec.tag} spawn ${spec.tag === 'engine' ? 'error' : 'threw'}: ${errText(e)}`);
+    log(`${job.tag} spawn ${job.tag === 'engine' ? 'error' : 'threw'}: ${errText(e)}`);
     return { done: Promise.resolve({ code: -1, events, timedOut: false }), kill: () => {} };
   }
 
@@ -84,9 +84,9 @@ export function runScript(spec: ScriptSpec): ScriptRun {
     if (!line) return;
     let event: BootEvent | null = null;
     try { event = cleanEvent(JSON.parse(line)); } catch { /* logged below */ }
-    if (!event) { log(`${spec.tag} non-json: ${line}`); return; }
+    if (!event) { log(`${job.tag} non-json: ${line}`); return; }
     events.push(event);
-    try { spec.onEvent(event); } catch (e) { log(`${spec.tag} event failed: ${errText(e)}`); }
+    try { job.onEvent(event); } catch (e) { log(`${job.tag} event failed: ${errText(e)}`); }
   });
 
   let finished = false;
@@ -104,20 +104,20 @@ export function runScript(spec: ScriptSpec): ScriptRun {
 
   const limit = setTimeout(() => {
     timedOut = true;
-    log(spec.timeoutLine);
+    log(job.timeoutLine);
     killTree(child);
-  }, spec.timeoutMs);
+  }, job.timeoutMs);
 
   child.stdout?.setEncoding('utf8').on('data', (d: string) => lines.push(d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => {
     const text = d.trim();
-    if (text) log(`${spec.tag} stderr: ${text}`);
+    if (text) log(`${job.tag} stderr: ${text}`);
   });
   child.stdin?.on('error', () => {});
   child.stdin?.end();
   child.on('error', (e) => {
     if (child.pid === undefined) startFailed = true;
-    log(`${spec.tag} spawn error: ${e.message}`);
+    log(`${job.tag} spawn error: ${e.message}`);
     // A failed start closes at once; make sure the run ends even if it does not.
     if (startFailed && !drainTimer) drainTimer = setTimeout(finish, EXIT_DRAIN_MS);
   });
