@@ -5,7 +5,7 @@ import { fakeClock } from '../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from './window-context';
 import {
   installPtyTraffic, looksLikeTyping, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
-  onPtySession, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty,
+  onPtySession, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty, wireSessionIo,
 } from './pty-traffic';
 
 type Call = [string, ...unknown[]];
@@ -31,13 +31,20 @@ function fakeVexo() {
 function fakeTab(over: Partial<TabRecord> = {}): TabRecord {
   const box = { cols: 120, rows: 30 };
   const written: string[] = [];
+  let resized: ((s: { cols: number; rows: number }) => void) | null = null;
   const term = {
     cols: 80, rows: 24, written, box,
     write(d: string, cb?: () => void) { written.push(d); cb?.(); },
-    onData() {}, onBinary() {}, onResize() {},
+    onData() {}, onBinary() {}, onResize(cb: typeof resized) { resized = cb; },
+  };
+  // Like the real view, a fit that changes the size fires the view's resize event at once.
+  const fit = () => {
+    const moved = term.cols !== box.cols || term.rows !== box.rows;
+    term.cols = box.cols; term.rows = box.rows;
+    if (moved) resized?.({ cols: term.cols, rows: term.rows });
   };
   const tab = {
-    id: 1, ptyId: null, term, fit: { fit() { term.cols = box.cols; term.rows = box.rows; } },
+    id: 1, ptyId: null, term, fit: { fit },
     el: null, title: 'PROJ', autoTitle: true, cwd: '/p', kind: 'claude', model: 'default',
     spawnOpts: { kind: 'claude', cwd: '/p', model: 'default' }, hasContext: false, typed: false, dead: false,
     customName: '', sessionId: null, closed: false, spawning: null, ...over,
@@ -94,6 +101,19 @@ describe('spawn', () => {
     expect(named('resize').at(-1)).toEqual(['resize', 7, 100, 28]);
     expect(notes().at(-1)).toBe('PTYSIZE corrected (settle) pty=100x30 -> term=100x28');
     expect(named('ptyMeta')).toEqual([['ptyMeta', 7, { title: 'PROJ', model: 'default' }]]);
+  });
+
+  it('a restarted (dead) tab settles at once too; a fit that moves the size still logs the correction', async () => {
+    const tab = fakeTab({ dead: true });
+    wireSessionIo(tab);
+    answers.spawn = { id: 7 };
+    const p = spawnPty(tab);
+    termOf(tab).box.cols = 100; // resized in flight, not yet refitted
+    await p;
+    expect(tab.dead).toBe(false);
+    expect(notes()).toEqual(['PTYSIZE corrected (spawn) pty=120x30 -> term=100x30']);
+    expect(new Set(named('resize').map((c) => c.join()))).toEqual(new Set(['resize,7,100,30']));
+    expect(tab.ptySize).toEqual({ cols: 100, rows: 30 });
   });
 
   it('a refused spawn writes the red line with the host text made inert and leaves the tab dead', async () => {

@@ -212,13 +212,14 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
   tab.ptyId = r.id;
   if (tab.closed) return;
   tab.ptySize = { cols, rows };
+  // A restarted tab is live from here: its first settle pass must not take it for dead.
+  setDead(tab, false);
   // Resizes while the spawn was in flight had no session to go to; the second pass catches a
   // layout still settling at launch.
   settleSize(tab, 'spawn');
   timers.setTimeout(() => settleSize(tab, 'settle'), SETTLE_MS);
   tab.sessionId = so.resumeId ? String(so.resumeId) : null;
   if (typeof r.cwd === 'string' && r.cwd) tab.cwd = r.cwd;
-  setDead(tab, false);
   refreshReadouts(tab);
   publishMeta(tab);
   laterVerifyModel(tab);
@@ -226,9 +227,10 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
 
 function settleSize(tab: TabRecord, why: 'spawn' | 'settle'): void {
   if (!isLive(tab)) return;
+  // Read before the fit: a fit that moves the size has the resize handler send it at once.
+  const was = tab.ptySize;
   fitView(tab);
   const { cols, rows } = tab.term;
-  const was = tab.ptySize;
   if (was && was.cols === cols && was.rows === rows) return;
   note(`PTYSIZE corrected (${why}) pty=${was ? `${was.cols}x${was.rows}` : 'unknown'} -> term=${cols}x${rows}`);
   sendPtySize(tab, cols, rows);
