@@ -98,6 +98,11 @@ describe('warm set in a real page', () => {
     await page.evaluate(() => qv.unscramble());
     await frames(page);
     expect((await page.evaluate(() => qv.state()))[0]).toMatchObject({ addon: false, off: true, canvases: 0 });
+    // With no painter attached the watch touches nothing: an added canvas stays.
+    await page.evaluate(() => qv.addStaleCanvas(0));
+    await frames(page);
+    expect((await page.evaluate(() => qv.state()))[0].canvases).toBe(1);
+    expect(await page.evaluate(() => qv.notes.filter((n) => n.startsWith('STALE CANVAS')).length)).toBe(1);
     await page.close();
   });
 
