@@ -110,6 +110,20 @@ describe('requests, notices and events', () => {
     expect(got).toEqual([['dir', '/work/project'], ['resized', 3, 100, 40, 'phone'], ['again', 3, 100, 40, 'phone']]);
   });
 
+  it('requests in flight when the road closes fail with its reason, and so does every later one; a late answer goes nowhere', async () => {
+    let answer: (v: unknown) => void = () => {};
+    handle('pickFolder', () => new Promise((r) => { answer = r; }));
+    handle('listPtys', () => []);
+    const win = connectInProcess(1);
+    const inFlight = win.vexo.pickFolder();
+    await tick();
+    win.disconnect();
+    await expect(inFlight).rejects.toThrow('window bridge closed');
+    answer('/late');
+    await expect(win.vexo.listPtys()).rejects.toThrow('window bridge closed');
+    expect(win.vexo.bell()).toBeUndefined();
+  });
+
   it('an unknown name, a wrong kind or a malformed frame on the wire is refused', async () => {
     const win = connectInProcess(1);
     // A page that bypasses its client: raw frames through the same road.

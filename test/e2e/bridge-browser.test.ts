@@ -123,6 +123,40 @@ describe('a window page served by the bridge', () => {
     unregisterWindow(2);
   });
 
+  it('a request in flight when the host closes the window fails with the reason, and so does a later one', async () => {
+    handle('pickFolder', () => new Promise(() => {}));
+    const { url } = registerWindow(4, {});
+    const page = await openWindow(url);
+    await page.evaluate(() => {
+      const w = window as unknown as Bridged & { fails: string[] };
+      w.fails = [];
+      w.vexo.pickFolder().then(() => w.fails.push('answered'), (e: Error) => {
+        w.fails.push(e.message);
+        w.vexo.isDir('/tmp').then(() => w.fails.push('answered'), (e2: Error) => w.fails.push(e2.message));
+      });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    unregisterWindow(4);
+    await page.waitForFunction(() => (window as unknown as { fails: string[] }).fails.length === 2, null, { timeout: 5_000 });
+    expect(await page.evaluate(() => (window as unknown as { fails: string[] }).fails)).toEqual(['window bridge closed', 'window bridge closed']);
+    await page.close();
+  });
+
+  it('a message past the host\'s frame limit fails alone: the road stays open for the next', async () => {
+    const { url } = registerWindow(5, {});
+    const page = await openWindow(url);
+    const r = await page.evaluate(async () => {
+      const w = window as unknown as Bridged;
+      const huge = 'x'.repeat(33 * 1024 * 1024);
+      w.vexo.write(1, huge);
+      const big = await w.vexo.clipWrite(huge).then(() => 'answered', (e: Error) => e.message);
+      return [big, await w.vexo.isDir('/tmp')];
+    });
+    expect(r).toEqual(['window bridge: "clipWrite" is too large to send (at most 32 MB)', true]);
+    await page.close();
+    unregisterWindow(5);
+  });
+
   it('pathForFile answers a dropped file\'s disk path through the host', async () => {
     const file = path.join(tempDir('qv-drop-'), 'picture one.png');
     fs.writeFileSync(file, 'png');
