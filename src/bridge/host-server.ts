@@ -11,7 +11,7 @@ import { log } from '../main/log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
 import { attachSink, closeLink, detachSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
-import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
+import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 
 export { sendEvent } from './host-link';
 
@@ -22,7 +22,6 @@ export function setSessionFlow(flow: { pause(ptyId: number): void; resume(ptyId:
 
 /** A socket that has not shown its token by then is closed. */
 export const AUTH_TIMEOUT_MS = 5_000;
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 const PAGE_FILE = 'window.html';
 
 export interface BridgeHooks extends Partial<LinkHooks> {
@@ -202,7 +201,7 @@ export async function startBridge(hooks: BridgeHooks = {}): Promise<{ port: numb
   rootDir = path.resolve(hooks.rendererDir ?? path.join(appRoot(), 'dist', 'renderer'));
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   const s = http.createServer(servePage);
-  wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   s.on('upgrade', onUpgrade);
   await new Promise<void>((resolve, reject) => {
     s.once('error', reject);

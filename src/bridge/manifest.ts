@@ -211,6 +211,9 @@ export interface HelloFrame { t: 'hello'; token: string }
  */
 export const PTY_DATA_HEADER_BYTES = 4;
 
+/** The largest frame the host takes from a page; a larger one would close the socket, so the page refuses it itself. */
+export const MAX_PAGE_FRAME_BYTES = 32 * 1024 * 1024;
+
 export type PageFrame = ReqFrame | NoteFrame;
 export type HostFrame = ResFrame | EvtFrame;
 

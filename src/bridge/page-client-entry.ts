@@ -1,7 +1,7 @@
 // bridge.js: the first script of a window page. Reads the window's token and start values, opens
 // the one socket to the host (in a worker of its own, see page-client-socket) and publishes `vexo`
 // and `quorvelCtl` before the page script runs.
-import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
+import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
 import { startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
 
@@ -24,6 +24,12 @@ function start(): void {
     startValues: readStartValues(location.search),
     send(frame: PageFrame) {
       const text = JSON.stringify(frame);
+      // The host would close the whole road on a frame past its limit; only this message fails.
+      if (text.length * 3 > MAX_PAGE_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_PAGE_FRAME_BYTES) {
+        const e = new Error(`window bridge: "${frame.n}" is too large to send (at most ${MAX_PAGE_FRAME_BYTES / 1048576} MB)`);
+        if (frame.t === 'note') console.error(e.message);
+        throw e;
+      }
       if (road) road.postMessage(text);
       else waiting.push(text);
     },
