@@ -2,7 +2,7 @@
 // below the low mark, and a viewer that stops acknowledging dropped after its grace time.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
+import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
 import { scratchProfile } from '../../test/helpers/temp';
 import { checkStale, flowStatus, resetFlowForTest, setFlowHooks } from './flow-control';
 import { resetHandlersForTest } from './host-registry';
@@ -94,6 +94,20 @@ describe('pause and resume', () => {
     win.vexo.ptyAck(3, 5_000);
     await settle();
     expect(calls).toEqual(['pause 3', 'resume 3', 'pause 3']);
+  });
+
+  it('what is left under one batch after a quiet spell is not taken for a stopped viewer', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const win = connectInProcess(1);
+    win.vexo.onPtyData(() => {});
+    win.vexo.ptyAck(6, 0);
+    await settle();
+    // The page acknowledges whole batches only, so the last few characters of a burst stay owed.
+    sendEvent(1, 'onPtyData', 6, 'x'.repeat(ACK_BATCH_CHARS - 1));
+    clock += 60_000;
+    sendEvent(1, 'onPtyData', 6, 'x'.repeat(ACK_HIGH_WATER));
+    expect(calls).toEqual(['pause 6']);
+    expect(fs.existsSync(mainLog) ? fs.readFileSync(mainLog, 'utf8') : '').not.toContain('stopped acknowledging');
   });
 
   it('a window whose page goes away releases the sessions it held', async () => {

@@ -2,7 +2,7 @@
 // terminal view. Past the high mark the session's pty is paused until every counted viewer is
 // back under the low mark. A viewer that stops acknowledging leaves the count after a grace time,
 // so one stuck window never stalls a session for good.
-import { ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
+import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
 import { log } from '../main/log';
 import type { WindowId } from './host-registry';
 
@@ -44,8 +44,9 @@ function countOf(w: WindowId, id: number): Count {
   return c;
 }
 
+// A page acknowledges whole batches only: less than one batch owed is nothing it is late with.
 function stale(c: Count): boolean {
-  return c.unacked > 0 && now() - c.since > graceMs;
+  return c.unacked >= ACK_BATCH_CHARS && now() - c.since > graceMs;
 }
 
 function guarded(fn: (id: number) => void, id: number, what: string): void {
@@ -89,7 +90,7 @@ export function isPaused(id: number): boolean {
 /** Output handed to a window (queued or on its socket). */
 export function noteSent(w: WindowId, id: number, chars: number): void {
   const c = countOf(w, id);
-  if (c.unacked === 0) c.since = now();
+  if (c.unacked < ACK_BATCH_CHARS) c.since = now();
   c.unacked += chars;
   if (joined.has(w)) evaluate(id);
 }
