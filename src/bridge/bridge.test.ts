@@ -39,6 +39,8 @@ describe('caps and conversions on the way to the host', () => {
     { name: 'logRenderer', call: (v) => v.logRenderer('x'.repeat(5000)), got: ['x'.repeat(4000)] },
     { name: 'logNote', call: (v) => v.logNote(42), got: ['42'] },
     { name: 'logNote', call: (v) => v.logNote('y'.repeat(700)), got: ['y'.repeat(600)] },
+    // A value that String() cannot turn into text must not make the notice throw.
+    { name: 'logNote', call: (v) => v.logNote({ toString: 1 }), got: ['[object Object]'] },
     { name: 'listModels', call: (v) => v.listModels(), got: [false] },
     { name: 'listModels', call: (v) => v.listModels('yes'), got: [true] },
     { name: 'phoneWgSetup', call: (v) => v.phoneWgSetup(null), got: [{}] },

@@ -177,7 +177,13 @@ export function applyCap(cap: ArgCap | undefined, value: unknown): unknown {
   if (cap === 'bool') return !!value;
   if (cap === 'record') return value === undefined || value === null ? {} : value;
   if (cap === 'file') return value;
-  return String(value).slice(0, cap.text);
+  return textOf(value).slice(0, cap.text);
+}
+
+/** As `String`, but never throws (an object whose own `toString` is broken still becomes text). */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try { return String(value); } catch { return Object.prototype.toString.call(value); }
 }
 
 /** The arguments as they cross: at most the entry's count, each through its conversion. */
