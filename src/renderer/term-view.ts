@@ -7,12 +7,11 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import {
   makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type Painter,
 } from './gl-painters';
+import { DEFAULTS_BASE } from '../shared/settings-defaults';
 import { ctx, provide, type TabKind, type TabRecord } from './window-context';
 
 export const VIEW_FONT = 'Consolas, "Cascadia Mono", monospace';
 export const VIEW_SCROLLBACK = 8000;
-/** The settings' own default, for a view made before the copy is loaded. */
-const FONT_SIZE_DEFAULT = 20;
 
 /** Slots of other window modules the view uses when they are there. */
 interface ViewNeighbours {
@@ -98,7 +97,7 @@ export function installTermView(): void {
       const size = ctx.settings?.fontSize;
       return createView({
         mount: kind === 'remote' && n.buildRemoteLayout ? n.buildRemoteLayout(holder) : holder,
-        fontSize: typeof size === 'number' && size > 0 ? size : FONT_SIZE_DEFAULT,
+        fontSize: typeof size === 'number' && size > 0 ? size : DEFAULTS_BASE.fontSize,
         theme: n.themePalette?.(),
         openExternal: (url) => { try { ctx.vexo.openExternal(url); } catch { /* ignored */ } },
         addPathLinks: n.addPathLinks,
