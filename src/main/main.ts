@@ -47,13 +47,7 @@ function registerBridgeHandlers(): void {
   registerTrayHandlers();
   registerPreflightHandlers({ broadcast: (n, e) => { for (const w of windows()) sendEvent(w.id, n, e); } });
   handleAll({
-    spawn: windowPtyOps.spawn,
-    attach: windowPtyOps.attach,
-    listPtys: windowPtyOps.listPtys,
-    write: windowPtyOps.write,
-    resize: windowPtyOps.resize,
-    kill: windowPtyOps.kill,
-    ptyMeta: windowPtyOps.ptyMeta,
+    ...windowPtyOps,
     smokeReady: () => smokeReady(),
     stateGet: () => stateGet(),
     stateSet: (_w, patch) => stateSet(patch),

@@ -524,7 +524,7 @@ export function parkWindowSessions(win: WindowId): void {
 
 // ---- the window bridge's surface ----
 
-/** What a window reaches over the bridge; the window's own id comes from the transport. */
+/** What a window reaches over the bridge, one handler per bridge name; the window's own id comes from the transport. */
 export const windowPtyOps = {
   spawn: (win: WindowId, opts: PtySpawnOptions): Promise<SpawnAnswer> => spawnPtyCore(opts, win),
   attach: async (win: WindowId, id: number): Promise<PtyAttachResult> => attachPty(id, win),
@@ -533,8 +533,6 @@ export const windowPtyOps = {
   resize: (_win: WindowId, id: number, cols: number, rows: number): void => ptyResize(id, cols, rows, 'window'),
   kill: (_win: WindowId, id: number): void => ptyKill(id),
   ptyMeta: (_win: WindowId, id: number, patch: unknown): void => patchPtyMeta(id, patch),
-  pause: (win: WindowId, id: number): void => pausePty(id, `window:${win}`),
-  resume: (win: WindowId, id: number): void => resumePty(id, `window:${win}`),
 };
 
 // ---- the hooks handed to the phone host ----

@@ -115,13 +115,7 @@ beforeAll(async () => {
   });
   handleAll({
     ...quietWindowHandlers(),
-    spawn: windowPtyOps.spawn,
-    attach: windowPtyOps.attach,
-    listPtys: windowPtyOps.listPtys,
-    write: windowPtyOps.write,
-    resize: windowPtyOps.resize,
-    kill: windowPtyOps.kill,
-    ptyMeta: windowPtyOps.ptyMeta,
+    ...windowPtyOps,
     getSettings: () => settings(),
     setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
     logNote: () => {},
