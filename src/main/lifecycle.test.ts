@@ -167,6 +167,22 @@ describe('second launch', () => {
     expect(calls).toEqual(['show', 'focus', `onOpenDir:${dir}`, 'show', 'focus']);
   });
 
+  it('holds a launch that arrives during start-up until the first window, so it opens there', async () => {
+    const calls: Calls = [];
+    const dir = tempDir();
+    const wins: LifecycleWindow[] = [];
+    plugIn({
+      ...recordingHooks(calls),
+      syncHooks: () => { onSecondLaunch(['exe', '--vexo-dir', dir]); },
+      windows: () => wins,
+      createWindow: (d) => { calls.push(`window:${d}`); wins.push(fakeWindow(calls)); },
+    });
+    await load(['main.js'], { QUORVEL_PROFILE: tempDir() });
+    await onAppReady();
+    expect(calls.filter((c) => c.startsWith('window:'))).toEqual(['window:null']);
+    expect(calls).toContain(`onOpenDir:${dir}`);
+  });
+
   it('makes a new window for the folder when none is left', () => {
     const calls: Calls = [];
     const dir = tempDir();

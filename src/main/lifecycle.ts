@@ -122,8 +122,23 @@ function startCrashReports(profileDir: string): void {
   }
 }
 
+// Hand-overs that arrive before the ready sequence has made its first window wait for it,
+// so a launch during start-up never ends with two windows.
+let heldLaunches: string[][] | null = [];
+
+function releaseHeldLaunches(): void {
+  const held = heldLaunches ?? [];
+  heldLaunches = null;
+  for (const argv of held) onSecondLaunch(argv);
+}
+
 /** A second launch handed over its command line. */
 export function onSecondLaunch(argv: string[]): void {
+  if (heldLaunches) {
+    heldLaunches.push(argv);
+    log('second launch: held until the first window opens');
+    return;
+  }
   const dir = parseLaunchDir(argv, appRoot());
   const win = hooks.windows().find((w) => !w.isDestroyed());
   if (win) {
@@ -140,6 +155,7 @@ export function onSecondLaunch(argv: string[]): void {
 /** Loading, before the ready moment. Answers false when this copy must end (lock refused). */
 export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   host.SMOKE = !!env.VEXO_SMOKE;
+  heldLaunches = [];
   const paths = resolvePaths(env);
   setHostPaths(paths);
   fs.mkdirSync(paths.logDir, { recursive: true });
@@ -164,6 +180,7 @@ export async function onAppReady(): Promise<void> {
     await readySteps();
   } catch (e) {
     log('ready sequence failed:', errText(e));
+    releaseHeldLaunches();
     // A smoke run must still end, and end as a failure.
     if (host.SMOKE && !smokeTimer) armSmokeTimeout();
   }
@@ -190,6 +207,7 @@ async function readySteps(): Promise<void> {
   }
   hooks.createTray();
   hooks.createWindow(host.launchDir);
+  releaseHeldLaunches();
   if (!smoke) {
     try { hooks.startTabControl(); } catch (e) { log('tab control failed to start: ' + errText(e)); }
     hooks.syncRemoteHost();
@@ -282,4 +300,5 @@ export function resetLifecycleForTest(): void {
   lock = null;
   if (smokeTimer) clearTimeout(smokeTimer);
   smokeTimer = null;
+  heldLaunches = null;
 }
