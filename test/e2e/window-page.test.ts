@@ -264,6 +264,26 @@ describe('the boot menu and the tabs', () => {
     await closeWindow(page, w);
   });
 
+  it('a row of tabs wider than the strip stays centred yet keeps its first tab reachable by scrolling', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    openDir(w, 'alpha');
+    await waitTabs(page, 1);
+    const mid = (sel: string) => page.$eval(sel, (e) => { const r = e.getBoundingClientRect(); return r.left + r.width / 2; });
+    expect(Math.abs((await mid('#tab-row')) - (await mid('#tab-wrap')))).toBeLessThan(2);
+    for (let n = 2; n <= 16; n++) { openDir(w, n % 2 ? 'alpha' : 'beta'); await waitTabs(page, n); }
+    await page.click('#tab-row .tab:last-child .tab-title');
+    await page.$eval('#tab-wrap', (e) => { e.scrollLeft = 0; });
+    const edges = await page.evaluate(() => {
+      const wrap = document.querySelector('#tab-wrap') as HTMLElement;
+      const first = document.querySelector('#tab-row .tab') as HTMLElement;
+      return { over: wrap.scrollWidth > wrap.clientWidth, wrap: wrap.getBoundingClientRect().left, first: first.getBoundingClientRect().left };
+    });
+    expect(edges.over).toBe(true);
+    expect(edges.first).toBeGreaterThanOrEqual(edges.wrap - 1);
+    await closeWindow(page, w);
+  });
+
   it('Enter in a dead tab restarts it once, fresh, however often it is pressed', async () => {
     const { page, w } = await openWindow(false);
     await page.waitForSelector('#menu:not([hidden])');
