@@ -113,6 +113,12 @@ export function installWindowKeysStub(): void {
     if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyT') {
       ev.preventDefault(); ev.stopPropagation();
       ctx.openNewOverlay();
+      return;
+    }
+    // Taken here, or the browser itself opens a private window of its own for it.
+    if (ev.ctrlKey && ev.shiftKey && ev.key.toLowerCase() === 'n') {
+      ev.preventDefault(); ev.stopPropagation();
+      try { ctx.vexo.winCtl('new-window'); } catch { /* no host to ask */ }
     }
   }, true);
 }

@@ -435,6 +435,10 @@ describe('the window itself', () => {
     host.winCtl.length = 0;
     for (const id of ['#tb-min', '#tb-max', '#btn-full', '#tb-close']) await a.page.click(id);
     expect(host.winCtl).toEqual(['minimize', 'maximize', 'fullscreen', 'close']);
+    host.winCtl.length = 0;
+    await a.page.keyboard.press('Control+Shift+N');
+    await until(() => host.winCtl.length > 0);
+    expect(host.winCtl).toEqual(['new-window']);
 
     await a.page.click('#btn-crt');
     expect(host.settings.crt).toBe(false);
