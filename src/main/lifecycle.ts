@@ -124,7 +124,7 @@ function startCrashReports(profileDir: string): void {
 
 // Hand-overs that arrive before the ready sequence has made its first window wait for it,
 // so a launch during start-up never ends with two windows.
-let heldLaunches: string[][] | null = [];
+let heldLaunches: string[][] | null = null;
 
 function releaseHeldLaunches(): void {
   const held = heldLaunches ?? [];
