@@ -27,3 +27,36 @@ export function* floodChunks(total: number): Generator<string> {
     left -= n;
   }
 }
+
+export interface FloodResult { ms: number; chars: number }
+
+/**
+ * Writes `total` flood characters straight into a view as fast as it takes them, keeping at most
+ * `maxInFlight` handed over and not yet written (refilled from the write callbacks, so it never
+ * runs dry); answers the time from the first write to the last callback.
+ */
+export function writeFlood(
+  view: { write(text: string, done: () => void): void }, total: number, maxInFlight: number,
+): Promise<FloodResult> {
+  return new Promise((resolve) => {
+    const gen = floodChunks(total);
+    const t0 = performance.now();
+    let done = 0;
+    let inFlight = 0;
+    const pump = () => {
+      while (inFlight < maxInFlight) {
+        const n = gen.next();
+        if (n.done) return;
+        const text = n.value;
+        inFlight += text.length;
+        view.write(text, () => {
+          inFlight -= text.length;
+          done += text.length;
+          if (done >= total) resolve({ ms: performance.now() - t0, chars: done });
+          else pump();
+        });
+      }
+    };
+    pump();
+  });
+}

@@ -3,7 +3,7 @@
 import { Terminal } from '@xterm/xterm';
 import { makeAckCounter } from '../../src/bridge/page-client-ack';
 import type { VexoBridge } from '../../src/bridge/manifest';
-import { floodChunks } from './data';
+import { writeFlood } from './data';
 
 interface BenchResult { ms: number; chars: number }
 const out = window as unknown as { bench: { run(): Promise<BenchResult> }; vexo?: VexoBridge };
@@ -35,29 +35,9 @@ function viaBridge(): Promise<BenchResult> {
   });
 }
 
+// Keep the view's own write buffer short, as the bridge road does.
 function straight(): Promise<BenchResult> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    let done = 0;
-    let inFlight = 0;
-    const gen = floodChunks(total);
-    // Keep the view's own write buffer short; refilled from its write callbacks, it never runs dry.
-    const pump = () => {
-      while (inFlight < 100_000) {
-        const n = gen.next();
-        if (n.done) return;
-        const text = n.value;
-        inFlight += text.length;
-        term.write(text, () => {
-          inFlight -= text.length;
-          done += text.length;
-          if (done >= total) resolve({ ms: performance.now() - t0, chars: done });
-          else pump();
-        });
-      }
-    };
-    pump();
-  });
+  return writeFlood(term, total, 100_000);
 }
 
 out.bench = { run: () => (q.get('mode') === 'bridge' ? viaBridge() : straight()) };

@@ -4,7 +4,7 @@
 import { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { viewOptions } from '../../src/renderer/term-view';
-import { floodChunks } from '../bridge-flood/data';
+import { writeFlood } from '../bridge-flood/data';
 
 export interface BareSetup { cols: number; rows: number; fontSize: number }
 export interface BareResult { ms: number; chars: number }
@@ -31,28 +31,7 @@ async function setup(s: BareSetup): Promise<string> {
 }
 
 function run(total: number): Promise<BareResult> {
-  const view = term!;
-  return new Promise((resolve) => {
-    const gen = floodChunks(total);
-    const t0 = performance.now();
-    let done = 0;
-    let inFlight = 0;
-    const pump = () => {
-      while (inFlight < IN_FLIGHT_MAX) {
-        const n = gen.next();
-        if (n.done) return;
-        const text = n.value;
-        inFlight += text.length;
-        view.write(text, () => {
-          inFlight -= text.length;
-          done += text.length;
-          if (done >= total) resolve({ ms: performance.now() - t0, chars: done });
-          else pump();
-        });
-      }
-    };
-    pump();
-  });
+  return writeFlood(term!, total, IN_FLIGHT_MAX);
 }
 
 (window as unknown as { bareFlood: { setup: typeof setup; run: typeof run } }).bareFlood = { setup, run };
