@@ -12,6 +12,7 @@ import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
 import { attachSink, closeLink, detachSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
 import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
+import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED_SOCKETS, capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
 
 export { sendEvent } from './host-link';
 
@@ -31,6 +32,8 @@ export interface BridgeHooks extends Partial<LinkHooks> {
   /** Where the window page files are; dist/renderer of the application by default. */
   rendererDir?: string;
   authTimeoutMs?: number;
+  /** The interval of the refusal lines, and its timers (tests drive them by hand). */
+  refusalLog?: { intervalMs?: number; timers?: RefusalTimers };
 }
 
 interface Registered { token: Buffer; url: string }
@@ -39,9 +42,12 @@ let server: http.Server | null = null;
 let wss: WebSocketServer | null = null;
 let port = 0;
 let rootDir = '';
+let realRootDir = '';
 let authTimeoutMs = AUTH_TIMEOUT_MS;
 const windows = new Map<WindowId, Registered>();
 const sockets = new Set<WebSocket>();
+/** Sockets that have not shown a window's token yet. */
+const unauthenticated = new Set<WebSocket>();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,6 +109,11 @@ function fileFor(urlPath: string): string | null {
   return full.startsWith(rootDir + path.sep) ? full : null;
 }
 
+/** The file's real path when it lies inside the page folder: a link out of it is not served. */
+function realFileInside(file: string, done: (real: string | null) => void): void {
+  fs.realpath(file, (err, real) => done(!err && real.startsWith(realRootDir + path.sep) ? real : null));
+}
+
 function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
   if (!allowedHosts().includes(req.headers.host ?? '')) { refuse(res, 421, 'wrong host'); return; }
   if (req.method !== 'GET' && req.method !== 'HEAD') { refuse(res, 405, 'method not allowed'); return; }
@@ -112,6 +123,13 @@ function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
   const file = fileFor(urlPath);
   const type = file ? TYPES[path.extname(file).toLowerCase()] : undefined;
   if (!file || !type) { refuse(res, 404, 'not found'); return; }
+  realFileInside(file, (real) => {
+    if (!real) { refuse(res, 404, 'not found'); return; }
+    sendFile(req, res, real, type);
+  });
+}
+
+function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, type: string): void {
   fs.readFile(file, (err, body) => {
     if (err) { refuse(res, 404, 'not found'); return; }
     const headers: Record<string, string | number> = {
@@ -133,7 +151,7 @@ function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
 }
 
 function rejectUpgrade(socket: Duplex, code: number, why: string): void {
-  log(`bridge: refused a socket (${why})`);
+  logRefusal(why);
   try { socket.end(`HTTP/1.1 ${code} ${http.STATUS_CODES[code]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`); } catch { /* gone already */ }
   socket.destroy();
 }
@@ -143,7 +161,22 @@ function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): voi
   if (urlPath !== '/bridge') return rejectUpgrade(socket, 404, 'unknown path');
   if (!allowedHosts().includes(req.headers.host ?? '')) return rejectUpgrade(socket, 403, 'foreign host header');
   if (req.headers.origin !== ownOrigin()) return rejectUpgrade(socket, 403, 'foreign origin');
-  wss!.handleUpgrade(req, socket, head, (ws) => onSocket(ws));
+  if (unauthenticated.size >= MAX_UNAUTHENTICATED_SOCKETS) return rejectUpgrade(socket, 503, 'too many sockets without a token');
+  wss!.handleUpgrade(req, socket, head, (ws) => { guardUntilHello(ws, socket); onSocket(ws); });
+}
+
+/** Until its hello, a socket counts against the cap and may send only a small first message. */
+function guardUntilHello(ws: WebSocket, socket: Duplex): void {
+  unauthenticated.add(ws);
+  ws.once('close', () => unauthenticated.delete(ws));
+  capFirstMessage(socket, HELLO_MAX_BYTES, () => refuseSocket(ws, 'first message too large'));
+}
+
+/** A socket refused before its hello ends at once: no close handshake for the other side to hold open. */
+function refuseSocket(ws: WebSocket, why: string): void {
+  unauthenticated.delete(ws);
+  logRefusal(why);
+  ws.terminate();
 }
 
 /** The window whose token this is; every registered token is compared, in constant time. */
@@ -159,9 +192,10 @@ function onSocket(ws: WebSocket): void {
   sockets.add(ws);
   let windowId: WindowId | null = null;
   let sink: Sink | null = null;
-  const timer = setTimeout(() => { log('bridge: refused a socket (no token in time)'); ws.close(1008, 'no token'); }, authTimeoutMs);
+  const timer = setTimeout(() => refuseSocket(ws, 'no token in time'), authTimeoutMs);
   timer.unref();
   ws.on('message', (data, isBinary) => {
+    if (isBinary && windowId === null) { refuseSocket(ws, 'binary first message'); return; }
     if (isBinary) { ws.close(1003, 'text frames only'); return; }
     const text = data.toString();
     if (windowId !== null) { receiveText(windowId, text); return; }
@@ -169,7 +203,8 @@ function onSocket(ws: WebSocket): void {
     let hello: { t?: unknown; token?: unknown } | null = null;
     try { hello = JSON.parse(text) as { t?: unknown; token?: unknown }; } catch { /* refused below */ }
     const w = hello && hello.t === 'hello' ? windowOfToken(hello.token) : null;
-    if (w === null) { log('bridge: refused a socket (wrong token)'); ws.close(1008, 'refused'); return; }
+    if (w === null) { refuseSocket(ws, 'wrong token'); return; }
+    unauthenticated.delete(ws);
     windowId = w;
     sink = { send: (t) => ws.send(t), sendData: (id, t) => ws.send(encodePtyData(id, t)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
     attachSink(w, sink);
@@ -181,7 +216,8 @@ function onSocket(ws: WebSocket): void {
     if (windowId !== null && code === 1008) log(`bridge: window ${windowId} closed its socket (${reason.toString() || 'no reason given'})`);
     if (windowId !== null && sink) detachSink(windowId, sink);
   });
-  ws.on('error', (e) => log('bridge: socket error:', e.message));
+  // A malformed frame before the hello is one more refusal, not a line of its own.
+  ws.on('error', (e) => { if (windowId === null) logRefusal(`bad frame: ${e.message}`); else log('bridge: socket error:', e.message); });
 }
 
 /** The binary form of one `onPtyData` event. */
@@ -193,13 +229,19 @@ export function encodePtyData(id: number, text: string): Buffer {
   return buf;
 }
 
+function realPathOr(dir: string): string {
+  try { return fs.realpathSync(dir); } catch { return dir; }
+}
+
 /** Starts the server on a random loopback port. */
 export async function startBridge(hooks: BridgeHooks = {}): Promise<{ port: number }> {
   if (server) return { port };
   setLinkHooks(hooks);
   setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession });
   rootDir = path.resolve(hooks.rendererDir ?? path.join(appRoot(), 'dist', 'renderer'));
+  realRootDir = realPathOr(rootDir);
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  startRefusalLog(hooks.refusalLog);
   const s = http.createServer(servePage);
   wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   s.on('upgrade', onUpgrade);
@@ -218,6 +260,8 @@ export async function stopBridge(): Promise<void> {
   for (const w of [...windows.keys()]) unregisterWindow(w);
   for (const ws of sockets) ws.terminate();
   sockets.clear();
+  unauthenticated.clear();
+  stopRefusalLog();
   wss?.close();
   wss = null;
   const s = server;
