@@ -1,8 +1,14 @@
 // Whole-file writes: a reader (or a crash mid-write) never sees half a file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { log } from './log';
 
 let tmpSeq = 0;
+
+/** A temporary file of `writeFileWhole`: ".<name>.<pid>.<n>.tmp" beside the file it becomes. */
+const TEMP_NAME = /^\..+\.\d+\.\d+\.tmp$/;
+/** A write takes milliseconds: a temporary file this old was left by a copy killed mid-write. */
+export const STALE_TEMP_MS = 10 * 60_000;
 
 export type WriteResult = { ok: true } | { ok: false; error: string };
 
@@ -70,4 +76,31 @@ export function keepAside(file: string, now = Date.now()): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
+}
+
+/**
+ * Removes the temporary files that writes cut short left in the folders; a young one may be
+ * another copy's write in progress and stays. Answers how many went.
+ */
+export function removeStaleTemps(dirs: string[]): number {
+  const now = Date.now();
+  let removed = 0;
+  for (const dir of dirs) {
+    let names: string[];
+    try { names = fs.readdirSync(dir); } catch { continue; }
+    for (const name of names) {
+      if (!TEMP_NAME.test(name)) continue;
+      const file = path.join(dir, name);
+      try {
+        const st = fs.lstatSync(file);
+        if (!st.isFile() || now - st.mtimeMs < STALE_TEMP_MS) continue;
+        fs.unlinkSync(file);
+        removed++;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log('stale temporary file not removed:', file, errText(e));
+      }
+    }
+  }
+  if (removed) log(`removed ${removed} stale temporary file${removed === 1 ? '' : 's'} left by an interrupted write`);
+  return removed;
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_VERSION, appRoot } from './app-info';
-import { errText } from './files';
+import { errText, removeStaleTemps } from './files';
 import { parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath } from './log';
 import { resolvePaths, setHostPaths } from './paths';
@@ -163,6 +163,7 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   setSmokeTrace(host.SMOKE, smokeTracePath(paths.tempDir));
   installFailureLogging();
   startCrashReports(paths.profileDir);
+  removeStaleTemps([paths.profileDir, paths.appDir]);
   host.launchDir = parseLaunchDir(argv, appRoot());
   host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes('--elevated-child') };
   hooks.registerBridgeHandlers();
