@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp';
-import { parseLaunchDir } from './launch-dir';
+import { handOverArgs, parseLaunchDir } from './launch-dir';
 
 const root = tempDir();
 const proj = path.join(root, 'proj');
@@ -27,5 +27,20 @@ describe('parseLaunchDir', () => {
     ['nothing', ['exe'], null],
   ])('%s', (_name, argv, want) => {
     expect(parseLaunchDir(argv, own)).toBe(want);
+  });
+});
+
+describe('a relative folder', () => {
+  it('is made absolute against the working folder it was typed in, and handed over so, ahead of the rest', () => {
+    expect(parseLaunchDir(['exe', '--vexo-dir', 'proj'], own, root)).toBe(proj);
+    expect(parseLaunchDir(['exe', '--vexo-dir=./proj'], own, root)).toBe(proj);
+    expect(parseLaunchDir(['exe', 'other', '--vexo-dir', '--hidden'], own, root)).toBe(other);
+    expect(parseLaunchDir(['exe', '--vexo-dir', 'proj'], own, other)).toBeNull();
+    // The running copy reads the hand-over in a working folder of its own.
+    const argv = ['exe', '--vexo-dir', 'proj', '--hidden'];
+    const handed = handOverArgs(argv, parseLaunchDir(argv, own, root));
+    expect(handed).toEqual(['exe', `--vexo-dir=${proj}`, '--vexo-dir', 'proj', '--hidden']);
+    expect(parseLaunchDir(handed, own, other)).toBe(proj);
+    expect(handOverArgs(['exe', '--hidden'], null)).toEqual(['exe', '--hidden']);
   });
 });

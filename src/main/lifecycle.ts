@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { APP_VERSION, appRoot } from './app-info';
 import { errText, removeStaleTemps } from './files';
-import { parseLaunchDir } from './launch-dir';
+import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath } from './log';
 import { resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
@@ -168,7 +168,7 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes('--elevated-child') };
   hooks.registerBridgeHandlers();
   if (!host.SMOKE) {
-    lock = await requestSingleInstanceLock(paths.profileDir, argv, onSecondLaunch);
+    lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
     host.gotSingleInstanceLock = lock.got;
     if (!lock.got) return false;
   }

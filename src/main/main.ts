@@ -20,7 +20,9 @@ import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
 import { folderDialogHandlers } from './folder-dialog';
 import { evaluateFilePath } from './shell/index';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './tray';
-import { closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windows } from './windows';
+import {
+  closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
+} from './windows';
 
 fixStartPlaces();
 
@@ -35,6 +37,7 @@ setWindowHooks({
 setSettingsHooks({ windows, updateTrayMenu });
 startPtyHost({
   windowAlive,
+  windowParked,
   toWindow: (w, ev, args) => sendEvent(w, ev, ...args),
   windows: () => windows().map((w) => w.id),
 });

@@ -11,7 +11,7 @@ import { errText } from './files';
 import { syncHooks } from './hook-sync';
 import { log } from './log';
 import { platform, runProgram } from './platform/index';
-import type { PhonePtyMessage, PtyAttachResult, PtyMeta, PtyOrigin, ResizeBy, SessionKind, SpawnAnswer } from '../shared/pty-wire';
+import { ALREADY_OPEN, type PhonePtyMessage, type PtyAttachResult, type PtyMeta, type PtyOrigin, type ResizeBy, type SessionKind, type SpawnAnswer } from '../shared/pty-wire';
 import { claudeArgs, cutUnits, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
 import { INPUT_CHUNK_GAP_MS, splitInput } from './pty-input';
 import { REAL_TIMERS, type PtyTimers } from './pty-timers';
@@ -31,6 +31,9 @@ export const NO_SUCH_SESSION = 'no such session';
 export const STOP_GRACE_MS = 5000;
 export const STOP_PRESSES_MS = [0, 300, 600] as const;
 export const NAME_PROBE_TIMEOUT_MS = 10_000;
+/** How long a shell or ssh session may take to end after its hang-up before it is killed. */
+export const HANGUP_GRACE_MS = 1000;
+export const WINDOW_GONE = 'the window closed before the session started';
 const CTRL_C = '\x03';
 
 export interface PtyRecord {
@@ -72,6 +75,8 @@ export interface PhoneHostCalls {
 export interface PtyHostHooks {
   /** The window still has a page that is not destroyed. */
   windowAlive(win: WindowId): boolean;
+  /** The window was parked in the tray: its sessions live on for the next window to adopt. */
+  windowParked(win: WindowId): boolean;
   /** Pushes one event with its payload arguments to one window. */
   toWindow(win: WindowId, event: PtyWindowEvent, args: unknown[]): void;
   /** Every window in creation order, hidden ones included. */
@@ -87,6 +92,7 @@ export interface PtyHostHooks {
 
 const DEFAULT_HOOKS: PtyHostHooks = {
   windowAlive: () => false,
+  windowParked: () => false,
   toWindow: () => {},
   windows: () => [],
   resolveClaude,
@@ -115,14 +121,25 @@ const stops = new Map<PtyRecord, Promise<void>>();
 const pausedBy = new Map<PtyRecord, Set<string>>();
 const inputQueues = new Map<PtyRecord, string[]>();
 const nameFlagCache = new Map<string, Promise<boolean>>();
+// Conversations whose resume is being started now, so two spawns in flight cannot both take one.
+const resuming = new Set<string>();
+// Children that were hung up and have not ended yet: the kill after the grace, and its end.
+const hangUps = new Map<PtyRecord, { timer: unknown; ended: Promise<void>; end(): void }>();
+let exitGuardOn = false;
 
 export function startPtyHost(more: Partial<PtyHostHooks> = {}): void {
   hooks = { ...DEFAULT_HOOKS, ...more };
+  if (!exitGuardOn) {
+    exitGuardOn = true;
+    // A host that ends before a hang-up's grace is over still takes the ignoring child with it.
+    process.on('exit', () => { for (const rec of [...hangUps.keys()]) killNow(rec); });
+  }
 }
 
 /** Ends every child at once; what a host that goes down without a quit road leaves behind. */
 export function stopPtyHost(): void {
-  for (const rec of [...running.values()]) { hardKill(rec); releasePty(rec.id); }
+  // No grace: nothing would be left to send the kill after it.
+  for (const rec of [...running.values()]) { killNow(rec); endHangUp(rec); releasePty(rec.id); }
 }
 
 export function ptyHostStatus(): { sessions: number; running: number; stopping: number; nextPtyId: number } {
@@ -143,9 +160,16 @@ function ptyListChanged(): void {
   callPhone((p) => p.ptyListChanged?.());
 }
 
+function windowUp(win: WindowId): boolean {
+  try { return hooks.windowAlive(win); } catch { return false; }
+}
+
+function parked(win: WindowId): boolean {
+  try { return hooks.windowParked(win); } catch { return false; }
+}
+
 function ownerAlive(rec: PtyRecord): boolean {
-  if (rec.wc === null) return false;
-  try { return hooks.windowAlive(rec.wc); } catch { return false; }
+  return rec.wc !== null && windowUp(rec.wc);
 }
 
 function toOwner(rec: PtyRecord, event: PtyWindowEvent, args: unknown[]): void {
@@ -178,9 +202,11 @@ export function listPtys(): PtyMeta[] {
 
 // ---- spawn ----
 
+/** An absolute folder: a relative one is taken from the host's own working folder, as it will be spawned. */
 async function folderOrHome(asked: unknown): Promise<string> {
   if (typeof asked === 'string' && asked) {
-    try { if ((await fs.promises.stat(asked)).isDirectory()) return asked; } catch { /* home below */ }
+    const dir = path.resolve(asked);
+    try { if ((await fs.promises.stat(dir)).isDirectory()) return dir; } catch { /* home below */ }
   }
   return os.homedir();
 }
@@ -236,6 +262,23 @@ export async function spawnPtyCore(opts: PtySpawnOptions | null | undefined, own
   const id = ++nextPtyId;
   const o: PtySpawnOptions = opts && typeof opts === 'object' ? opts : {};
   const kind = sessionKind(o.kind);
+  const sessionId = kind === 'claude' && o.resumeId ? String(o.resumeId) : null;
+  // Every road that resumes by id comes through here: two processes must never write one conversation.
+  if (sessionId && (liveSessions.has(sessionId) || resuming.has(sessionId))) {
+    hooks.log(`spawn refused: conversation ${sessionId} is already open`);
+    return { error: ALREADY_OPEN, live: true };
+  }
+  if (sessionId) resuming.add(sessionId);
+  try {
+    return await startSession(id, kind, o, sessionId, owner);
+  } finally {
+    if (sessionId) resuming.delete(sessionId);
+  }
+}
+
+async function startSession(
+  id: number, kind: SessionKind, o: PtySpawnOptions, sessionId: string | null, owner: WindowId | 'phone',
+): Promise<SpawnAnswer> {
   const plan = await planFor(kind, o);
   if ('error' in plan) return { error: plan.error };
   if (kind === 'claude') {
@@ -243,18 +286,23 @@ export async function spawnPtyCore(opts: PtySpawnOptions | null | undefined, own
   }
   const cwd = await folderOrHome(o.cwd);
   const size = spawnSize(o.cols, o.rows);
+  let window = owner === 'phone' ? null : owner;
   let proc: nodePty.IPty;
   try {
     const env = plan.env ?? await hooks.childEnv(plan.claudeDir);
     checkRunnable(plan.file, env);
+    // The window may have closed during the waits above: nothing would ever show or end this session.
+    if (window !== null && !windowUp(window)) {
+      if (!parked(window)) { hooks.log(`pty ${id}: ${WINDOW_GONE}; not started`); return { error: WINDOW_GONE }; }
+      hooks.log(`pty ${id}: its window was parked while it started; left for the next window to adopt`);
+      window = null;
+    }
     proc = nodePty.spawn(plan.file, plan.args, { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd, env });
   } catch (e) {
     hooks.log('pty spawn failed:', errText(e));
     return { error: errText(e) };
   }
-  const sessionId = kind === 'claude' && o.resumeId ? String(o.resumeId) : null;
   if (sessionId) liveSessions.set(sessionId, id);
-  const window = owner === 'phone' ? null : owner;
   const rec: PtyRecord = {
     proc,
     wc: window,
@@ -315,6 +363,7 @@ function onExit(rec: PtyRecord, code: number): void {
   if (running.get(rec.id) === rec) running.delete(rec.id);
   pausedBy.delete(rec);
   inputQueues.delete(rec);
+  endHangUp(rec);
   if (ptys.get(rec.id) === rec) releasePty(rec.id);
   else if (rec.sessionId) releasedByUs.set(rec.sessionId, hooks.timers.now());
   for (const w of exitWaiters.get(rec) ?? []) w();
@@ -392,14 +441,43 @@ export function ptyKill(id: number): void {
   void stopPty(rec);
 }
 
-/** Kills the child at once; never a session that has exited, whose pid may belong to another process now. */
-function hardKill(rec: PtyRecord): void {
+function signal(rec: PtyRecord, sig?: NodeJS.Signals): void {
+  // Never a session that has exited: its pid may belong to another process now.
   if (rec.exited) return;
-  try {
-    if (platform().name === 'win32') rec.proc.kill();
-    // A hang-up is what a closing terminal sends a shell; Claude Code had its chance to quit.
-    else rec.proc.kill(rec.kind === 'claude' ? 'SIGKILL' : 'SIGHUP');
-  } catch { /* already gone */ }
+  try { rec.proc.kill(sig); } catch { /* already gone */ }
+}
+
+function killNow(rec: PtyRecord): void {
+  signal(rec, platform().name === 'win32' ? undefined : 'SIGKILL');
+}
+
+function endHangUp(rec: PtyRecord): void {
+  const h = hangUps.get(rec);
+  if (!h) return;
+  hangUps.delete(rec);
+  hooks.timers.clearTimeout(h.timer);
+  h.end();
+}
+
+/**
+ * Ends the child. Claude Code had its chance to quit and is killed at once; a shell or ssh gets
+ * the hang-up a closing terminal sends, and since a shell may ignore that, the kill after a short
+ * grace. The answer settles once the child is gone or was killed.
+ */
+function hardKill(rec: PtyRecord): Promise<void> {
+  if (rec.exited) return Promise.resolve();
+  if (platform().name === 'win32' || rec.kind === 'claude') { killNow(rec); return Promise.resolve(); }
+  const going = hangUps.get(rec);
+  if (going) return going.ended;
+  let end = (): void => {};
+  const ended = new Promise<void>((resolve) => { end = resolve; });
+  const timer = hooks.timers.setTimeout(() => {
+    killNow(rec);
+    endHangUp(rec);
+  }, HANGUP_GRACE_MS, true);
+  hangUps.set(rec, { timer, ended, end });
+  signal(rec, 'SIGHUP');
+  return ended;
 }
 
 /**
@@ -433,7 +511,7 @@ function beginStop(rec: PtyRecord): Promise<void> {
       resolve();
     };
     const gentle = rec.kind === 'claude' && !rec.exited;
-    handles.push(t.setTimeout(() => { hardKill(rec); finish(); }, gentle ? STOP_GRACE_MS : 0, true));
+    handles.push(t.setTimeout(() => { void hardKill(rec).then(finish); }, gentle ? STOP_GRACE_MS : 0, true));
     if (!gentle) return;
     let waiters = exitWaiters.get(rec);
     if (!waiters) { waiters = new Set(); exitWaiters.set(rec, waiters); }
@@ -444,7 +522,7 @@ function beginStop(rec: PtyRecord): Promise<void> {
 
 /** Every gentle stop under way now; a quit waits for them. */
 export function pendingStops(): Promise<void> {
-  return Promise.all([...stops.values()]).then(() => {});
+  return Promise.all([...stops.values(), ...[...hangUps.values()].map((h) => h.ended)]).then(() => {});
 }
 
 /** The quit road's stop of one pty by id; at once for an id no longer in the table. */
@@ -510,7 +588,7 @@ export function resumePty(id: number, by: string): void {
 export function killWindowSessions(win: WindowId): void {
   for (const rec of [...ptys.values()]) {
     if (rec.wc === null) continue;
-    if (rec.wc === win || !ownerAlive(rec)) { hardKill(rec); releasePty(rec.id); }
+    if (rec.wc === win || !ownerAlive(rec)) { void hardKill(rec); releasePty(rec.id); }
   }
 }
 
@@ -591,6 +669,9 @@ export function resetPtyHostForTest(): void {
   pausedBy.clear();
   inputQueues.clear();
   nameFlagCache.clear();
+  resuming.clear();
+  // Children hung up and already released: killed now, not by a grace timer of the next test's clock.
+  for (const rec of [...hangUps.keys()]) { killNow(rec); endHangUp(rec); }
   nextPtyId = 0;
   hooks = { ...DEFAULT_HOOKS };
   phone = null;

@@ -85,17 +85,21 @@ describe('listSessions', () => {
   it('maps the folder by its encoding, takes the home folder without one, and is quiet when nothing is there', async () => {
     const id = tx({ cwd: '/srv/My Work.x', records: [user('there')], size: 400 });
     expect((await listSessions('/srv/My Work.x')).map((e) => e.id)).toEqual([id]);
+    // A relative folder is the host's working folder's, as a session started there has it.
+    expect((await listSessions(path.relative(process.cwd(), '/srv/My Work.x'))).map((e) => e.id)).toEqual([id]);
     expect(await listSessions('/nowhere/at all')).toEqual([]);
     const mine = tx({ cwd: os.homedir(), records: [user('at home')], size: 400 });
     expect((await listSessions('')).map((e) => e.id)).toEqual([mine]);
     expect(mainLog()).not.toMatch(/listSessions failed/);
   });
 
-  it('carries names and labels of the moment', async () => {
+  it('carries names, labels and whether a session here drives it, of the moment', async () => {
     const id = tx({ records: [user('named')], size: 400 });
     setHostKey('sessionNames', { [id]: '  my  name  ' });
     setHostKey('sessionLabels', { [id]: 'ALPHA' });
-    expect((await listSessions(CWD))[0]).toMatchObject({ name: 'my  name', label: 'ALPHA' });
+    expect((await listSessions(CWD))[0]).toMatchObject({ name: 'my  name', label: 'ALPHA', live: false });
+    setArchiveHooks({ isLive: (x) => x === id });
+    expect((await listSessions(CWD))[0]).toMatchObject({ live: true });
   });
 });
 

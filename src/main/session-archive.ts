@@ -65,8 +65,9 @@ export function resetArchiveForTest(): void {
   historyCache.clear();
 }
 
+/** A relative folder is the host's own working folder's, as a session started there would have it. */
 function folderOf(cwd: unknown): string {
-  return typeof cwd === 'string' && cwd ? cwd : os.homedir();
+  return typeof cwd === 'string' && cwd ? path.resolve(cwd) : os.homedir();
 }
 
 function sizeKb(bytes: number): number {
@@ -113,6 +114,7 @@ export async function listSessions(cwd?: unknown): Promise<SessionEntry[]> {
       name: sessionName(f.id),
       label: sessionLabel(f.id),
       preview: await listPreview(f.file),
+      live: hooks.isLive(f.id),
     }));
   } catch (e) {
     if (!isMissing(e)) log('listSessions failed:', errText(e));

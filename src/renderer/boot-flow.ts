@@ -158,12 +158,11 @@ export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
   const road = doorRoad(String(outcome?.action ?? 'menu'), snapshot, mode, c.settings);
   switch (road.road) {
     case 'reopen': {
-      if (road.reason === 'door') {
-        const n = await c.reopenTabs(c.reopenCandidates(), { reason: 'door' });
-        if (n === 0) c.showMenu();
-      } else {
-        await c.reopenTabs(road.list, { reason: road.reason, fresh: road.fresh });
-      }
+      // A list whose conversations all run in other windows opens nothing: the menu, not a blank screen.
+      const n = road.reason === 'door'
+        ? await c.reopenTabs(c.reopenCandidates(), { reason: 'door' })
+        : await c.reopenTabs(road.list, { reason: road.reason, fresh: road.fresh });
+      if (n === 0) c.showMenu();
       break;
     }
     case 'continue': await c.continueInto(c.lastKnownCwd()); break;

@@ -288,12 +288,42 @@ export function run(opts: { auto?: boolean } = {}): Promise<DoorOutcome> {
   });
 }
 
+// ---- keys ----------------------------------------------------------------------------
+
+/** What takes the focus on the door's screen that is up (the first-install question lies over the door). */
+function doorFocusables(): HTMLElement[] {
+  const setup = document.getElementById('setup-first');
+  const layer = setup && !setup.hidden ? setup : document.getElementById('boot');
+  if (!layer) return [];
+  return Array.from(layer.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]'))
+    .filter((e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0);
+}
+
+/**
+ * The window's keys while the door is up. It is modal: no window shortcut acts beneath it, so
+ * nothing starts before the self-test has passed, and Tab walks the door's own buttons only.
+ * A key keeps its default action on the focused button.
+ */
+export function doorKeys(ev: KeyboardEvent): boolean {
+  if (!onScreen) return false;
+  if (ev.key === 'Tab' && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+    ev.preventDefault();
+    const list = doorFocusables();
+    if (list.length > 0) {
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? (ev.shiftKey ? list.length - 1 : 0) : (at + (ev.shiftKey ? -1 : 1) + list.length) % list.length;
+      list[next]!.focus();
+    }
+  }
+  return true;
+}
+
 /** Subscribes the door to the host's progress events and offers it to the start-up. */
 export function installFrontDoor(): void {
   // The door's elements are on the page from the start, hidden: the look's wording reaches them
   // and progress from a self-test asked before `run` still has its log.
   ensureDoorDom();
-  provide({ TuffelBoot: { run } });
+  provide({ TuffelBoot: { run }, doorKeys });
   try {
     ctx.vexo.onBootEvent((e: { step?: unknown; status?: unknown; message?: unknown } | null) => bootLine(e?.step, e?.status, e?.message));
     ctx.vexo.onMediaEvent((e: { step?: unknown; status?: unknown; message?: unknown } | null) => { if (onScreen) bootLine(e?.step, e?.status, e?.message); });

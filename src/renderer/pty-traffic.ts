@@ -39,6 +39,8 @@ export const NUDGE_MS = 60;
 export const META_POLL_MS = 4000;
 export const PHONE_HINT_MS = 4000;
 
+export const ALREADY_OPEN_LINE = 'THAT CONVERSATION IS ALREADY OPEN IN ANOTHER TAB OR WINDOW - PRESS ENTER TO START FRESH, OR CLOSE THE TAB';
+
 const RED = '\x1b[31m';
 const DIM_YELLOW = '\x1b[2;33m';
 const RESET = '\x1b[0m';
@@ -141,6 +143,21 @@ function failStart(tab: TabRecord, what: 'SPAWN' | 'ATTACH', why: unknown): void
   if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
 }
 
+/**
+ * The host refused the resume: another session drives that conversation. The tab lets go of
+ * its id, so neither its saved entry nor a REFRESH claims it again; Enter starts fresh.
+ */
+function refusedAsOpen(tab: TabRecord): void {
+  note(`SPAWN refused: session=${tab.spawnOpts.resumeId ?? '-'} is already open`);
+  delete tab.spawnOpts.resumeId;
+  tab.sessionId = null;
+  tab.hasContext = false;
+  writeOwnLine(tab, termLine('dimYellow', ALREADY_OPEN_LINE));
+  setDead(tab, true);
+  if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
+  call(() => ctx.Sound?.blipDown());
+}
+
 function laterVerifyModel(tab: TabRecord): void {
   if (tab.kind !== 'claude') return;
   timers.setTimeout(() => { if (!tab.closed) call(() => hooks.verifyModel?.(tab)); }, VERIFY_MODEL_MS);
@@ -208,6 +225,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
   };
   let r: Record<string, unknown> | null;
   try { r = await ctx.vexo.spawn(opts); } catch (e) { r = { error: errorText(e) }; }
+  if (r?.live === true) { refusedAsOpen(tab); return; }
   if (!r || typeof r !== 'object' || r.error || typeof r.id !== 'number') { failStart(tab, 'SPAWN', r?.error ?? 'no answer'); return; }
   tab.ptyId = r.id;
   if (tab.closed) return;

@@ -308,10 +308,14 @@ export async function reopenTabs(list: unknown, opts: ReopenOpts = {}): Promise<
     entries = r.list;
     if (r.resolved > 0) note(`REOPEN TABS: ${r.resolved} legacy folder-only tab(s) resolved to their folder's newest conversations`);
   }
+  const running = opts.fresh ? new Set<string>() : await runningConversations();
   let opened = 0;
+  let elsewhere = 0;
   for (const e of entries) {
     const sid = e.sessionId === null || e.sessionId === undefined || e.sessionId === '' ? null : String(e.sessionId);
     if (sid && ctx.tabs.some((t) => t.sessionId === sid)) continue;
+    // Driven by a session that another window shows: two processes must never write one conversation.
+    if (sid && running.has(sid)) { elsewhere++; continue; }
     const kind = kindOf(e.kind);
     if (kind === 'claude' && sid && e.name) ctx.knownSessionNames.set(sid, String(e.name));
     await ctx.createTab({
@@ -323,8 +327,30 @@ export async function reopenTabs(list: unknown, opts: ReopenOpts = {}): Promise<
     opened++;
   }
   if (ctx.tabs[0]) ctx.activateTab(ctx.tabs[0]);
+  if (elsewhere > 0) {
+    ctx.sayHint(reopenSkippedHint(elsewhere));
+    note(`REOPEN TABS: ${elsewhere} conversation(s) already open elsewhere, left there`);
+  }
   note(`REOPEN TABS (${opts.reason || 'menu'}): asked=${asked} opened=${opened}`);
   return opened;
+}
+
+export function reopenSkippedHint(n: number): string {
+  return n === 1
+    ? '1 conversation is already open in another window - not opened twice'
+    : `${n} conversations are already open in another window - not opened twice`;
+}
+
+/** The conversations the host's sessions drive now; a failed answer counts as none (the host refuses a second writer anyway). */
+async function runningConversations(): Promise<Set<string>> {
+  let list: unknown;
+  try { list = await ctx.vexo.listPtys(); } catch { list = []; }
+  const ids = new Set<string>();
+  for (const p of Array.isArray(list) ? list : []) {
+    const sid = p && typeof p === 'object' ? (p as { sessionId?: unknown }).sessionId : null;
+    if (typeof sid === 'string' && sid) ids.add(sid);
+  }
+  return ids;
 }
 
 export function tabListNow(): SavedTab[] {

@@ -170,6 +170,8 @@ export interface WindowContext {
   showMenu(): void;
   hideMenu(): void;
   menuKeys(ev: KeyboardEvent): boolean;
+  /** While the front door is up: true, so no window shortcut acts beneath it. */
+  doorKeys(ev: KeyboardEvent): boolean;
   menuAct(action: string): void;
   reopenCandidates(): SavedTab[];
   updateReopenItem(): void;

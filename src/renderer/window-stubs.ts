@@ -94,6 +94,7 @@ export function installWindowStubs(): void {
     powerOnTube: () => document.body.classList.add('tube-on'),
     Sound: { key: silent, enter: silent, blipUp: silent, blipDown: silent, bell: silent, chime: silent, powerOn: silent },
     updateSoundBtn,
+    doorKeys: () => false,
     stopStorm: silent,
     hideIdleBoard: silent,
     wireRemotePanel: silent,
@@ -103,6 +104,7 @@ export function installWindowStubs(): void {
 /** The window's key listener, as far as the boot menu needs it. */
 export function installWindowKeysStub(): void {
   window.addEventListener('keydown', (ev) => {
+    if (ctx.doorKeys(ev)) return;
     if (ctx.menuKeys(ev)) { ev.preventDefault(); ev.stopPropagation(); return; }
     // Escape closes the open overlay even from a text field; the overlays' hints rely on it.
     if (ev.key === 'Escape' && document.querySelector('.overlay.open')) {

@@ -24,7 +24,11 @@ export interface PtySpawnRequest {
   name?: string;
 }
 
-export type SpawnAnswer = { id: number; cwd: string } | { error: string };
+/** A resume of a conversation that a session of this host already drives: refused, never a second writer. */
+export const ALREADY_OPEN = 'that conversation is already open in another tab or window';
+
+/** `live`: refused because the conversation runs here already (the error is ALREADY_OPEN). */
+export type SpawnAnswer = { id: number; cwd: string } | { error: string; live?: true };
 
 /** The public view of one session. */
 export interface PtyMeta {

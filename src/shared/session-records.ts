@@ -9,6 +9,8 @@ export interface SessionEntry {
   name: string | null;
   label: string | null;
   preview: string;
+  /** A session of this application drives it now: never resumed a second time. */
+  live?: boolean;
 }
 
 /** One conversation of the global archive (the history overlay). */

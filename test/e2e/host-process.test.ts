@@ -11,9 +11,9 @@ const running: ChildProcess[] = [];
 beforeAll(async () => { hostScript = await bundleForTest('src/main/main.ts'); });
 afterAll(() => { for (const c of running) c.kill('SIGKILL'); });
 
-function startHost(profile: string, args: string[] = []) {
+function startHost(profile: string, args: string[] = [], cwd = REPO_ROOT) {
   const child = spawn(process.execPath, [hostScript, ...args], {
-    cwd: REPO_ROOT,
+    cwd,
     env: { ...process.env, QUORVEL_PROFILE: profile, VEXO_SMOKE: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -40,6 +40,11 @@ describe('one copy per profile', () => {
     expect(await first.waitFor(new RegExp(`second launch: .*${project.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))).toBe(true);
     const mainLog = fs.readFileSync(path.join(profile, 'Quorvel', 'logs', 'main.log'), 'utf8');
     expect(mainLog).toContain(project);
+    // A folder relative to the second launch's own working folder reaches the first copy absolute.
+    const other = tempDir('qv-project-');
+    const relative = startHost(profile, ['--vexo-dir', path.basename(other)], path.dirname(other));
+    expect(await relative.exited).toBe(0);
+    expect(await first.waitFor(new RegExp(`second launch: .*${other.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))).toBe(true);
     first.child.kill('SIGKILL');
     await first.exited;
     // A copy that died leaves its socket behind; the next start takes the lock all the same.

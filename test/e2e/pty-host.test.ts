@@ -9,10 +9,11 @@ import { encodeProjectFolder } from '../../src/main/claude-home';
 import { NO_VERIFIED_CLAUDE } from '../../src/main/claude-locator';
 import { BAD_SESSION_ID, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
 import {
-  attachPty, killWindowSessions, parkWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyInput, ptyKill,
-  ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
-  stopPtyById, type PhoneMessage, type PtyWindowEvent,
+  attachPty, killWindowSessions, parkWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyHostStatus,
+  ptyInput, ptyKill, ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
+  stopPtyById, WINDOW_GONE, type PhoneMessage, type PtyHostHooks, type PtyWindowEvent,
 } from '../../src/main/pty-host';
+import { ALREADY_OPEN } from '../../src/shared/pty-wire';
 import { setPlatformForTest } from '../../src/main/platform/index';
 import { win32 } from '../../src/main/platform/win32';
 import { REAL_TIMERS, type PtyTimers } from '../../src/main/pty-timers';
@@ -59,7 +60,7 @@ function eventsOf(win: number, event: PtyWindowEvent): unknown[][] {
   return wins.get(win)!.events.filter((e) => e.event === event).map((e) => e.args);
 }
 
-function start(timers: PtyTimers = REAL_TIMERS): void {
+function start(timers: PtyTimers = REAL_TIMERS, more: Partial<PtyHostHooks> = {}): void {
   startPtyHost({
     windowAlive: (w) => wins.get(w)?.alive ?? false,
     toWindow: (w, event, args) => wins.get(w)?.events.push({ event, args }),
@@ -70,7 +71,19 @@ function start(timers: PtyTimers = REAL_TIMERS): void {
     remoteHostSetting: () => 'claude',
     log: (...parts) => { logLines.push(parts.join(' ')); },
     timers,
+    ...more,
   });
+}
+
+/** The stand-in's session starts, in order (its --help probes left out). */
+function sessionStarts(argvLog: string): string[][] {
+  if (!fs.existsSync(argvLog)) return [];
+  return fs.readFileSync(argvLog, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l).argv as string[])
+    .filter((a) => !a.includes('--help'));
+}
+
+function pidAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
 }
 
 let configDir: string;
@@ -100,6 +113,24 @@ function projectFolder(cwd: string): string {
 }
 
 describe('spawning', () => {
+  it('takes a relative folder as the host\'s working folder\'s: the session runs there and learns its conversation id', async () => {
+    start(faster(25));
+    const root = fs.realpathSync(tempDir());
+    fs.mkdirSync(path.join(root, 'sub'));
+    const was = process.cwd();
+    process.chdir(root);
+    let answers;
+    try {
+      answers = [await spawnPtyCore({ cwd: '.' }, 1), await spawnPtyCore({ cwd: 'sub' }, 1)];
+    } finally {
+      process.chdir(was);
+    }
+    expect(answers).toEqual([{ id: 1, cwd: root }, { id: 2, cwd: path.join(root, 'sub') }]);
+    await until(() => eventsOf(1, 'onPtySession').length === 2, 'both conversation ids');
+    expect(listPtys().map((m) => [m.cwd, m.sessionId && fs.existsSync(path.join(projectFolder(m.cwd), `${m.sessionId}.jsonl`))]))
+      .toEqual([[root, true], [path.join(root, 'sub'), true]]);
+  });
+
   it('runs a shell that echoes, counts ids from 1 with refused spawns using theirs up, and falls back to home', async () => {
     start();
     const first = await spawnPtyCore({ kind: 'shell', cwd: tempDir(), cols: 0, rows: 0 }, 1);
@@ -205,6 +236,51 @@ describe('a Claude session of the stand-in', () => {
     expect(liveSessions.get(id)).toBe(next.id);
     expect(releasedByUs.get(id)!).toBeGreaterThanOrEqual(killedAt);
   });
+
+  it('refuses a second process on a conversation that a session drives, or is still starting, whoever asks', async () => {
+    const argvLog = path.join(tempDir(), 'argv.jsonl');
+    extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
+    start();
+    const cwd = tempDir();
+    const id = crypto.randomUUID();
+    fs.writeFileSync(path.join(projectFolder(cwd), `${id}.jsonl`), '{"type":"system"}\n');
+    // Two windows at once: the first is still in its hook sync when the second asks.
+    const [a, b] = await Promise.all([spawnPtyCore({ cwd, resumeId: id }, 1), spawnPtyCore({ cwd, resumeId: id }, 2)]);
+    expect(a).toMatchObject({ id: 1 });
+    expect(b).toEqual({ error: ALREADY_OPEN, live: true });
+    expect(await phonePtyHooks().spawn({ resumeId: id })).toEqual({ error: ALREADY_OPEN, live: true });
+    expect(await spawnPtyCore({ cwd, resumeId: id }, 1)).toEqual({ error: ALREADY_OPEN, live: true });
+    await until(() => sessionStarts(argvLog).length === 1 && replayed(1).includes('Claude Code v'), 'the first start');
+    expect(listPtys().map((m) => m.sessionId)).toEqual([id]);
+    expect(sessionStarts(argvLog)).toEqual([['--resume', id]]);
+  });
+
+  it('a session whose window closes during its hook sync never starts; a parked window\'s is left for adoption', async () => {
+    const argvLog = path.join(tempDir(), 'argv.jsonl');
+    extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
+    const held: Array<() => void> = [];
+    const parkedWins = new Set<number>();
+    start(REAL_TIMERS, {
+      syncHooks: () => new Promise<string>((done) => { held.push(() => done('recent')); }),
+      windowParked: (w) => parkedWins.has(w),
+    });
+    const closing = spawnPtyCore({ cwd: tempDir() }, 1);
+    const parking = spawnPtyCore({ cwd: tempDir() }, 2);
+    await until(() => held.length === 2, 'both hook syncs');
+    wins.get(1)!.alive = false;
+    killWindowSessions(1);
+    wins.get(2)!.alive = false;
+    parkedWins.add(2);
+    parkWindowSessions(2);
+    for (const done of held) done();
+    expect(await closing).toEqual({ error: WINDOW_GONE });
+    const kept = await parking;
+    if (!('id' in kept)) throw new Error('spawn failed');
+    expect(listPtys().map((m) => [m.id, m.onWindow])).toEqual([[kept.id, false]]);
+    expect(ptyHostStatus().running).toBe(1);
+    await until(() => replayed(kept.id).includes('Claude Code v'), 'the parked session');
+    expect(sessionStarts(argvLog)).toHaveLength(1);
+  });
 });
 
 describe('stopping', () => {
@@ -248,6 +324,27 @@ describe('stopping', () => {
     shellRec.proc.kill = () => { kills++; };
     await stopPty(shellRec);
     expect(kills).toBe(0);
+  });
+});
+
+describe('a shell that ignores the hang-up', () => {
+  it.each([
+    ['a stop', (id: number) => { ptyKill(id); }],
+    ['its window closing', (_id: number) => { wins.get(1)!.alive = false; killWindowSessions(1); }],
+  ] as const)('is killed after the grace on %s, and a quit waits for that', async (_how, end) => {
+    start(faster(10));
+    const r = await spawnPtyCore({ kind: 'shell' }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    ptyInput(r.id, "trap '' HUP; echo armed-$((6*7))\r");
+    await until(() => dataOf(1, r.id).includes('armed-42'), 'the trap');
+    const pid = ptys.get(r.id)!.proc.pid;
+    end(r.id);
+    expect(listPtys()).toEqual([]);
+    await sleep(30);
+    expect(pidAlive(pid)).toBe(true); // the hang-up was ignored: the grace is still running
+    await pendingStops();
+    await until(() => !pidAlive(pid), 'the shell gone');
+    expect(ptyHostStatus().running).toBe(0);
   });
 });
 

@@ -204,6 +204,33 @@ describe('start-up', () => {
     expect(host.errors).toEqual([]);
   });
 
+  it('the front door is modal: no NEW SESSION beneath it, and Tab walks only its own buttons', async () => {
+    const { page, w } = await openWindow(true);
+    await page.waitForSelector('#boot:not([hidden]) #act-menu:not([disabled])', { timeout: 8000 });
+    const inDoor = () => page.evaluate(() => !!document.activeElement?.closest('#boot'));
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    await page.keyboard.press('Control+Shift+T');
+    expect(await page.$$eval('.overlay.open', (els) => els.length)).toBe(0);
+    const walked: Array<string | undefined> = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDoor()).toBe(true);
+      walked.push(await focused());
+    }
+    expect(walked).toEqual(['act-resume', 'act-new', 'act-project', 'act-menu', 'act-continue', 'act-resume']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('act-menu');
+    // Out of the door, the keys are the window's again.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#menu:not([hidden])', { timeout: 8000 });
+    await page.keyboard.press('Control+Shift+T');
+    await page.waitForSelector('#new-overlay.open');
+    expect(host.spawns).toEqual([]);
+    expect(host.errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+
   it('a window opened for a folder starts a Claude tab there, named after it', async () => {
     const { page, w } = await openWindow(true, { openDir: path.join(work, 'alpha') });
     await waitTabs(page, 1);

@@ -20,10 +20,12 @@ import {
 import { saveState } from '../../src/main/state';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
+import { ALREADY_OPEN_LINE } from '../../src/renderer/pty-traffic';
+import { reopenSkippedHint } from '../../src/renderer/tabs';
 import { REPO_ROOT } from '../helpers/bundle';
 import { fakeExe } from '../helpers/fake-exe';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until } from '../helpers/window-page-host';
+import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -47,6 +49,7 @@ let savedConfigDir: string | undefined;
 let nextWin = 0;
 const alive = new Set<number>();
 const errors: string[] = [];
+const notes: string[] = [];
 const settingsWindows = new Map<number, SettingsWindow>();
 
 const dir = (folder: string) => path.join(work, folder);
@@ -118,7 +121,7 @@ beforeAll(async () => {
     ...windowPtyOps,
     getSettings: () => settings(),
     setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
-    logNote: () => {},
+    logNote: (_w, t: string) => { notes.push(t); },
     logRenderer: (_w, t: string) => { errors.push(t); },
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
@@ -147,13 +150,15 @@ beforeEach(() => {
   writeFixture();
   fs.rmSync(argvLog, { force: true });
   errors.length = 0;
+  notes.length = 0;
 });
 
-async function openWindow(first = false): Promise<{ page: Page; w: number }> {
+/** `passing`: a first window whose door passes straight through (restore mode) ends on the menu. */
+async function openWindow(first = false, passing = false, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; w: number }> {
   const w = ++nextWin;
-  const page = await openWindowPage(browser, w, { firstWindow: first }, errors);
+  const page = await openWindowPage(browser, w, { firstWindow: first }, errors, prepare);
   page.setDefaultTimeout(8000);
-  if (first) await page.waitForSelector('#boot:not([hidden]) #act-continue:not([disabled])', { timeout: 8000 });
+  if (first && !passing) await page.waitForSelector('#boot:not([hidden]) #act-continue:not([disabled])', { timeout: 8000 });
   else await page.waitForSelector('#menu:not([hidden])', { timeout: 8000 });
   return { page, w };
 }
@@ -396,5 +401,80 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     expect(starts()).toHaveLength(1);
     expect(errors).toEqual([]);
     await closeWindow(page, w);
+  });
+});
+
+describe('two windows and one conversation', () => {
+  const notesEntry = () => ({ kind: 'claude', cwd: dir('alpha'), model: 'default', sessionId: CONV.notes.id, name: null });
+  const resumesOfNotes = () => starts().filter((st) => resumeOf(st) === CONV.notes.id);
+  const hint = (page: Page) => page.waitForFunction((want) => document.getElementById('hint')?.textContent === want, reopenSkippedHint(1));
+
+  /** Window A resumes the fixture's "notes" conversation from its archive. */
+  async function resumeNotesIn(page: Page): Promise<void> {
+    await page.click('#menu .menu-item[data-action="resume"]');
+    await page.waitForSelector('#resume-overlay.open .hist-row');
+    await page.fill('#hist-search', 'release notes');
+    await page.click('.hist-row');
+    await waitTabs(page, 1);
+    expect(resumeOf(await nthStart(1))).toBe(CONV.notes.id);
+  }
+
+  it('the second window\'s REOPEN LAST TABS and CONTINUE picker leave the conversation to the window that runs it, and say so', async () => {
+    mergeSettings(null, { defaultCwd: dir('alpha') });
+    const a = await openWindow();
+    await resumeNotesIn(a.page);
+    await until(() => JSON.stringify(settings().lastTabs).includes(CONV.notes.id));
+
+    const b = await openWindow();
+    await b.page.click('#menu .menu-item[data-action="reopen"]');
+    await hint(b.page);
+    expect(await titles(b.page)).toEqual([]);
+    expect(await b.page.$eval('#menu', (e) => !(e as HTMLElement).hidden)).toBe(true);
+
+    // CONTINUE in the folder: its newest conversation is open; the picker marks that row and refuses it.
+    await b.page.click('#menu .menu-item[data-action="continue"]');
+    await b.page.waitForSelector('#respick-overlay.open .rp-row');
+    expect(await text(b.page, '#respick-folder')).toBe(`${dir('alpha')}  -  ${WARN_OPEN_HERE}`);
+    const live = b.page.locator('.rp-row', { hasText: CONV.notes.prompt });
+    expect(await live.textContent()).toContain('OPEN IN A TAB');
+    await live.click();
+    expect(await openOverlays(b.page)).toEqual(['respick-overlay']);
+    await b.page.click(`.rp-row:has-text("${CONV.parser.prompt}")`);
+    await waitTabs(b.page, 1);
+    expect(resumeOf(await nthStart(2))).toBe(CONV.parser.id);
+    expect(resumesOfNotes()).toHaveLength(1);
+    expect(listPtys().map((m) => m.sessionId)).toEqual([CONV.notes.id, CONV.parser.id]);
+    expect(errors).toEqual([]);
+    await closeWindow(b.page, b.w);
+    await closeWindow(a.page, a.w);
+  });
+
+  it('a row of an archive read before the other window took the conversation, and a first window\'s restore, start no second process', async () => {
+    const b = await openWindow(false, false, withoutWebgl);
+    await b.page.click('#menu .menu-item[data-action="resume"]');
+    await b.page.waitForSelector('#resume-overlay.open .hist-row');
+    await b.page.fill('#hist-search', 'release notes');
+    const a = await openWindow();
+    await resumeNotesIn(a.page);
+
+    // The host refuses; the tab says why and lets go of the conversation.
+    await b.page.click('.hist-row');
+    await waitTabs(b.page, 1);
+    await b.page.waitForSelector('#tab-row .tab.dead');
+    await b.page.waitForFunction((want) => (document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? '')
+      .replace(/\s+/g, ' ').includes(want), ALREADY_OPEN_LINE);
+    expect(notes).toContain(`SPAWN refused: session=${CONV.notes.id} is already open`);
+    expect(JSON.stringify(settings().lastTabs)).not.toContain(CONV.notes.id);
+
+    // A first window restoring a list that holds it: nothing reopened, the menu instead of a blank screen.
+    mergeSettings(null, { startupMode: 'restore', resumeOnRestore: true, lastTabs: [notesEntry()] });
+    const c = await openWindow(true, true);
+    await hint(c.page);
+    expect(await titles(c.page)).toEqual([]);
+    expect(resumesOfNotes()).toHaveLength(1);
+    expect(starts()).toHaveLength(1);
+    expect(listPtys().map((m) => m.sessionId)).toEqual([CONV.notes.id]);
+    expect(errors).toEqual([]);
+    for (const x of [c, b, a]) await closeWindow(x.page, x.w);
   });
 });

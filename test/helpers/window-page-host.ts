@@ -12,13 +12,14 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 }
 
-/** Registers window `w` with the bridge and loads its page; page errors go to `errors`. */
+/** Registers window `w` with the bridge and loads its page; page errors go to `errors`. `prepare` runs before the load. */
 export async function openWindowPage(
-  browser: Browser, w: number, start: Record<string, unknown>, errors: string[],
+  browser: Browser, w: number, start: Record<string, unknown>, errors: string[], prepare?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const { url } = registerWindow(w, start);
   const page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
   page.on('pageerror', (e) => errors.push(String(e)));
+  await prepare?.(page);
   await page.goto(url);
   return page;
 }
@@ -57,4 +58,14 @@ export function quietWindowHandlers(): HandlerTable {
     winCtl: () => {},
     healthReport: () => {},
   };
+}
+
+/** No WebGL in the page: the terminal views draw their rows into the page, where a test can read them. */
+export async function withoutWebgl(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const get = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      return kind === 'webgl2' || kind === 'webgl' ? null : (get as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+    } as typeof get;
+  });
 }

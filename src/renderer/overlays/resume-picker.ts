@@ -14,7 +14,9 @@ function entries(v: unknown): SessionEntry[] {
 function row(e: SessionEntry, choose: () => void): HTMLElement {
   const name = typeof e.name === 'string' && e.name ? e.name : null;
   const label = !name && typeof e.label === 'string' && e.label ? e.label : null;
-  const r = el('div', { class: `rp-row${name ? ' has-name' : ''}` },
+  const live = e.live === true;
+  const r = el('div', { class: `rp-row${name ? ' has-name' : ''}${live ? ' live' : ''}` },
+    live ? el('span', { class: 'rp-open' }, 'OPEN IN A TAB') : null,
     el('span', { class: 'rp-age' }, timeAgo(Number(e.mtimeMs))),
     name ? el('span', { class: 'rp-name' }, name) : label ? el('span', { class: 'rp-label' }, label) : null,
     el('span', { class: 'rp-preview' }, String(e.preview ?? '')),
@@ -47,7 +49,14 @@ export async function pickSession(folder: string, warning?: string): Promise<str
     // What closeOverlays calls: the overlay is already closing, so only the answer is left.
     const settle = (id: string | null) => { if (!done) { done = true; resolve(id); } };
     setPickerCompletion(settle);
-    for (const e of list) box?.append(row(e, () => { ctx.Sound.chime(); complete(e.id); }));
+    for (const e of list) {
+      box?.append(row(e, () => {
+        // A session of this app drives it: listed, but two processes must never write one conversation.
+        if (e.live === true) { ctx.Sound.blipDown(); return; }
+        ctx.Sound.chime();
+        complete(e.id);
+      }));
+    }
     const fresh = document.getElementById('respick-fresh');
     if (fresh) fresh.onclick = () => complete(null);
   });
