@@ -344,7 +344,8 @@ describe('a shell that ignores the hang-up', () => {
     expect(pidAlive(pid)).toBe(true); // the hang-up was ignored: the grace is still running
     await pendingStops();
     await until(() => !pidAlive(pid), 'the shell gone');
-    expect(ptyHostStatus().running).toBe(0);
+    // node-pty reports the exit a moment after the process is gone.
+    await until(() => ptyHostStatus().running === 0, 'its exit seen');
   });
 });
 
