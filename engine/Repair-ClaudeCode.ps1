@@ -58,9 +58,12 @@ function Get-Candidates {
     (Join-Path $local 'Programs\Claude Code\claude.exe')
   )
   foreach ($d in Get-RegistryPathDirs) { $list += (Join-Path $d 'claude.exe') }
-  $where = Join-Path $env:SystemRoot 'System32\where.exe'
+  $sys32 = Join-Path $env:SystemRoot 'System32'
+  $where = Join-Path $sys32 'where.exe'
   if (Test-Path -LiteralPath $where) {
-    try { $list += (& $where 'claude.exe' 2>$null | ForEach-Object { $_.Trim() } | Where-Object { $_ }) } catch { }
+    # From System32: where.exe searches its working folder first, and the host's may hold any claude.exe.
+    Push-Location -LiteralPath $sys32
+    try { $list += (& $where 'claude.exe' 2>$null | ForEach-Object { $_.Trim() } | Where-Object { $_ }) } catch { } finally { Pop-Location }
   }
   $seen = @{}
   $out = @()
@@ -75,10 +78,18 @@ function Get-Candidates {
   return , $out
 }
 
+# One argument as a Windows program reads it back from its command line (the CommandLineToArgvW
+# rules): an empty one, or one with a blank or a quote, goes in quotes; backslashes before a quote,
+# and before the closing quote, are doubled, and the quote gets one more.
+function ConvertTo-ArgumentText([string]$Arg) {
+  if ($Arg -ne '' -and $Arg -notmatch '[\s"]') { return $Arg }
+  return '"' + ($Arg -replace '(\\*)"', '$1$1\"' -replace '(\\+)\z', '$1$1') + '"'
+}
+
 function Invoke-Hidden([string]$File, [string[]]$Arguments, [int]$TimeoutMs) {
   $psi = New-Object System.Diagnostics.ProcessStartInfo
   $psi.FileName = $File
-  $psi.Arguments = ($Arguments | ForEach-Object { if ($_ -match '[\s"]') { '"' + ($_ -replace '"', '\"') + '"' } else { $_ } }) -join ' '
+  $psi.Arguments = @($Arguments | ForEach-Object { ConvertTo-ArgumentText $_ }) -join ' '
   $psi.UseShellExecute = $false
   $psi.CreateNoWindow = $true
   $psi.RedirectStandardOutput = $true

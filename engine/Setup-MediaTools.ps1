@@ -55,10 +55,18 @@ function Find-Tool([string]$Name) {
   return $null
 }
 
+# One argument as a Windows program reads it back from its command line (the CommandLineToArgvW
+# rules): an empty one, or one with a blank or a quote, goes in quotes; backslashes before a quote,
+# and before the closing quote, are doubled, and the quote gets one more.
+function ConvertTo-ArgumentText([string]$Arg) {
+  if ($Arg -ne '' -and $Arg -notmatch '[\s"]') { return $Arg }
+  return '"' + ($Arg -replace '(\\*)"', '$1$1\"' -replace '(\\+)\z', '$1$1') + '"'
+}
+
 function Invoke-Hidden([string]$File, [string[]]$Arguments, [int]$TimeoutMs) {
   $psi = New-Object System.Diagnostics.ProcessStartInfo
   $psi.FileName = $File
-  $psi.Arguments = ($Arguments | ForEach-Object { if ($_ -match '[\s"]') { '"' + ($_ -replace '"', '\"') + '"' } else { $_ } }) -join ' '
+  $psi.Arguments = @($Arguments | ForEach-Object { ConvertTo-ArgumentText $_ }) -join ' '
   $psi.UseShellExecute = $false
   $psi.CreateNoWindow = $true
   $psi.RedirectStandardOutput = $true

@@ -109,20 +109,28 @@ async function main() {
     const claudeDir = process.env.CLAUDE_CONFIG_DIR || path.join(home(), '.claude');
     const file = path.join(claudeDir, 'CLAUDE.md');
     const note = `${NOTE_BEGIN}\n## Media tools (installed by Quorvel)\n- Cut a clip: \`${path.join(binDir, 'qv-clip')} IN START END OUT\` (ffmpeg, no re-encode)\n- Transcribe: \`${path.join(binDir, 'qv-transcribe')} FILE [MODEL]\` (Whisper${gpu ? ', NVIDIA card' : ', CPU'})\n${NOTE_END}\n`;
+    let text = null;
     try {
-      let text = '';
-      try { text = fs.readFileSync(file, 'utf8'); } catch { /* a new file */ }
-      const at = text.indexOf(NOTE_BEGIN);
-      const end = text.indexOf(NOTE_END);
-      const next = at >= 0 && end > at
-        ? text.slice(0, at) + note + text.slice(end + NOTE_END.length).replace(/^\n/, '')
-        : `${text}${text && !text.endsWith('\n') ? '\n' : ''}${text ? '\n' : ''}${note}`;
-      fs.mkdirSync(claudeDir, { recursive: true });
-      fs.writeFileSync(`${file}.qv-tmp`, next);
-      fs.renameSync(`${file}.qv-tmp`, file);
-      emit('media-claude.md', 'ok', `Note added to ${file}`);
+      text = fs.readFileSync(file, 'utf8');
     } catch (e) {
-      emit('media-claude.md', 'fail', `Could not write ${file}: ${e?.message ?? e}`);
+      // Only a missing file starts empty; one that cannot be read holds the user's notes.
+      if (e?.code === 'ENOENT') text = '';
+      else emit('media-claude.md', 'fail', `Could not read ${file}, so it was left as it is: ${e?.message ?? e}`);
+    }
+    if (text !== null) {
+      try {
+        const at = text.indexOf(NOTE_BEGIN);
+        const end = text.indexOf(NOTE_END);
+        const next = at >= 0 && end > at
+          ? text.slice(0, at) + note + text.slice(end + NOTE_END.length).replace(/^\n/, '')
+          : `${text}${text && !text.endsWith('\n') ? '\n' : ''}${text ? '\n' : ''}${note}`;
+        fs.mkdirSync(claudeDir, { recursive: true });
+        fs.writeFileSync(`${file}.qv-tmp`, next);
+        fs.renameSync(`${file}.qv-tmp`, file);
+        emit('media-claude.md', 'ok', `Note added to ${file}`);
+      } catch (e) {
+        emit('media-claude.md', 'fail', `Could not write ${file}: ${e?.message ?? e}`);
+      }
     }
   }
 

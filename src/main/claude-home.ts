@@ -2,13 +2,28 @@
 import os from 'node:os';
 import path from 'node:path';
 
+/** The longest project folder name Claude Code uses whole. */
+const MAX_PROJECT_NAME = 200;
+
 export function claudeHome(env: NodeJS.ProcessEnv = process.env): string {
   return env.CLAUDE_CONFIG_DIR ? env.CLAUDE_CONFIG_DIR : path.join(os.homedir(), '.claude');
 }
 
-/** The folder name Claude Code derives from a working folder: ":", "\", "/", "." and blanks become "-". */
+/** The 31-multiplier 32-bit string hash over UTF-16 units, as its absolute value in base 36. */
+function nameHash(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(h).toString(36);
+}
+
+/**
+ * The folder name Claude Code derives from a working folder: every UTF-16 unit but an ASCII
+ * letter or digit becomes "-" (so an emoji gives two); a name longer than 200 units is cut
+ * there and ends in "-" and a hash of the whole working folder.
+ */
 export function encodeProjectFolder(cwd: string): string {
-  return cwd.replace(/[:\\/. ]/g, '-');
+  const name = cwd.replace(/[^A-Za-z0-9]/g, '-');
+  return name.length <= MAX_PROJECT_NAME ? name : `${name.slice(0, MAX_PROJECT_NAME)}-${nameHash(cwd)}`;
 }
 
 /** Where the transcripts of conversations run in `cwd` live. */

@@ -135,7 +135,8 @@ describe('the stand-in Claude Code, interactive', () => {
   });
 
   it('keeps a paste unsent with its line breaks, submits on Enter and writes what it shows to the transcript', async () => {
-    const f = folders();
+    // A folder name with characters the project folder rule turns into "-".
+    const f = { ...folders(), cwd: tempDir('qv_fake+[é]-') };
     const run = start([], f);
     await run.until(() => run.mode() !== null, 'the footer');
     run.write('\x1b[200~first line\r\nsecond line\x1b[201~');

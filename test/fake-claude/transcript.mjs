@@ -17,8 +17,18 @@ export function configDir(env = process.env) {
   return env.CLAUDE_CONFIG_DIR || path.join(os.homedir(), '.claude');
 }
 
+/** Every UTF-16 unit but an ASCII letter or digit becomes "-"; past 200 units, cut and hashed. */
+function projectName(cwd) {
+  const name = cwd.replace(/[^A-Za-z0-9]/g, '-');
+  if (name.length <= 200) return name;
+  let h = 0;
+  for (let i = 0; i < cwd.length; i++) h = (h * 31 + cwd.charCodeAt(i)) % 2 ** 32;
+  if (h >= 2 ** 31) h = 2 ** 32 - h;
+  return `${name.slice(0, 200)}-${h.toString(36)}`;
+}
+
 export function projectDir(cwd, env = process.env) {
-  return path.join(configDir(env), 'projects', cwd.replace(/[:\\/. ]/g, '-'));
+  return path.join(configDir(env), 'projects', projectName(cwd));
 }
 
 /** The newest conversation of the folder, for --continue; null when it has none. */
