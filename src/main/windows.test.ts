@@ -31,6 +31,7 @@ function fakeShell(ev: ShellWindowEvents): FakeShell {
     capture: async () => null,
     filePath: async () => null,
     evaluate: async () => null,
+    navigate: async (url) => { calls.push(`navigate:${url}`); return true; },
     userClose: () => { if (!gone) { gone = true; ev.onClosed?.(); } },
   };
   return sh;
