@@ -3,7 +3,7 @@
 // and `quorvelCtl` before the page script runs.
 import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
-import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
+import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
 
 /** Where the host's DevTools evaluation finds a dropped file (see the host's pathForFile). */
 const DROP_TABLE = '__qvDroppedFile';
@@ -83,7 +83,7 @@ function start(): void {
       onFrame,
       (why) => { client.closed(why); linkSign(LINK_GONE_TEXT); },
       (why) => { client.down(why); linkSign(LINK_DOWN_TEXT); },
-      () => { client.up(); linkSign(null); },
+      () => { client.up(); linkSign(null); window.dispatchEvent(new Event(RELINK_EVENT)); },
     );
     const hello: RoadOpen = { url: `ws://${location.host}/bridge`, token };
     road.postMessage(hello);

@@ -24,6 +24,9 @@ export const LINK_SIGN_ID = 'link-lost';
 export const LINK_DOWN_TEXT = 'LINK LOST - RECONNECTING';
 export const LINK_GONE_TEXT = 'LINK LOST';
 
+/** Fired on the page's window when its socket is back: output sent meanwhile went nowhere, so views take their session's replay again. */
+export const RELINK_EVENT = 'quorvel-relink';
+
 /** A worker scope or a message port: where the road talks to the page. */
 export interface RoadPort {
   onmessage: ((e: MessageEvent) => void) | null;

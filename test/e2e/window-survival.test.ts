@@ -205,7 +205,7 @@ describe.skipIf(!haveBrowser)('the window\'s bridge', () => {
     await until(async () => (await screenText() ?? '').includes('sh42'), 'output on the page');
   });
 
-  it('a page whose socket drops says so on screen, comes back by itself, and works again', async () => {
+  it('a page whose socket drops says so on screen, comes back by itself, draws what it missed, and works again', async () => {
     await inPage(`(() => {
       window.linkSeen = [];
       const look = () => { const el = document.getElementById('link-lost'); const s = !el ? 'none' : el.hidden ? 'hidden' : el.textContent; if (window.linkSeen.at(-1) !== s) window.linkSeen.push(s); };
@@ -213,8 +213,13 @@ describe.skipIf(!haveBrowser)('the window\'s bridge', () => {
       look();
     })()`);
     const at = logText().length;
+    const [pty] = listPtys();
     dropSocketForTest(1);
+    // Output while the socket is down reaches no page; the page draws the session again once back.
+    ptyInput(pty.id, 'gap77');
     await until(() => logText().slice(at).includes('bridge: window 1 reconnected'), 'the reconnect');
+    await until(async () => (await screenText() ?? '').includes('gap77'), 'the output of the gap on screen');
+    expect(notes).toContain('RELINK: the views drew their sessions again');
     await until(async () => (await inPage<string[]>('window.linkSeen'))?.at(-1) === 'hidden', 'the sign hidden again');
     expect(await inPage<string[]>('window.linkSeen')).toEqual(['none', 'LINK LOST - RECONNECTING', 'hidden']);
     expect(await inPage<number>("vexo.listPtys().then((l) => l.length)")).toBe(1);
