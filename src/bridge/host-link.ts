@@ -66,6 +66,11 @@ export function hasLink(w: WindowId): boolean {
   return links.has(w);
 }
 
+/** Whether the window's page is connected now. */
+export function hasSink(w: WindowId): boolean {
+  return !!links.get(w)?.sink;
+}
+
 /** The window is gone for good: its socket closed, its queue and counts dropped. */
 export function closeLink(w: WindowId): void {
   const link = links.get(w);
@@ -220,6 +225,12 @@ handleBuiltin('pathForFile', async (w, handle: FileHandle | undefined) => {
   const p = await hooks.evaluateFilePath(w, `globalThis.__qvDroppedFile(${slot})`);
   return typeof p === 'string' && p ? p : null;
 });
+
+/** For tests: the window's socket closes as a dropped one does; its page reconnects on its own. */
+export function dropSocketForTest(w: WindowId): void {
+  const sink = links.get(w)?.sink;
+  if (sink) guard('dropping a socket', () => sink.close());
+}
 
 export function resetLinksForTest(): void {
   for (const w of [...links.keys()]) closeLink(w);

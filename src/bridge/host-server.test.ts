@@ -126,11 +126,12 @@ describe('before the token is shown', () => {
   it('after its hello a page still sends frames far past the hello\'s cap', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
     const answer = new Promise<unknown>((resolve, reject) => {
-      ws.on('message', (d) => resolve(JSON.parse(String(d))));
+      ws.on('message', (d) => { const f = JSON.parse(String(d)) as { t: string }; if (f.t !== 'welcome') resolve(f); });
       ws.on('close', () => reject(new Error('closed')));
     });
     await new Promise((r) => ws.on('open', r));
-    ws.send(JSON.stringify({ t: 'hello', token }));
+    // An address counts once: this page gets one of its own.
+    ws.send(JSON.stringify({ t: 'hello', token: new URL(registerWindow(2, {}).url).hash.slice(1) }));
     ws.send(JSON.stringify({ t: 'req', id: 1, n: 'isDir', a: ['x'.repeat(5 * 1024 * 1024)] }));
     expect(await answer).toEqual({ t: 'res', id: 1, ok: true, v: 5 * 1024 * 1024 });
     ws.terminate();

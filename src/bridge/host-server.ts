@@ -1,5 +1,7 @@
 // The window bridge's server: the window page files and one WebSocket per window, on 127.0.0.1.
-// A socket counts only with its own Origin, a loopback Host with this port, and its window's token.
+// A socket counts only with its own Origin, a loopback Host with this port, and either the
+// single-use token of an address the host made for its window or the reconnect secret of the page
+// that window's socket last welcomed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +12,7 @@ import { appRoot } from '../main/app-info';
 import { log } from '../main/log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
-import { attachSink, closeLink, detachSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
+import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
 import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED_SOCKETS, capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
 
@@ -36,7 +38,14 @@ export interface BridgeHooks extends Partial<LinkHooks> {
   refusalLog?: { intervalMs?: number; timers?: RefusalTimers };
 }
 
-interface Registered { token: Buffer; url: string }
+interface Registered {
+  /** The token of the window's newest address; spent by the first hello that shows it. */
+  token: Buffer | null;
+  /** The last token spent, kept only so a replayed address is named as such in the log. */
+  spent: Buffer | null;
+  /** The reconnect secret of the page last welcomed; only that page's socket worker holds it. */
+  resume: Buffer | null;
+}
 
 let server: http.Server | null = null;
 let wss: WebSocketServer | null = null;
@@ -179,13 +188,53 @@ function refuseSocket(ws: WebSocket, why: string): void {
   ws.terminate();
 }
 
-/** The window whose token this is; every registered token is compared, in constant time. */
-function windowOfToken(token: unknown): WindowId | null {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
-  const given = Buffer.from(token, 'hex');
-  let found: WindowId | null = null;
-  for (const [w, r] of windows) if (crypto.timingSafeEqual(given, r.token)) found = w;
-  return found;
+type HelloCheck = { windowId: WindowId; how: 'address' | 'reconnect' } | { refused: string };
+
+/** Whether a 64-digit hex value equals a secret, in constant time; null secrets match nothing. */
+function sameSecret(given: Buffer, secret: Buffer | null): boolean {
+  return !!secret && crypto.timingSafeEqual(given, secret);
+}
+
+function secretOf(v: unknown): Buffer | null {
+  return typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? Buffer.from(v, 'hex') : null;
+}
+
+/**
+ * Whose hello this is. An address token counts once (the History and session files of the browser
+ * keep every address it loaded); a reconnect secret counts for the page that holds it until the
+ * host loads a new page for that window. Every registered secret is compared.
+ */
+function checkHello(hello: { token?: unknown; resume?: unknown }): HelloCheck {
+  const token = secretOf(hello.token);
+  const resume = secretOf(hello.resume);
+  if (!token && !resume) return { refused: 'wrong token' };
+  let found: HelloCheck | null = null;
+  let replayed: WindowId | null = null;
+  for (const [w, r] of windows) {
+    if (token && sameSecret(token, r.token)) found = { windowId: w, how: 'address' };
+    if (token && sameSecret(token, r.spent)) replayed = w;
+    if (resume && sameSecret(resume, r.resume)) found = { windowId: w, how: 'reconnect' };
+  }
+  if (found) {
+    const r = windows.get(found.windowId)!;
+    if (found.how === 'address') { r.spent = r.token; r.token = null; }
+    return found;
+  }
+  if (replayed !== null) return { refused: `an address of window ${replayed} that was already used` };
+  return { refused: resume ? 'wrong reconnect secret' : 'wrong token' };
+}
+
+/** A welcomed socket gets a fresh reconnect secret first, then its window's frames. */
+function welcome(ws: WebSocket, check: { windowId: WindowId; how: 'address' | 'reconnect' }): Sink {
+  const w = check.windowId;
+  const secret = crypto.randomBytes(32);
+  windows.get(w)!.resume = secret;
+  ws.send(JSON.stringify({ t: 'welcome', resume: secret.toString('hex') }));
+  if (check.how === 'reconnect') log(`bridge: window ${w} reconnected`);
+  else if (hasSink(w)) log(`bridge: window ${w} has a new page from the host; its old socket is closed`);
+  const sink: Sink = { send: (t) => ws.send(t), sendData: (id, t) => ws.send(encodePtyData(id, t)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
+  attachSink(w, sink);
+  return sink;
 }
 
 function onSocket(ws: WebSocket): void {
@@ -200,14 +249,13 @@ function onSocket(ws: WebSocket): void {
     const text = data.toString();
     if (windowId !== null) { receiveText(windowId, text); return; }
     clearTimeout(timer);
-    let hello: { t?: unknown; token?: unknown } | null = null;
-    try { hello = JSON.parse(text) as { t?: unknown; token?: unknown }; } catch { /* refused below */ }
-    const w = hello && hello.t === 'hello' ? windowOfToken(hello.token) : null;
-    if (w === null) { refuseSocket(ws, 'wrong token'); return; }
+    let hello: { t?: unknown; token?: unknown; resume?: unknown } | null = null;
+    try { hello = JSON.parse(text) as { t?: unknown; token?: unknown; resume?: unknown }; } catch { /* refused below */ }
+    const check: HelloCheck = hello && typeof hello === 'object' && hello.t === 'hello' ? checkHello(hello) : { refused: 'no hello' };
+    if ('refused' in check) { refuseSocket(ws, check.refused); return; }
     unauthenticated.delete(ws);
-    windowId = w;
-    sink = { send: (t) => ws.send(t), sendData: (id, t) => ws.send(encodePtyData(id, t)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
-    attachSink(w, sink);
+    windowId = check.windowId;
+    sink = welcome(ws, check);
   });
   ws.on('close', (code, reason) => {
     clearTimeout(timer);
@@ -282,15 +330,16 @@ function startQuery(windowId: WindowId, v: Partial<StartValues>): string {
 
 /**
  * A window's address: its id and start values in the query, a fresh 256-bit token in the
- * fragment (which a browser never sends). The address is a secret: never log it.
+ * fragment (which a browser never sends). The token counts for one hello. Asked again for a known
+ * window (the host reloads its page), a new address is made: the older one and the reconnect
+ * secret of the page before stop counting. The address is a secret: never log it.
  */
 export function registerWindow(windowId: WindowId, startValues: Partial<StartValues> = {}): { url: string } {
   if (!server) throw new Error('bridge: registerWindow before startBridge');
-  const had = windows.get(windowId);
-  if (had) return { url: had.url };
   const token = crypto.randomBytes(32);
   const url = `${ownOrigin()}/${PAGE_FILE}?${startQuery(windowId, startValues)}#${token.toString('hex')}`;
-  windows.set(windowId, { token, url });
+  const had = windows.get(windowId);
+  windows.set(windowId, { token, spent: had?.spent ?? null, resume: null });
   openLink(windowId);
   return { url };
 }

@@ -3,10 +3,30 @@
 // and `quorvelCtl` before the page script runs.
 import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
-import { startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
+import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
 
 /** Where the host's DevTools evaluation finds a dropped file (see the host's pathForFile). */
 const DROP_TABLE = '__qvDroppedFile';
+
+/** Shows (text) or hides (null) the link sign: tube green on black, over everything, as text. */
+function linkSign(text: string | null): void {
+  let el = document.getElementById(LINK_SIGN_ID);
+  if (!text) { if (el) el.hidden = true; return; }
+  if (!el) {
+    el = document.createElement('div');
+    el.id = LINK_SIGN_ID;
+    el.setAttribute('role', 'alert');
+    Object.assign(el.style, {
+      position: 'fixed', top: '12px', left: '50%', transform: 'translateX(-50%)', zIndex: '2147483647',
+      padding: '6px 14px', background: '#050805', color: '#33ff66', border: '1px solid #33ff66',
+      font: 'bold 14px monospace', letterSpacing: '2px', textTransform: 'uppercase', pointerEvents: 'none',
+      textShadow: '0 0 6px #33ff66',
+    });
+    (document.body ?? document.documentElement).append(el);
+  }
+  el.textContent = text;
+  el.hidden = false;
+}
 
 function start(): void {
   const token = location.hash.slice(1);
@@ -58,8 +78,13 @@ function start(): void {
   }
 
   function connect(): void {
-    if (!token) { client.closed('window bridge: this page was opened without its token'); return; }
-    road = startRoad(onFrame, (why) => client.closed(why));
+    if (!token) { client.closed('window bridge: this page was opened without its token'); linkSign(LINK_GONE_TEXT); return; }
+    road = startRoad(
+      onFrame,
+      (why) => { client.closed(why); linkSign(LINK_GONE_TEXT); },
+      (why) => { client.down(why); linkSign(LINK_DOWN_TEXT); },
+      () => { client.up(); linkSign(null); window.dispatchEvent(new Event(RELINK_EVENT)); },
+    );
     const hello: RoadOpen = { url: `ws://${location.host}/bridge`, token };
     road.postMessage(hello);
     for (const text of waiting.splice(0)) road.postMessage(text);

@@ -1,29 +1,34 @@
 // The socket's side of the page road, against a stand-in socket: the token first, frames in call
-// order, frames from the host handed over whole and in order, and a page that stops taking cut off.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// order, frames from the host handed over whole and in order, a page that stops taking cut off, and
+// a welcomed page that comes back with its reconnect secret after its socket dropped.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { socketRoad, type RoadPort } from './page-client-socket';
 
 class FakeSocket {
   static last: FakeSocket | null = null;
+  static all: FakeSocket[] = [];
   binaryType = '';
+  readyState = 0;
   sent: string[] = [];
   closedWith: unknown[] | null = null;
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onclose: (() => void) | null = null;
-  constructor(readonly url: string) { FakeSocket.last = this; }
+  constructor(readonly url: string) { FakeSocket.last = this; FakeSocket.all.push(this); }
+  open(): void { this.readyState = 1; this.onopen!(); }
+  drop(): void { this.readyState = 3; this.onclose!(); }
   send(text: string): void { this.sent.push(text); }
   close(...a: unknown[]): void { this.closedWith = a; }
 }
 
 const realSocket = globalThis.WebSocket;
 beforeEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = FakeSocket; });
-afterEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = realSocket; FakeSocket.last = null; });
+afterEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = realSocket; FakeSocket.last = null; FakeSocket.all = []; vi.useRealTimers(); });
 
 function road(hungBytes = 1_000): { toRoad(m: unknown): void; posted: Array<[unknown, unknown]>; ws(): FakeSocket } {
   const posted: Array<[unknown, unknown]> = [];
   const port: RoadPort = { onmessage: null, postMessage: (m, transfer) => { posted.push([m, transfer]); } };
-  socketRoad(port, hungBytes);
+  socketRoad(port, { hungBytes, firstMs: 100, maxMs: 400 });
   return { toRoad: (m) => port.onmessage!({ data: m } as MessageEvent), posted, ws: () => FakeSocket.last! };
 }
 
@@ -35,14 +40,14 @@ describe('the socket road', () => {
     r.toRoad('{"early":2}');
     const ws = r.ws();
     expect([ws.url, ws.binaryType, ws.sent]).toEqual(['ws://127.0.0.1:9/bridge', 'arraybuffer', []]);
-    ws.onopen!();
+    ws.open();
     r.toRoad('{"late":3}');
     expect(ws.sent).toEqual([JSON.stringify({ t: 'hello', token: 'ab'.repeat(32) }), '{"early":1}', '{"early":2}', '{"late":3}']);
     const bin = new ArrayBuffer(8);
     ws.onmessage!({ data: '{"t":"evt"}' });
     ws.onmessage!({ data: bin });
     expect(r.posted).toEqual([['{"t":"evt"}', undefined], [bin, [bin]]]);
-    ws.onclose!();
+    ws.drop();
     r.toRoad('{"after":4}');
     expect(ws.sent).toHaveLength(4);
     expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge closed' });
@@ -52,7 +57,7 @@ describe('the socket road', () => {
     const r = road(1_000);
     r.toRoad({ url: 'ws://x/bridge', token: 't' });
     const ws = r.ws();
-    ws.onopen!();
+    ws.open();
     for (let i = 1; i <= 5; i++) { ws.onmessage!({ data: new ArrayBuffer(400) }); r.toRoad({ took: i * 400 }); }
     expect(ws.closedWith).toBeNull();
     for (let i = 0; i < 3; i++) ws.onmessage!({ data: new ArrayBuffer(400) });
@@ -62,5 +67,45 @@ describe('the socket road', () => {
     ws.onmessage!({ data: '{"late":1}' });
     expect(r.posted.filter(([m]) => typeof m === 'object' && m && 'closed' in m)).toHaveLength(1);
     expect(r.posted.some(([m]) => m === '{"late":1}')).toBe(false);
+  });
+
+  it('a welcomed page whose socket drops says so, comes back with its secret (never the spent token), and is up again', () => {
+    vi.useFakeTimers();
+    const r = road();
+    const token = 'ab'.repeat(32);
+    r.toRoad({ url: 'ws://x/bridge', token });
+    const first = r.ws();
+    first.open();
+    first.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'cd'.repeat(32) }) });
+    // The welcome stays in the road: the page never sees the secret.
+    expect(r.posted).toEqual([]);
+    first.drop();
+    expect(r.posted.at(-1)![0]).toEqual({ down: 'window bridge closed' });
+    r.toRoad('{"while":"down"}');
+    // No host there at the first try: the next waits twice as long.
+    vi.advanceTimersByTime(100);
+    FakeSocket.last!.drop();
+    vi.advanceTimersByTime(199);
+    expect(FakeSocket.all).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    const back = r.ws();
+    expect(FakeSocket.all).toHaveLength(3);
+    back.open();
+    expect(back.sent).toEqual([JSON.stringify({ t: 'hello', resume: 'cd'.repeat(32) })]);
+    back.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'ef'.repeat(32) }) });
+    expect(r.posted.at(-1)![0]).toEqual({ up: true });
+    r.toRoad('{"again":1}');
+    expect(back.sent.at(-1)).toBe('{"again":1}');
+    expect(FakeSocket.all.flatMap((s) => s.sent).join()).not.toContain('while');
+    // Dropped again: the newest secret goes; the host refuses it (open, closed, no welcome): the road ends.
+    back.drop();
+    vi.advanceTimersByTime(100);
+    const refused = r.ws();
+    refused.open();
+    expect(refused.sent).toEqual([JSON.stringify({ t: 'hello', resume: 'ef'.repeat(32) })]);
+    refused.drop();
+    expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge closed' });
+    vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.all).toHaveLength(4);
   });
 });

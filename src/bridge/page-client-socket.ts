@@ -4,12 +4,28 @@
 // worker reads at once and hands each whole frame to the page, in order, without a copy.
 //
 // Page → road: first `{ url, token }`, then each frame's text in call order, and `{ took }` now
-// and then. Road → page: a binary frame (ArrayBuffer), a text frame (string), last `{ closed }`.
+// and then. Road → page: a binary frame (ArrayBuffer), a text frame (string), `{ down }` when a
+// welcomed socket closed (the road reconnects on its own), `{ up }` when it is back, and last
+// `{ closed }` when it cannot come back.
+//
+// The address token counts for one hello only. The host's welcome carries a reconnect secret,
+// fresh at every welcome, that stays in this road's memory: a dropped socket comes back with it.
 
 /** Bytes handed to the page but not yet taken: past this its thread has stopped for good, and the socket closes (as the host cuts off a page that stops reading). */
 export const PAGE_HUNG_BYTES = 64 * 1024 * 1024;
 /** The page reports what it has taken after about this many bytes. */
 export const TOOK_EVERY_BYTES = 1024 * 1024;
+/** Waits before each reconnect attempt: doubling from the first, never longer than the last. */
+export const RECONNECT_FIRST_MS = 250;
+export const RECONNECT_MAX_MS = 4000;
+
+/** The element that says the socket is down, and its words. */
+export const LINK_SIGN_ID = 'link-lost';
+export const LINK_DOWN_TEXT = 'LINK LOST - RECONNECTING';
+export const LINK_GONE_TEXT = 'LINK LOST';
+
+/** Fired on the page's window when its socket is back: output sent meanwhile went nowhere, so views take their session's replay again. */
+export const RELINK_EVENT = 'quorvel-relink';
 
 /** A worker scope or a message port: where the road talks to the page. */
 export interface RoadPort {
@@ -18,69 +34,106 @@ export interface RoadPort {
 }
 
 export interface RoadOpen { url: string; token: string }
-export type RoadNote = { took: number } | { closed: string };
+export type RoadNote = { took: number } | { closed: string } | { down: string } | { up: true };
+export interface RoadTimes { hungBytes: number; firstMs: number; maxMs: number }
 
 /**
  * The socket's side. Self-contained (it refers to nothing outside its body), because its source
  * text is what the worker runs.
  */
-export function socketRoad(port: RoadPort, hungBytes: number): void {
+export function socketRoad(port: RoadPort, times: RoadTimes): void {
   let ws: WebSocket | null = null;
-  let open = false;
-  let gone = false;
+  // first: not welcomed yet; up: welcomed; down: reconnecting; gone: for good.
+  let phase: 'first' | 'up' | 'down' | 'gone' = 'first';
+  let url = '';
+  let resume = '';
+  let waitMs = times.firstMs;
   const outbox: string[] = [];
   let handed = 0;
   let took = 0;
   const end = (why: string) => {
-    if (gone) return;
-    gone = true;
-    open = false;
+    if (phase === 'gone') return;
+    phase = 'gone';
     outbox.length = 0;
     port.postMessage({ closed: why });
+  };
+  const later = () => {
+    const ms = waitMs;
+    waitMs = Math.min(waitMs * 2, times.maxMs);
+    setTimeout(() => { if (phase === 'down') dial(JSON.stringify({ t: 'hello', resume })); }, ms);
+  };
+  const dial = (hello: string) => {
+    let sock: WebSocket;
+    try { sock = new WebSocket(url); } catch (err) { end(`window bridge: the socket could not open (${String(err)})`); return; }
+    ws = sock;
+    sock.binaryType = 'arraybuffer';
+    let opened = false;
+    let welcomed = false;
+    sock.onopen = () => {
+      opened = true;
+      sock.send(hello);
+      if (phase === 'first') for (const text of outbox.splice(0)) sock.send(text);
+    };
+    sock.onmessage = (ev: MessageEvent) => {
+      if (phase === 'gone' || ws !== sock) return;
+      const d = ev.data as ArrayBuffer | string;
+      if (!welcomed && typeof d === 'string' && d.startsWith('{"t":"welcome"')) {
+        welcomed = true;
+        try { resume = String((JSON.parse(d) as { resume: unknown }).resume); } catch { resume = ''; }
+        waitMs = times.firstMs;
+        if (phase === 'down') port.postMessage({ up: true });
+        phase = 'up';
+        return;
+      }
+      if (typeof d === 'string') { handed += d.length; port.postMessage(d); }
+      else { handed += d.byteLength; port.postMessage(d, [d]); }
+      if (handed - took > times.hungBytes) {
+        end('window bridge: the page stopped taking what the host sent');
+        sock.close(1008, 'page stopped reading');
+      }
+    };
+    sock.onclose = () => {
+      if (ws !== sock || phase === 'gone') return;
+      ws = null;
+      // Only a page the host welcomed may come back, and only while its secret is good: a
+      // socket that opened and closed without a welcome was refused.
+      if (phase === 'first' || !resume || (opened && !welcomed && phase === 'down')) { end('window bridge closed'); return; }
+      if (phase === 'up') { phase = 'down'; port.postMessage({ down: 'window bridge closed' }); }
+      later();
+    };
   };
   port.onmessage = (e: MessageEvent) => {
     const m = e.data as unknown;
     if (typeof m === 'string') {
-      if (open) ws!.send(m);
-      else if (!gone) outbox.push(m);
+      // Frames while the socket is down are not kept: the page fails them itself.
+      if (ws && ws.readyState === 1 && (phase === 'up' || phase === 'first')) ws.send(m);
+      else if (phase === 'first') outbox.push(m);
       return;
     }
     if (!m || typeof m !== 'object') return;
     if ('took' in m) { took = (m as { took: number }).took; return; }
-    const { url, token } = m as { url: string; token: string };
-    if (ws || gone) return;
-    try { ws = new WebSocket(url); } catch (err) { end(`window bridge: the socket could not open (${String(err)})`); return; }
-    ws.binaryType = 'arraybuffer';
-    ws.onopen = () => {
-      ws!.send(JSON.stringify({ t: 'hello', token }));
-      open = true;
-      for (const text of outbox.splice(0)) ws!.send(text);
-    };
-    ws.onmessage = (ev: MessageEvent) => {
-      if (gone) return;
-      const d = ev.data as ArrayBuffer | string;
-      if (typeof d === 'string') { handed += d.length; port.postMessage(d); }
-      else { handed += d.byteLength; port.postMessage(d, [d]); }
-      if (handed - took > hungBytes) {
-        end('window bridge: the page stopped taking what the host sent');
-        ws!.close(1008, 'page stopped reading');
-      }
-    };
-    ws.onclose = () => end('window bridge closed');
+    if (url || phase !== 'first') return;
+    const o = m as RoadOpen;
+    url = o.url;
+    dial(JSON.stringify({ t: 'hello', token: o.token }));
   };
 }
 
 /** The page's side: starts the road in a worker (or, where none can start, on this thread). */
-export function startRoad(onFrame: (data: ArrayBuffer | string) => void, onClosed: (why: string) => void): RoadPort {
+export function startRoad(
+  onFrame: (data: ArrayBuffer | string) => void, onClosed: (why: string) => void,
+  onDown: (why: string) => void = onClosed, onUp: () => void = () => {},
+): RoadPort {
   let port: RoadPort;
   try {
-    const src = URL.createObjectURL(new Blob([`(${socketRoad.toString()})(self, ${PAGE_HUNG_BYTES});`], { type: 'text/javascript' }));
+    const times: RoadTimes = { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS };
+    const src = URL.createObjectURL(new Blob([`(${socketRoad.toString()})(self, ${JSON.stringify(times)});`], { type: 'text/javascript' }));
     try { port = new Worker(src, { name: 'window-bridge' }); } finally { URL.revokeObjectURL(src); }
     (port as Worker).onerror = (e) => onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`);
   } catch {
     // The same road on this thread: slower under a flood, but the bridge still works.
     const ch = new MessageChannel();
-    socketRoad(ch.port2, PAGE_HUNG_BYTES);
+    socketRoad(ch.port2, { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS });
     port = ch.port1;
   }
   let taken = 0;
@@ -94,6 +147,8 @@ export function startRoad(onFrame: (data: ArrayBuffer | string) => void, onClose
       return;
     }
     if (d && 'closed' in d) onClosed(d.closed);
+    else if (d && 'down' in d) onDown(d.down);
+    else if (d && 'up' in d) onUp();
   };
   return port;
 }

@@ -21,8 +21,11 @@ export interface PageClient {
   quorvelCtl: QuorvelCtlBridge;
   /** A frame from the host. */
   receive(frame: HostFrame): void;
-  /** The road is gone: every pending request fails with this reason. */
+  /** The road is gone: every pending request fails with this reason, and so does every later one. */
   closed(reason: string): void;
+  /** The road is down for now: as `closed`, until `up`. */
+  down(reason: string): void;
+  up(): void;
 }
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
@@ -110,13 +113,21 @@ export function buildPageClient(opts: PageClientOptions): PageClient {
     }
   }
 
-  function closed(reason: string): void {
+  let ended = false;
+  function down(reason: string): void {
     gone = reason;
     for (const p of pending.values()) p.reject(new Error(reason));
     pending.clear();
   }
+  function closed(reason: string): void {
+    ended = true;
+    down(reason);
+  }
+  function up(): void {
+    if (!ended) gone = null;
+  }
 
-  return { vexo, quorvelCtl, receive, closed };
+  return { vexo, quorvelCtl, receive, closed, down, up };
 }
 
 function ownPath(file: unknown): string | null {

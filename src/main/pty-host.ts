@@ -200,6 +200,11 @@ export function listPtys(): PtyMeta[] {
   return [...ptys.values()].sort((a, b) => a.id - b.id).map(ptyMetaOf);
 }
 
+/** A window's list: every session, each marked whether it is that window's own. */
+export function listPtysFor(win: WindowId): PtyMeta[] {
+  return listPtys().map((m) => ({ ...m, mine: ptys.get(m.id)?.wc === win }));
+}
+
 // ---- spawn ----
 
 /** An absolute folder: a relative one is taken from the host's own working folder, as it will be spawned. */
@@ -606,7 +611,7 @@ export function parkWindowSessions(win: WindowId): void {
 export const windowPtyOps = {
   spawn: (win: WindowId, opts: PtySpawnOptions): Promise<SpawnAnswer> => spawnPtyCore(opts, win),
   attach: async (win: WindowId, id: number): Promise<PtyAttachResult> => attachPty(id, win),
-  listPtys: async (): Promise<PtyMeta[]> => listPtys(),
+  listPtys: async (win: WindowId): Promise<PtyMeta[]> => listPtysFor(win),
   write: (_win: WindowId, id: number, text: string): void => ptyInput(id, text),
   resize: (_win: WindowId, id: number, cols: number, rows: number): void => ptyResize(id, cols, rows, 'window'),
   kill: (_win: WindowId, id: number): void => ptyKill(id),

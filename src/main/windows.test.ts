@@ -8,7 +8,7 @@ import { resetSettingsForTest, setHostKey, settings } from './settings';
 import type { ShellWindow, ShellWindowEvents, WindowState } from './shell/index';
 import {
   bell, closeAllWindows, createWindow, resetWindowsForTest, setWindowHooks, setWindowLabel, trayCmd, trayOpenFolder, windowAlive,
-  windows, winCtl, type StartArgs,
+  windows, winCtl, RELOADS_PER_MINUTE, type StartArgs,
 } from './windows';
 
 interface FakeShell extends ShellWindow { ev: ShellWindowEvents; state: WindowState; focused: boolean; userClose(): void }
@@ -31,6 +31,7 @@ function fakeShell(ev: ShellWindowEvents): FakeShell {
     capture: async () => null,
     filePath: async () => null,
     evaluate: async () => null,
+    navigate: async (url) => { calls.push(`navigate:${url}`); return true; },
     userClose: () => { if (!gone) { gone = true; ev.onClosed?.(); } },
   };
   return sh;
@@ -205,5 +206,27 @@ describe('window actions and signals', () => {
     expect(printed).toContain('[renderer:error] boom (window.js:9)');
     expect(printed).not.toContain('quiet');
     expect(calls).toContain('evt:1:onFullScreen:[false]');
+  });
+
+  it('a crashed or reloaded page loads again on a new address, without the folder it opened for; a page that keeps crashing is left after a few', async () => {
+    let made = 0;
+    setWindowHooks({ registerWindow: (id, start) => { starts.set(id, start); return { url: `http://127.0.0.1:1/window.html?w=${id}#t${++made}` }; } });
+    createWindow('/the project');
+    await settle();
+    const ev = shells.get(1)!.ev;
+    ev.onCrashed?.({ reason: 'killed', exitCode: 9 });
+    ev.onAddressLost?.();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('navigate:'))).toEqual(['navigate:http://127.0.0.1:1/window.html?w=1#t2', 'navigate:http://127.0.0.1:1/window.html?w=1#t3']);
+    expect(starts.get(1)).toMatchObject({ firstWindow: true, openDir: null });
+    // Neither counts as a close: the window and its sessions stay.
+    expect(calls.some((c) => /^(end|park|unregister):/.test(c))).toBe(false);
+    expect(windowAlive(1)).toBe(true);
+    ev.onCrashed?.({ reason: 'killed', exitCode: 9 });
+    ev.onCrashed?.({ reason: 'killed', exitCode: 9 });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('navigate:'))).toHaveLength(RELOADS_PER_MINUTE);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain(`window 1: its page crashed, and it was loaded again ${RELOADS_PER_MINUTE} times within a minute; it is left as it is (its sessions live on)`);
+    expect(windowAlive(1)).toBe(true);
   });
 });

@@ -123,6 +123,11 @@ export function windowParked(id: number): boolean {
   return parkedIds.has(id);
 }
 const parkedIds = new Set<number>();
+/** The start values each open window was made with. */
+const startArgs = new Map<number, StartArgs>();
+function startOf(win: AppWindow): StartArgs {
+  return startArgs.get(win.id) ?? { firstWindow: win.firstWindow, smoke: host.SMOKE, nativeOverlay: false, openDir: win.openDir };
+}
 
 function diagnostics(): boolean {
   return !!process.env.VEXO_DEBUG || host.SMOKE;
@@ -169,13 +174,48 @@ function eventsFor(win: AppWindow): ShellWindowEvents {
       printLine(text);
       if (host.SMOKE) slog(text);
     },
-    onCrashed: (details) => log(`RENDER PROCESS GONE: ${JSON.stringify(details)} (window ${win.id})`),
+    onCrashed: (details) => {
+      log(`RENDER PROCESS GONE: ${JSON.stringify(details)} (window ${win.id})`);
+      reloadPage(win, 'its page crashed');
+    },
+    onAddressLost: () => reloadPage(win, 'its page was reloaded'),
     onUnresponsive: () => log(`WINDOW UNRESPONSIVE: window ${win.id} stopped answering input`),
     onResponsive: () => log(`window responsive again: window ${win.id}`),
     onStateChanged: (state) => onStateChanged(win, state),
     onPopup: onPagePopup,
     onClosed: () => closed(win),
   };
+}
+
+/** A page that keeps crashing as it loads is given this many new loads a minute, then left alone. */
+export const RELOADS_PER_MINUTE = 3;
+const reloadTimes = new Map<number, number[]>();
+
+/**
+ * A crashed page, or one that reloaded itself (its address token is spent), loads again on a fresh
+ * address from the host. The window and its sessions stay as they are: its page adopts them again.
+ */
+function reloadPage(win: AppWindow, why: string): void {
+  const sh = win.shell;
+  if (win.status !== 'open' || !sh || sh.destroyed()) return;
+  const now = Date.now();
+  const recent = (reloadTimes.get(win.id) ?? []).filter((t) => now - t < 60_000);
+  if (recent.length >= RELOADS_PER_MINUTE) {
+    log(`window ${win.id}: ${why}, and it was loaded again ${recent.length} times within a minute; it is left as it is (its sessions live on)`);
+    return;
+  }
+  recent.push(now);
+  reloadTimes.set(win.id, recent);
+  let url: string;
+  try {
+    // The folder it was opened for has its tab already: a second page must not start another.
+    ({ url } = hooks.registerWindow(win.id, { ...startOf(win), openDir: null }));
+  } catch (e) {
+    log(`window ${win.id}: ${why}; a new address could not be made:`, errText(e));
+    return;
+  }
+  log(`window ${win.id}: ${why}; loading it again, its sessions kept`);
+  void sh.navigate(url).then((ok) => { if (!ok) log(`window ${win.id}: its page could not be loaded again`); });
 }
 
 function onStateChanged(win: AppWindow, state: WindowState): void {
@@ -230,6 +270,7 @@ async function open(win: AppWindow & { linked?(): void }, start: StartArgs): Pro
   try {
     await hooks.ensureBridge();
     if (win.status === 'closed') return;
+    startArgs.set(win.id, start);
     const { url } = hooks.registerWindow(win.id, start);
     win.linked?.();
     const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE, background: BACKGROUND });
@@ -285,6 +326,8 @@ function closed(win: AppWindow): void {
   win.parked = park;
   const at = list.indexOf(win);
   if (at >= 0) list.splice(at, 1);
+  startArgs.delete(win.id);
+  reloadTimes.delete(win.id);
   guard('dropping the window from the recorder', () => hooks.dropWindow(win.id));
   guard('unregistering the window', () => hooks.unregisterWindow(win.id));
   if (park) {
@@ -378,6 +421,8 @@ export function registerWindowHandlers(): void {
 export function resetWindowsForTest(): void {
   list.length = 0;
   parkedIds.clear();
+  startArgs.clear();
+  reloadTimes.clear();
   nextId = 1;
   shellReady = null;
   startHidden = null;

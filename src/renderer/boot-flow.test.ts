@@ -118,6 +118,18 @@ describe('start-up branches, in order', () => {
     expect(f.calls).not.toContain('menu');
   });
 
+  it('a reloaded page takes back exactly its own sessions, before its door, with those no window shows', async () => {
+    const ptys = [
+      { id: 2, cwd: '/own', sessionId: 'sid-2', onWindow: true, mine: true },
+      { id: 3, cwd: '/other', sessionId: 'sid-3', onWindow: true, mine: false },
+      { id: 7, kind: 'shell', cwd: '/parked', onWindow: false, mine: false },
+    ];
+    const f = fakeCtx({ ptys });
+    expect(await runBoot(f.c, f.timers)).toBe('adopt');
+    expect(f.tabs.map((t) => (t.opts as { attachId?: number }).attachId)).toEqual([2, 7]);
+    expect(f.calls).not.toContain('door');
+  });
+
   it('a failing session list is skipped', async () => {
     const f = fakeCtx({ vexo: { listPtys: async () => { throw new Error('gone'); } } });
     expect(await runBoot(f.c, f.timers)).toBe('door:menu');

@@ -1,6 +1,7 @@
-// What a window shows first, in order: smoke run, folder passed at launch, adoption of
-// sessions no window shows, the administrator hand-over (first window), the boot menu (later
-// windows), the front door. Written over a table of collaborators so it runs in Node tests.
+// What a window shows first, in order: smoke run, folder passed at launch, adoption of its own
+// sessions (its page was reloaded) and of sessions no window shows, the administrator hand-over
+// (first window), the boot menu (later windows), the front door. Written over a table of
+// collaborators so it runs in Node tests.
 import type { CreateTabOpts, DoorOutcome, SavedTab, WindowContext } from './window-context';
 import { savedList } from './saved-tabs';
 
@@ -110,9 +111,9 @@ export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
     return 'folder';
   }
 
-  // 5. Sessions no live window shows.
+  // 5. This window's own sessions (its page crashed or was reloaded), and sessions no live window shows.
   try {
-    const orphans = (await v.listPtys()).filter((p: { onWindow?: boolean }) => p && p.onWindow === false);
+    const orphans = (await v.listPtys()).filter((p: { onWindow?: boolean; mine?: boolean }) => p && (p.mine === true || p.onWindow === false));
     if (orphans.length > 0) {
       c.powerOnTube();
       for (const p of orphans) {

@@ -16,5 +16,7 @@ export interface PtyMetaLike {
   cols?: number;
   rows?: number;
   onWindow?: boolean;
+  /** The session belongs to the asking window. */
+  mine?: boolean;
   [key: string]: unknown;
 }

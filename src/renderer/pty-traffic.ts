@@ -2,6 +2,7 @@
 // every keystroke to the host, the road of every output chunk into the view and on to the screen
 // readers, the one door for sizes, the phones' view of a tab, and a session's end.
 import { makeAckCounter } from '../bridge/page-client-ack';
+import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
 import { ctx, provide, type TabKind, type TabRecord } from './window-context';
 
@@ -399,6 +400,22 @@ export function onPtyExit(ptyId: number, code: unknown): void {
   writeOwnLine(tab, exitLine(tab.kind, code));
 }
 
+/**
+ * The socket is back after a drop: output of that spell never reached the views, so each live tab
+ * draws its session's replay afresh.
+ */
+export async function redrawAfterRelink(): Promise<void> {
+  for (const tab of [...ctx.tabs]) {
+    const id = tab.ptyId;
+    if (id == null || tab.dead || tab.closed) continue;
+    let r: Record<string, unknown> | null;
+    try { r = await ctx.vexo.attach(id); } catch { continue; }
+    if (!r || typeof r !== 'object' || r.error || tab.ptyId !== id || tab.closed) continue;
+    try { tab.term.reset(); tab.term.write(typeof r.replay === 'string' ? r.replay : ''); } catch { /* a disposed view */ }
+  }
+  note('RELINK: the views drew their sessions again');
+}
+
 /** Subscribes the session events (before boot runs), starts the phone meta poll, fills the slots. */
 export function installPtyTraffic(): void {
   const v = ctx.vexo;
@@ -410,4 +427,5 @@ export function installPtyTraffic(): void {
   if (metaTimer != null) timers.clearInterval(metaTimer);
   metaTimer = timers.setInterval(() => { for (const t of ctx.tabs) if (!t.dead) publishMeta(t); }, META_POLL_MS);
   provide({ spawnPty, sendPtySize, publishMeta, wireSessionIo });
+  if (typeof window !== 'undefined') window.addEventListener(RELINK_EVENT, () => { void redrawAfterRelink(); });
 }

@@ -15,11 +15,14 @@ import { installTabs } from './tabs';
 import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
+import { installBrowserKeyGuard } from './browser-keys';
 
 // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
 ctx.vexo = window.vexo;
 ctx.quorvelCtl = window.quorvelCtl ?? null;
 window.addEventListener('unhandledrejection', (ev) => console.debug('unhandled rejection:', ev.reason));
+// The browser's own shortcuts act on nothing here; the window's keys and the terminal still get them.
+installBrowserKeyGuard();
 
 // 2. Every module's slots. The least forms go first; the real modules override them.
 installWindowStubs();

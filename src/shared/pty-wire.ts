@@ -45,6 +45,8 @@ export interface PtyMeta {
   origin: PtyOrigin;
   onWindow: boolean;
   phones: number;
+  /** In a window's list: the session belongs to the asking window (its page was reloaded or crashed). */
+  mine?: boolean;
 }
 
 export type PtyAttachResult = (PtyMeta & { replay: string }) | { error: string };

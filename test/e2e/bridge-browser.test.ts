@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handle, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
 import type { VexoBridge } from '../../src/bridge/manifest';
@@ -32,9 +32,10 @@ let port = 0;
 let cdp: CDPSession | null = null;
 const opened: number[] = [];
 let foreign: http.Server;
+let mainLog = '';
 
 beforeAll(async () => {
-  scratchProfile();
+  mainLog = scratchProfile().mainLog;
   const dir = tempDir('qv-renderer-');
   await build({
     absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
@@ -45,6 +46,8 @@ beforeAll(async () => {
   ({ port } = await startBridge({
     rendererDir: dir,
     authTimeoutMs: 300,
+    // Refusals past the first of a burst are counted into one line per interval: keep it short here.
+    refusalLog: { intervalMs: 50 },
     onSocketOpen: (w) => opened.push(w),
     // What the shell does over its DevTools pipe: find the file the expression names, then its path.
     evaluateFilePath: async (_w, expression) => {
@@ -197,7 +200,7 @@ function tryNodeSocket(opts: { token?: string | null; origin?: string; host?: st
       if (opts.token !== null) ws.send(JSON.stringify({ t: 'hello', token: opts.token }));
       ws.send(JSON.stringify({ t: 'req', id: 1, n: 'isDir', a: ['/tmp'] }));
     });
-    ws.on('message', (d) => done(JSON.parse(String(d)).t === 'res' ? 'accepted' : 'refused'));
+    ws.on('message', (d) => { const t = JSON.parse(String(d)).t; if (t !== 'welcome') done(t === 'res' ? 'accepted' : 'refused'); });
     ws.on('close', () => done('refused'));
     ws.on('error', () => done('refused'));
     ws.on('unexpected-response', () => done('refused'));
@@ -254,19 +257,78 @@ describe('who may connect', () => {
 });
 
 describe('one socket per window', () => {
-  it('a new page of the window (same address) replaces the old socket; unregistering closes it', async () => {
-    const { url } = registerWindow(30, {});
-    expect(registerWindow(30, {}).url).toBe(url);
-    const connect = () => new Promise<WebSocket>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
-      ws.on('open', () => { ws.send(JSON.stringify({ t: 'hello', token: tokenOf(url) })); setTimeout(() => resolve(ws), 100); });
+  type Sock = { ws: WebSocket; welcome: Promise<string | null>; closed: Promise<void>; ask(): Promise<boolean> };
+  /** A socket that says hello with this token or reconnect secret; `welcome` is its new secret, or null when refused. */
+  function hello(secret: { token?: string; resume?: string }): Sock {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+    const answers = new Map<number, () => void>();
+    let next = 0;
+    const welcome = new Promise<string | null>((resolve) => {
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d)) as { t: string; id?: number; resume?: string };
+        if (f.t === 'welcome') resolve(f.resume ?? null);
+        if (f.t === 'res') answers.get(f.id!)?.();
+      });
+      ws.on('close', () => resolve(null));
     });
-    const closed = (ws: WebSocket) => new Promise<void>((resolve) => { if (ws.readyState === ws.CLOSED) resolve(); else ws.on('close', () => resolve()); });
-    const first = await connect();
-    const second = await connect();
-    await closed(first);
-    expect(second.readyState).toBe(second.OPEN);
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', ...secret })));
+    const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+    const ask = () => new Promise<boolean>((resolve) => {
+      if (ws.readyState !== ws.OPEN) { resolve(false); return; }
+      const id = ++next;
+      answers.set(id, () => resolve(true));
+      ws.send(JSON.stringify({ t: 'req', id, n: 'isDir', a: ['/tmp'] }));
+      setTimeout(() => resolve(false), 1000);
+    });
+    return { ws, welcome, closed, ask };
+  }
+  const logSince = (at: number) => fs.readFileSync(mainLog, 'utf8').slice(at);
+
+  it('an address counts once: a second socket with it, or with nothing valid, is refused and logged while the page keeps its socket', async () => {
+    const token = tokenOf(registerWindow(30, {}).url);
+    const page = hello({ token });
+    const secret = await page.welcome;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const logAt = fs.readFileSync(mainLog, 'utf8').length;
+    // The token as the browser's History file keeps it, after the page's hello spent it.
+    const stolen = hello({ token });
+    expect(await stolen.welcome).toBeNull();
+    const guessed = hello({ resume: 'ab'.repeat(32) });
+    expect(await guessed.welcome).toBeNull();
+    await vi.waitFor(() => {
+      expect(logSince(logAt)).toMatch(/an address of window 30 that was already used/);
+      expect(logSince(logAt)).toMatch(/wrong reconnect secret/);
+    });
+    expect(logSince(logAt)).not.toContain(token);
+    expect(await page.ask()).toBe(true);
+    page.ws.close();
+    await page.closed;
     unregisterWindow(30);
-    await closed(second);
+  });
+
+  it('a dropped page comes back with its secret, once; a page the host loads again takes the window, and the old secret stops counting', async () => {
+    const token = tokenOf(registerWindow(31, {}).url);
+    const first = hello({ token });
+    const s1 = (await first.welcome)!;
+    first.ws.terminate();
+    await first.closed;
+    const back = hello({ resume: s1 });
+    const s2 = (await back.welcome)!;
+    expect(s2).not.toBe(s1);
+    expect(await back.ask()).toBe(true);
+    // The secret rotates at each welcome: the one used is spent.
+    expect(await hello({ resume: s1 }).welcome).toBeNull();
+    expect(await back.ask()).toBe(true);
+
+    // The host reloads the window's page on a new address: that page replaces the socket.
+    const fresh = tokenOf(registerWindow(31, {}).url);
+    expect(fresh).not.toBe(token);
+    const reloaded = hello({ token: fresh });
+    expect(await reloaded.welcome).toMatch(/^[0-9a-f]{64}$/);
+    await back.closed;
+    expect(await hello({ resume: s2 }).welcome).toBeNull();
+    expect(await reloaded.ask()).toBe(true);
+    unregisterWindow(31);
+    await reloaded.closed;
   });
 });

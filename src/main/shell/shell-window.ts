@@ -30,6 +30,11 @@ export interface ShellWindowEvents {
   onLoadFailed?(code: string, description: string, url: string): void;
   onConsole?(level: string, message: string, file: string, line: number): void;
   onCrashed?(details: Record<string, unknown>): void;
+  /**
+   * The window's page loaded again without the address the host gave it (a reload, a step back in
+   * its history): its token is spent or gone, so the host gives it a new address.
+   */
+  onAddressLost?(): void;
   onUnresponsive?(): void;
   onResponsive?(): void;
   onStateChanged?(state: WindowState): void;
@@ -51,6 +56,8 @@ export interface ShellWindow {
   /** The disk path of the File the expression yields in the page's main frame, or null. */
   filePath(expression: string): Promise<string | null>;
   evaluate(expression: string): Promise<unknown>;
+  /** Loads the page again at a new address (a crashed or reloaded page); false when it failed. */
+  navigate(url: string): Promise<boolean>;
 }
 
 export interface OpenOptions {
@@ -92,20 +99,6 @@ function remoteText(o: Protocol.Runtime.RemoteObject): string {
 export function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at >= 0 ? url.slice(0, at) : url;
-}
-
-/**
- * Puts the window's token back into a reloaded page's address before its scripts run, since the
- * page drops the fragment from its address once read.
- */
-function tokenScript(url: string): string | null {
-  let u: URL;
-  try { u = new URL(url); } catch { return null; }
-  if (!u.hash) return null;
-  // Only the window's own address (its whole query): the stand-in it was started on gets nothing.
-  return `(() => { if (location.origin === ${JSON.stringify(u.origin)} && location.pathname === ${JSON.stringify(u.pathname)}`
-    + ` && !location.hash && location.search === ${JSON.stringify(u.search)})`
-    + ` history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(u.hash)}); })();`;
 }
 
 /** The page's script cannot retitle the window: document.title reads the fixed title and ignores writes. */
@@ -155,7 +148,15 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   let navigating = false;
   // Error pages already told: the stand-in address, and the address our own navigation failed on.
   const told = new Set<string>(o.standInUrl ? [o.standInUrl] : []);
+  // The window's own page, loaded by anyone but the host (whose addresses carry a fragment).
+  let ownPage = '';
+  try { const u = new URL(o.url); ownPage = u.origin + u.pathname; } catch { /* no address to watch */ }
+  let firstLoadDone = false;
   offs.push(cdp.on('Page.frameNavigated', inSession(({ frame }) => {
+    if (!frame.parentId && firstLoadDone && !navigating && !frame.unreachableUrl && !frame.urlFragment && ownPage && frame.url.split('?')[0] === ownPage) {
+      ev.onAddressLost?.();
+      return;
+    }
     if (frame.parentId || !frame.unreachableUrl || navigating) return;
     const url = withoutFragment(frame.unreachableUrl);
     if (told.delete(url)) return;
@@ -223,8 +224,6 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);
 
   await send('Page.enable', undefined, sessionId);
-  const script = tokenScript(o.url);
-  if (script) await send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId);
   if (o.fixedTitle !== undefined) await send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId);
   // Until the page paints its own, the window shows this instead of the browser's white.
   if (o.background) await send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {});
@@ -235,16 +234,20 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   } catch (e) {
     o.log('shell: clipboard permission not granted:', errText(e));
   }
-  navigating = true;
-  try {
-    const nav = await send('Page.navigate', { url: o.url }, sessionId);
-    if (nav.errorText) {
-      told.add(withoutFragment(o.url));
-      ev.onLoadFailed?.(nav.errorText, 'the page could not be loaded', withoutFragment(o.url));
+  const navigate = async (url: string): Promise<boolean> => {
+    navigating = true;
+    try {
+      const nav = await send('Page.navigate', { url }, sessionId);
+      if (!nav.errorText) return true;
+      told.add(withoutFragment(url));
+      ev.onLoadFailed?.(nav.errorText, 'the page could not be loaded', withoutFragment(url));
+      return false;
+    } finally {
+      navigating = false;
     }
-  } finally {
-    navigating = false;
-  }
+  };
+  await navigate(o.url);
+  firstLoadDone = true;
   lastState = await getState();
 
   const handle: ShellWindow = {
@@ -300,6 +303,13 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
         return null;
       } finally {
         if (objectId) void send('Runtime.releaseObject', { objectId }, sessionId).catch(() => {});
+      }
+    },
+    async navigate(url) {
+      if (gone) return false;
+      try { return await navigate(url); } catch (e) {
+        o.log('shell: loading the window page again failed:', errText(e));
+        return false;
       }
     },
     async evaluate(expression) {

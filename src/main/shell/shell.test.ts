@@ -47,6 +47,7 @@ function recorder() {
     onLoadFailed: (code, _d, url) => seen.push(`failed:${code}:${url}`),
     onConsole: (level, msg) => seen.push(`console:${level}:${msg}`),
     onCrashed: (d) => seen.push(`crashed:${JSON.stringify(d)}`),
+    onAddressLost: () => seen.push('address-lost'),
     onUnresponsive: () => seen.push('unresponsive'),
     onResponsive: () => seen.push('responsive'),
     onStateChanged: (s) => seen.push(`state:${s}`),
@@ -95,9 +96,14 @@ describe.skipIf(!have)('the desktop shell', () => {
       expect(cmd).not.toContain(token(1));
     }
 
-    // A reload gets its token back although the page address lost it.
+    // A reload loses the token (spent at its first use): the shell says so, and the window loads
+    // the new address it is given. Its own loads with a token are not taken for one.
+    expect(a.seen).not.toContain('address-lost');
     await w1.evaluate(`history.replaceState(null, '', location.pathname + location.search); location.reload(); 1`);
-    await until(async () => { try { return (await w1.evaluate('location.hash')) === `#${token(1)}`; } catch { return false; } });
+    await until(() => a.seen.includes('address-lost'));
+    expect(await w1.navigate(`${origin}/window.html?w=1&firstWindow=1#${token(7)}`)).toBe(true);
+    await until(async () => { try { return (await w1.evaluate('location.hash')) === `#${token(7)}`; } catch { return false; } });
+    expect(a.seen.filter((e) => e === 'address-lost')).toHaveLength(1);
   });
 
   it('changes window state and captures the page', async () => {

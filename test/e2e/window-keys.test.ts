@@ -1,0 +1,155 @@
+// The browser's own shortcuts in a real, visible app window on a virtual display, pressed as a
+// user presses them (xdotool through the X server: keys sent over the DevTools protocol never reach
+// the browser's shortcut handling). Nothing of the browser may act; the terminal still gets each key
+// and the window's own keys still work.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleAll } from '../../src/bridge/host-registry';
+import { registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { which } from '../../src/main/platform/posix';
+import { killWindowSessions, listPtys, parkWindowSessions, resetPtyHostForTest, startPtyHost, windowPtyOps } from '../../src/main/pty-host';
+import { mergeSettings, settings } from '../../src/main/settings';
+import { browserConnection } from '../../src/main/shell/browser';
+import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
+import { createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from '../../src/main/windows';
+import { REPO_ROOT } from '../helpers/bundle';
+import { scratchProfile, tempDir } from '../helpers/temp';
+import { quietWindowHandlers } from '../helpers/window-page-host';
+
+const xvfb = process.platform === 'linux' ? which('Xvfb') : null;
+const xdotool = process.platform === 'linux' ? which('xdotool') : null;
+const ready = !!xvfb && !!xdotool && fs.existsSync('/usr/bin/chromium');
+const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
+
+let display: ChildProcess | null = null;
+let mainLog = '';
+let loads = 0;
+const written: string[] = [];
+
+async function until(fn: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function inPage<T>(expression: string): Promise<T | undefined> {
+  try { return (await shellWindow(1)!.evaluate(expression)) as T; } catch { return undefined; }
+}
+
+/** What the browser would show of its own: every target but the window's page and its worker. */
+async function browserTargets(): Promise<string[]> {
+  const { targetInfos } = await browserConnection()!.send('Target.getTargets');
+  return targetInfos.filter((t) => t.targetId !== shellWindow(1)?.targetId && t.type !== 'worker').map((t) => `${t.type} ${t.url}`);
+}
+
+/** Presses keys in the window as the X server delivers them to the focused window. */
+function press(...keys: string[]): void {
+  const env = { ...process.env };
+  const [win] = execFileSync(xdotool!, ['search', '--name', '^QUORVEL$'], { env }).toString().trim().split('\n');
+  execFileSync(xdotool!, ['windowfocus', '--sync', win], { env });
+  for (const k of keys) execFileSync(xdotool!, ['key', '--clearmodifiers', k], { env });
+}
+
+/** The browser's own keys, as xdotool names them: reload, print, find, history, downloads, tools, zoom, new windows and tabs, close. */
+const BROWSER_KEYS = [
+  'F5', 'ctrl+r', 'ctrl+shift+r', 'shift+F5', 'ctrl+p', 'ctrl+f', 'ctrl+h', 'ctrl+j', 'ctrl+o', 'ctrl+s', 'ctrl+u',
+  'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+Delete', 'ctrl+plus', 'ctrl+minus', 'ctrl+n', 'ctrl+t', 'alt+Left', 'ctrl+w',
+];
+
+beforeAll(async () => {
+  if (!ready) return;
+  if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
+  display = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const num = await new Promise<string>((resolve) => (display!.stdio[3] as Readable).once('data', (d) => resolve(String(d).trim())));
+  mainLog = scratchProfile().mainLog;
+  process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
+  process.env.DISPLAY = `:${num}`;
+  delete process.env.WAYLAND_DISPLAY;
+  const work = fs.realpathSync(tempDir('qv-keys-work-'));
+  mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
+  startPtyHost({ windowAlive, toWindow: (w, ev, args) => sendEvent(w, ev, ...args), windows: () => windows().map((w) => w.id), log: () => {} });
+  let up: Promise<unknown> | null = null;
+  setWindowHooks({
+    ensureBridge: async () => { await (up ??= startBridge({ rendererDir: PAGE_DIR, evaluateFilePath })); },
+    registerWindow: (id, start) => { loads++; return registerWindow(id, start); },
+    endWindowSessions: killWindowSessions,
+    parkWindowSessions,
+    allWindowsClosed: () => {},
+  });
+  registerWindowHandlers();
+  const { winCtl: _w, setWindowLabel: _l, bell: _b, ...quiet } = quietWindowHandlers();
+  handleAll({
+    ...quiet,
+    ...windowPtyOps,
+    write: (w, id: number, text: string) => { written.push(text); windowPtyOps.write(w, id, text); },
+    getSettings: () => settings(),
+    setSettings: (w, partial: unknown) => mergeSettings(windowById(w), partial),
+    logNote: () => {},
+    logRenderer: () => {},
+    listSessions: async () => [],
+  });
+  createWindow(null);
+  await until(async () => (await inPage<boolean>(`!!document.querySelector('#act-new:not([disabled])')`)) === true, 'the front door');
+}, 60_000);
+
+afterAll(async () => {
+  if (!ready) return;
+  await stopShell();
+  resetPtyHostForTest();
+  await stopBridge();
+  display?.kill('SIGKILL');
+});
+
+/** Presses every browser key, then checks the browser did none of its own things. */
+async function pressBrowserKeys(): Promise<void> {
+  const targets = await browserTargets();
+  const zoom = await inPage<number>('devicePixelRatio');
+  const loadsBefore = loads;
+  await inPage('window.stillHere = true');
+  for (const k of BROWSER_KEYS) press(k);
+  await pause(800);
+  expect(windows().map((w) => w.status)).toEqual(['open']);
+  expect(await inPage<boolean>('window.stillHere === true')).toBe(true);
+  expect(loads).toBe(loadsBefore);
+  expect(await inPage<number>('devicePixelRatio')).toBe(zoom);
+  expect(await browserTargets()).toEqual(targets);
+  expect(fs.readFileSync(mainLog, 'utf8')).not.toMatch(/its page was reloaded|asked for a new window/);
+}
+
+describe.skipIf(!ready)('the browser\'s shortcuts in a window', () => {
+  it('do nothing over the front door and the boot menu', async () => {
+    await pressBrowserKeys();
+    await inPage(`document.getElementById('act-menu').click()`);
+    await until(async () => (await inPage<boolean>(`!!document.querySelector('#menu:not([hidden])')`)) === true, 'the boot menu');
+    await pressBrowserKeys();
+  });
+
+  it('do nothing in a terminal, which still sends each key to its session; the window\'s own keys still act', async () => {
+    press('ctrl+shift+t');
+    await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'NEW SESSION from its key');
+    press('Escape');
+    await until(async () => (await inPage<boolean>(`!document.querySelector('.overlay.open')`)) === true, 'Escape closing it');
+    // A shell session: its keys are easy to read.
+    press('ctrl+shift+t');
+    await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'NEW SESSION again');
+    await inPage(`document.getElementById('new-shell').click()`);
+    await until(async () => (await inPage<number>(`document.querySelectorAll('#tab-row .tab').length`)) === 1 && listPtys().length === 1, 'a tab');
+    await inPage(`document.querySelector('.term-holder.shown textarea').focus()`);
+    written.length = 0;
+    await pressBrowserKeys();
+    const sent = written.join('');
+    for (const [key, bytes] of [['F5', '\x1b[15~'], ['ctrl+r', '\x12'], ['ctrl+p', '\x10'], ['ctrl+f', '\x06'], ['ctrl+h', '\x08'], ['ctrl+w', '\x17'], ['alt+Left', '\x1b[1;3D']]) {
+      expect(sent, key).toContain(bytes);
+    }
+    press('ctrl+shift+t');
+    await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'NEW SESSION from the terminal');
+    press('Escape');
+    await until(async () => (await inPage<boolean>(`!document.querySelector('.overlay.open')`)) === true, 'Escape closing it');
+  });
+});
