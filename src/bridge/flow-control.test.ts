@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
 import { scratchProfile } from '../../test/helpers/temp';
-import { checkStale, flowStatus, resetFlowForTest, setFlowHooks } from './flow-control';
+import { checkStale, flowStatus, forgetSession, resetFlowForTest, setFlowHooks } from './flow-control';
 import { resetHandlersForTest } from './host-registry';
 import { resetLinksForTest, sendEvent, setLinkHooks } from './host-link';
 import { connectInProcess } from './in-process';
@@ -122,6 +122,24 @@ describe('pause and resume', () => {
     // Output for a page that is gone is not kept: the next page replays from the session's ring.
     sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_HIGH_WATER + 1));
     expect(flowStatus().unacked).toEqual({});
+  });
+});
+
+describe('a session that ends', () => {
+  it('leaves no count in any window and no pause behind; the other sessions keep theirs', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const a = connectInProcess(1);
+    const b = connectInProcess(2);
+    for (const win of [a, b]) { win.vexo.onPtyData(() => {}); win.vexo.ptyAck(4, 0); }
+    await settle();
+    // Window 1 viewed session 4 before window 2 took it over; its last few characters stay owed (under one batch).
+    sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_BATCH_CHARS - 1));
+    sendEvent(2, 'onPtyData', 4, 'x'.repeat(ACK_HIGH_WATER + 1));
+    sendEvent(2, 'onPtyData', 5, 'y');
+    expect(flowStatus().paused).toEqual([4]);
+    forgetSession(4);
+    expect(flowStatus()).toEqual({ paused: [], unacked: { 2: { 5: 1 } } });
+    expect(calls).toEqual(['pause 4']);
   });
 });
 

@@ -115,6 +115,13 @@ export function forgetWindow(w: WindowId): void {
   if (m) for (const id of m.keys()) evaluate(id);
 }
 
+/** The session has ended: no window owes anything for it, and there is nothing left to pause. */
+export function forgetSession(id: number): void {
+  for (const [w, m] of counts) if (m.delete(id) && !m.size) counts.delete(w);
+  paused.delete(id);
+  armTimer();
+}
+
 /** A viewer past its grace time stops holding its sessions. Runs every second while a session is paused. */
 export function checkStale(): void {
   for (const id of [...paused]) evaluate(id);

@@ -1,24 +1,31 @@
-// Start at sign-in: the application with the one argument --hidden. Windows keeps it in the
-// user's Run key (through reg.exe); other systems in an XDG autostart file.
+// Start at sign-in. Windows keeps it in the user's Run key (through reg.exe): the application
+// with the one argument --hidden, in the tray. Other systems have no tray, so their XDG
+// autostart file starts it with a window.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errText, safeUnlink, writeFileWhole } from './files';
-import { sys32 } from './platform/places';
-import { runProgram } from './platform/run';
+import { sys32, winPsExe } from './platform/places';
+import { psQuote, runProgram } from './platform/run';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const RUN_VALUE = 'Quorvel';
 const REG_TIMEOUT_MS = 5_000;
 
-/** The program and arguments a sign-in start runs: this host's own executable and script. */
+/** This host's own executable and script: what a sign-in start runs. */
 export function loginCommand(execPath = process.execPath, script = process.argv[1] ?? ''): string[] {
-  return script ? [execPath, path.resolve(script), '--hidden'] : [execPath, '--hidden'];
+  return script ? [execPath, path.resolve(script)] : [execPath];
 }
 
-/** The Run key's command text: every part but the flag quoted, as Windows expects. */
-export function runKeyText(cmd: string[]): string {
-  return cmd.map((a) => (a.startsWith('--') ? a : `"${a}"`)).join(' ');
+/**
+ * The Run key's command text. node.exe is a console program: started by itself it opens a
+ * console window whose closing ends the host, so it runs in the console of a Windows PowerShell
+ * started hidden. Each part is a single-quoted PowerShell literal (a Windows path holds no
+ * double quote), so no character of a path can change what runs.
+ */
+export function runKeyText(cmd: string[], psExe: string): string {
+  const call = ['&', ...[...cmd, '--hidden'].map(psQuote)].join(' ');
+  return `"${psExe}" -NoProfile -WindowStyle Hidden -Command "${call}"`;
 }
 
 /** An Exec line of the desktop entry specification: each argument quoted, its specials escaped. */
@@ -32,7 +39,7 @@ export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function desktopEntry(cmd: string[]): string {
-  return ['[Desktop Entry]', 'Type=Application', 'Name=Quorvel', 'Comment=Claude Code terminal, started in the tray',
+  return ['[Desktop Entry]', 'Type=Application', 'Name=Quorvel', 'Comment=Claude Code terminal',
     `Exec=${desktopExec(cmd)}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', ''].join('\n');
 }
 
@@ -41,6 +48,7 @@ export interface LoginDeps {
   command: string[];
   env: NodeJS.ProcessEnv;
   regExe(): string;
+  psExe(): string;
   run: typeof runProgram;
 }
 
@@ -50,6 +58,7 @@ function deps(over: Partial<LoginDeps> = {}): LoginDeps {
     command: loginCommand(),
     env: process.env,
     regExe: () => path.join(sys32(), 'reg.exe'),
+    psExe: winPsExe,
     run: runProgram,
     ...over,
   };
@@ -72,7 +81,7 @@ export async function loginGet(over: Partial<LoginDeps> = {}): Promise<boolean> 
       const r = await d.run(d.regExe(), ['query', RUN_KEY, '/v', RUN_VALUE], { timeoutMs: REG_TIMEOUT_MS });
       if (!r.ok) return false;
       const value = parseRunValue(r.stdout);
-      return value !== null && value.toLowerCase() === runKeyText(d.command).toLowerCase();
+      return value !== null && value.toLowerCase() === runKeyText(d.command, d.psExe()).toLowerCase();
     }
     const text = fs.readFileSync(autostartFile(d.env), 'utf8');
     return text.includes(`Exec=${desktopExec(d.command)}`) && !/^Hidden\s*=\s*true\s*$/m.test(text)
@@ -88,7 +97,7 @@ export async function loginWrite(on: boolean, over: Partial<LoginDeps> = {}): Pr
   try {
     if (d.platform === 'win32') {
       const args = on
-        ? ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', runKeyText(d.command), '/f']
+        ? ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', runKeyText(d.command, d.psExe()), '/f']
         : ['delete', RUN_KEY, '/v', RUN_VALUE, '/f'];
       const r = await d.run(d.regExe(), args, { timeoutMs: REG_TIMEOUT_MS });
       // Deleting a value that is not there leaves the item off, which is what was asked.

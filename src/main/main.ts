@@ -11,6 +11,7 @@ import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './settings'
 import { stateGet, stateSet } from './state';
 import { handleAll, handleNotYet, missingHandlers } from '../bridge/host-registry';
 import { sendEvent, startBridge } from '../bridge/host-server';
+import { forgetSession } from '../bridge/flow-control';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
 import {
@@ -40,6 +41,7 @@ startPtyHost({
   windowParked,
   toWindow: (w, ev, args) => sendEvent(w, ev, ...args),
   windows: () => windows().map((w) => w.id),
+  ptyExited: forgetSession,
 });
 
 // The archive asks the pty host which conversations run here now, and which it let go when.

@@ -87,6 +87,8 @@ export interface PtyHostHooks {
   /** The settings key `remoteHost`. */
   remoteHostSetting(): unknown;
   log(...parts: unknown[]): void;
+  /** The session's child has exited (whether or not a window sees it): the bridge drops its flow counts. */
+  ptyExited(id: number): void;
   timers: PtyTimers;
 }
 
@@ -100,6 +102,7 @@ const DEFAULT_HOOKS: PtyHostHooks = {
   childEnv: (dir) => childEnv(dir),
   remoteHostSetting: () => settings().remoteHost,
   log,
+  ptyExited: () => {},
   timers: REAL_TIMERS,
 };
 
@@ -374,6 +377,7 @@ function onExit(rec: PtyRecord, code: number): void {
   for (const w of exitWaiters.get(rec) ?? []) w();
   exitWaiters.delete(rec);
   toOwner(rec, 'onPtyExit', [rec.id, code]);
+  try { hooks.ptyExited(rec.id); } catch (e) { hooks.log('pty exit hook failed:', errText(e)); }
   callPhone((p) => p.emit?.(rec, { t: 'exit', id: rec.id, code }));
   ptyListChanged();
 }
@@ -663,8 +667,10 @@ export function phonePtyHooks(): PhonePtyHooks {
 /** For tests: the host back to its first state, every child ended. */
 export function resetPtyHostForTest(): void {
   // Children still ending report to nobody: the next test's viewers are not theirs.
-  for (const rec of running.values()) { rec.wc = null; rec.remotes.clear(); }
+  const left = [...running.values()];
+  for (const rec of left) { rec.wc = null; rec.remotes.clear(); }
   stopPtyHost();
+  for (const rec of left) rec.exited = true;
   ptys.clear();
   liveSessions.clear();
   releasedByUs.clear();

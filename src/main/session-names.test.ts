@@ -42,8 +42,10 @@ describe('names', () => {
     expect(onDisk().sessionNames).toEqual({ [id]: want });
   });
 
-  it('clears with an empty name and refuses anything that is not a session id', async () => {
+  it('clears with an empty name only, and refuses a name that is not text or an id that is not a session id', async () => {
     await nameSessionCore(id, 'x');
+    for (const bad of [undefined, null, 42, {}, ['y']]) expect(await nameSessionCore(id, bad)).toEqual({ ok: false });
+    expect(sessionName(id)).toBe('x');
     expect(await nameSessionCore(id, '   ')).toEqual({ ok: true, name: null });
     expect(sessionName(id)).toBeNull();
     for (const bad of ['', undefined, 42, '__proto__', '../x']) expect(await nameSessionCore(bad, 'n')).toEqual({ ok: false });

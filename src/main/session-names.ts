@@ -57,9 +57,9 @@ function countAfter(map: NameMap, id: string, keep: boolean): number {
   return keep ? n + (has ? 0 : 1) : n - (has ? 1 : 0);
 }
 
-/** Gives a conversation a name, or clears it with an empty one. */
+/** Gives a conversation a name, or clears it with an empty one; a name that is not text changes nothing. */
 export async function nameSessionCore(id: unknown, name: unknown): Promise<{ ok: boolean; name?: string | null }> {
-  if (!isSessionId(id)) return { ok: false };
+  if (!isSessionId(id) || typeof name !== 'string') return { ok: false };
   const clean = cleanName(name);
   // The scan runs before the copy is taken, so a write that lands meanwhile is not lost.
   const known = countAfter(mapOf('sessionNames'), id, clean !== null) > NAMES_PRUNE_AT ? await trustedIds() : null;

@@ -1,8 +1,11 @@
 // Windows over a stand-in shell and bridge: start values, hidden starts, parking and real closes,
 // window actions, events held until the bridge link exists, the page's signals in the log.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scratchProfile } from '../../test/helpers/temp';
+import { fakeCalls, fakeExe } from '../../test/helpers/fake-exe';
+import { scratchProfile, tempDir } from '../../test/helpers/temp';
+import { openWebAddress } from './platform/index';
 import { host, resetLifecycleForTest } from './lifecycle';
 import { resetSettingsForTest, setHostKey, settings } from './settings';
 import type { ShellWindow, ShellWindowEvents, WindowState } from './shell/index';
@@ -95,6 +98,25 @@ describe('making windows', () => {
     setWindowHooks({ startShell: () => ({ ok: false, error: 'No Chromium-family browser found. Install Chromium.' }) });
     expect(createWindow()).toBeNull();
     expect(calls).toEqual(['fatal:No Chromium-family browser found. Install Chromium.']);
+  });
+
+  it('hands a page\'s web address to the system browser as one argument; a failing opener is logged, other schemes never go', async () => {
+    const dir = tempDir('qv-open-');
+    const record = path.join(dir, 'calls.jsonl');
+    fakeExe(path.join(dir, 'xdg-open'), record, [{ when: 'broken', code: 4 }]);
+    vi.stubEnv('PATH', `${dir}:${process.env.PATH}`);
+    try {
+      createWindow();
+      await settle();
+      shells.get(1)!.ev.onPopup!('https://example.invalid/a b?q="x"&r=$(id)');
+      shells.get(1)!.ev.onPopup!('http://broken.invalid/');
+      await vi.waitFor(() => expect(fakeCalls(record)).toHaveLength(2), { timeout: 5000 });
+      expect(fakeCalls(record).map((c) => c.args)).toEqual([['https://example.invalid/a%20b?q=%22x%22&r=$(id)'], ['http://broken.invalid/']]);
+      await vi.waitFor(() => expect(fs.readFileSync(logFile, 'utf8')).toContain('the address could not be opened'), { timeout: 5000 });
+      for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) expect(openWebAddress(url, () => {})).toBe(false);
+      await settle();
+      expect(fakeCalls(record)).toHaveLength(2);
+    } finally { vi.unstubAllEnvs(); }
   });
 
   it('holds events for a window until its bridge link exists, in order', async () => {

@@ -9,6 +9,7 @@ import { errText } from './files';
 import { host, quitWhenAllClosed, requestQuit } from './lifecycle';
 import { log, printLine, slog } from './log';
 import { hostPaths } from './paths';
+import { openWebAddress } from './platform/index';
 import { DEFAULTS, setHostKey, settings } from './settings';
 import { evaluateFilePath, openWindow, startShell, type ShellReady, type ShellWindow, type ShellWindowEvents, type WindowState } from './shell/index';
 
@@ -83,7 +84,7 @@ const DEFAULT_HOOKS: WindowHooks = {
   trackWindow: () => {},
   dropWindow: () => {},
   startUpdates: () => {},
-  openExternal: () => {},
+  openExternal: (url) => { openWebAddress(url, (why) => log(`window: the address could not be opened: ${why}`)); },
   fatal: (message) => {
     log(message);
     try { process.stderr.write(`${message}\n`); } catch { /* nowhere to say it */ }

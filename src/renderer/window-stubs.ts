@@ -25,7 +25,7 @@ function buildTabEl(tab: TabRecord): HTMLElement {
   const refresh = document.createElement('span');
   refresh.className = 'tab-refresh';
   refresh.textContent = '↻';
-  refresh.title = "Refresh - restart this tab's process and resume the same conversation (Ctrl+Shift+F)";
+  refresh.title = "Refresh - restart this tab's process and resume the same conversation";
   const close = document.createElement('span');
   close.className = 'tab-x';
   close.textContent = '✕';

@@ -52,6 +52,7 @@ let wins: Map<number, Win>;
 let logLines: string[];
 let extraEnv: Record<string, string>;
 let claudeExe: string | null;
+let exited: number[];
 
 function dataOf(win: number, id: number): string {
   return wins.get(win)!.events.filter((e) => e.event === 'onPtyData' && e.args[0] === id).map((e) => e.args[1]).join('');
@@ -70,6 +71,7 @@ function start(timers: PtyTimers = REAL_TIMERS, more: Partial<PtyHostHooks> = {}
     childEnv: async (dir) => ({ ...(await childEnv(dir)), ...extraEnv }),
     remoteHostSetting: () => 'claude',
     log: (...parts) => { logLines.push(parts.join(' ')); },
+    ptyExited: (id) => exited.push(id),
     timers,
     ...more,
   });
@@ -92,6 +94,7 @@ let savedShell: string | undefined;
 beforeEach(() => {
   wins = new Map([[1, { alive: true, events: [] }], [2, { alive: true, events: [] }]]);
   logLines = [];
+  exited = [];
   configDir = tempDir('qv-claude-config-');
   extraEnv = {};
   claudeExe = FAKE_BIN;
@@ -296,6 +299,7 @@ describe('stopping', () => {
     // A quit waits for the stop under way: it ends with the child's exit.
     await pendingStops();
     expect(eventsOf(1, 'onPtyExit')).toEqual([[r.id, 0]]);
+    expect(exited).toEqual([r.id]);
     // The stand-in's own way out, not a kill.
     expect(screen(dataOf(1, r.id))).toContain('Resume this session with');
     expect(dataOf(1, r.id)).not.toContain('dropped');

@@ -501,6 +501,21 @@ describe('the window itself', () => {
     await closeWindow(b.page, b.w);
   });
 
+  it('every key a tooltip names is one the window takes', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    await page.keyboard.press('4');
+    await waitTabs(page, 1);
+    const keys = await page.$$eval('[title]', (els) => [...new Set(els.flatMap((e) => [...(e as HTMLElement).title.matchAll(/Ctrl\+Shift\+([A-Z])\b/g)].map((m) => m[1])))]);
+    expect(keys).toContain('T');
+    // Sent to the page itself, not the terminal, so only the window's own key handling can take it.
+    const taken = await page.evaluate((ks) => ks.filter((k) => !document.body.dispatchEvent(new KeyboardEvent('keydown', {
+      key: k, code: `Key${k}`, ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true,
+    }))), keys);
+    expect(taken).toEqual(keys);
+    await closeWindow(page, w);
+  });
+
   it('a session-set title reaches the tab as text, never as markup', async () => {
     const { page, w } = await openWindow(false);
     await page.waitForSelector('#menu:not([hidden])');

@@ -17,6 +17,7 @@ import {
 import {
   archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
 } from '../../src/main/session-archive';
+import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/session-id-search';
 import { saveState } from '../../src/main/state';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
@@ -351,7 +352,9 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
 
     // Both tabs closed: this app released their conversations just now, so CONTINUE trusts the
     // newest one although it was written seconds ago, and resumes exactly it, without a picker.
-    await until(() => listPtys()[1]?.sessionId !== null);
+    // The fresh tab's id comes from the host's looks every 2.5 s, the first of which a loaded
+    // machine can miss: wait for the id as long as the search itself goes on.
+    await until(() => typeof listPtys()[1]?.sessionId === 'string', SEARCH_EVERY_MS * SEARCH_LOOKS);
     const ids = listPtys().map((p) => p.sessionId);
     while ((await titles(page)).length > 0) await page.click('#tab-row .tab .tab-x');
     await until(() => ptyHostStatus().running === 0);
@@ -364,7 +367,7 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     expect(await openOverlays(page)).toEqual([]);
     expect(errors).toEqual([]);
     await closeWindow(page, w);
-  });
+  }, 60_000);
 
   it('the front door\'s project choice asks the folder dialog, then shows the picker without a warning', async () => {
     const zenityDir = tempDir('qv-sessions-zenity-');

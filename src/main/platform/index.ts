@@ -1,5 +1,6 @@
 // The platform split: one interface, a win32 and a posix implementation.
 import { posix } from './posix';
+import { spawnDetached } from './run';
 import { win32 } from './win32';
 
 /** A program that installs missing tools (winget on Windows). */
@@ -34,6 +35,8 @@ export interface Platform {
   toolCure: string;
   /** The toolchain check's answer when tools are missing and nothing can install them. */
   noInstallerMessage(labels: string): string;
+  /** The program that hands a web address, as its one argument, to the system's browser; null when there is none. */
+  urlOpener(href: string): { file: string; args: string[] } | null;
 }
 
 let forced: Platform | null = null;
@@ -45,6 +48,28 @@ export function platform(): Platform {
 /** Tests point the host at the other implementation. */
 export function setPlatformForTest(p: Platform | null): void {
   forced = p;
+}
+
+/**
+ * Hands an http or https address to the system's browser; any other scheme is refused. The
+ * address goes normalised (no blank, no quote) as one argument, never through a shell, so it
+ * can only ever be opened, not run. `onFail` hears a start failure or a failing exit.
+ */
+export function openWebAddress(url: string, onFail: (why: string) => void): boolean {
+  let href: string;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') { onFail('not a web address'); return false; }
+    href = u.href;
+  } catch { onFail('not a web address'); return false; }
+  const opener = platform().urlOpener(href);
+  if (!opener) { onFail('no program to open web addresses with'); return false; }
+  try {
+    const child = spawnDetached(opener.file, opener.args);
+    child.on('error', (e) => onFail(`${opener.file} could not start: ${e.message}`));
+    child.on('exit', (code) => { if (code) onFail(`${opener.file} ended with ${code}`); });
+  } catch (e) { onFail(`${opener.file} could not start: ${e instanceof Error ? e.message : String(e)}`); return false; }
+  return true;
 }
 
 export { killTree, psQuote, runProgram, runProgramSync, spawnDetached, spawnHidden } from './run';

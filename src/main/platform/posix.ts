@@ -68,4 +68,8 @@ export const posix: Platform = {
   toolInstaller: () => null,
   toolCure: "Install bash and PowerShell 7 (pwsh) with the system's package manager",
   noInstallerMessage: (labels) => `Missing ${labels}. Install bash and PowerShell 7 (pwsh) with the system's package manager, then rerun the self-test.`,
+  urlOpener: (href) => {
+    const exe = which('xdg-open');
+    return exe ? { file: exe, args: [href] } : null;
+  },
 };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture, win32World, type Win32World } from '../../../test/helpers/fake-exe';
 import { tempDir } from '../../../test/helpers/temp';
+import { openWebAddress, setPlatformForTest } from './index';
 import { fixStartPlaces, resetStartPlacesForTest } from './places';
 import { expandRefs, parseRegPath, splitRegPath, win32 } from './win32';
 
@@ -88,6 +89,16 @@ describe('win32 programs and places', () => {
     expect(win32.toolInstaller()).toBeNull();
     const winget = w.touch(path.join(w.local, 'Microsoft', 'WindowsApps', 'winget.exe'));
     expect(win32.toolInstaller()?.exe).toBe(winget);
+  });
+
+  it('opens a web address through the URL handler of System32, as one argument', async () => {
+    w.fake(path.join(w.sys32, 'rundll32.exe'));
+    setPlatformForTest(win32);
+    try {
+      expect(openWebAddress('https://example.invalid/a b?q="x"&r=$(id)', () => {})).toBe(true);
+      await vi.waitFor(() => expect(w.calls()).toHaveLength(1), { timeout: 5000 });
+      expect(w.calls()[0].args).toEqual(['url.dll,FileProtocolHandler', 'https://example.invalid/a%20b?q=%22x%22&r=$(id)']);
+    } finally { setPlatformForTest(null); }
   });
 
   it('takes Windows PowerShell from System32 when there, else by name, and holds it once the host started', () => {

@@ -76,4 +76,7 @@ export const win32: Platform = {
   },
   toolCure: 'Install Git for Windows and PowerShell 7',
   noInstallerMessage: (labels) => `Missing ${labels} and no winget. Install Git for Windows and PowerShell 7, then rerun the self-test.`,
+  // The URL handler takes the rest of its command line as the address and gives it to the
+  // shell's protocol handler: no command interpreter, and explorer's comma rules do not apply.
+  urlOpener: (href) => ({ file: path.join(sys32(), 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', href] }),
 };
