@@ -111,7 +111,8 @@ describe('making windows', () => {
       shells.get(1)!.ev.onPopup!('https://example.invalid/a b?q="x"&r=$(id)');
       shells.get(1)!.ev.onPopup!('http://broken.invalid/');
       await vi.waitFor(() => expect(fakeCalls(record)).toHaveLength(2), { timeout: 5000 });
-      expect(fakeCalls(record).map((c) => c.args)).toEqual([['https://example.invalid/a%20b?q=%22x%22&r=$(id)'], ['http://broken.invalid/']]);
+      // The openers run side by side, so they may record in either order.
+      expect(fakeCalls(record).map((c) => c.args).sort()).toEqual([['http://broken.invalid/'], ['https://example.invalid/a%20b?q=%22x%22&r=$(id)']]);
       await vi.waitFor(() => expect(fs.readFileSync(logFile, 'utf8')).toContain('the address could not be opened'), { timeout: 5000 });
       for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url']) expect(openWebAddress(url, () => {})).toBe(false);
       await settle();
