@@ -106,7 +106,8 @@ describe.skipIf(process.platform === 'win32')('files for the user alone', () => 
     for (const f of old) fs.writeFileSync(f, '{}', { mode: 0o644 });
     fs.chmodSync(path.join(crashes, reports[0]!), 0o644);
 
-    const host = startHost(profile, [], secret);
+    // Started hidden: no window, so no browser writing into the profile while the test reads it.
+    const host = startHost(profile, ['--hidden'], secret);
     expect(await host.waitFor(/running (ELEVATED|non-elevated)/)).toBe(true);
     host.child.kill('SIGKILL');
     await host.exited;
