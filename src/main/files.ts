@@ -32,6 +32,39 @@ export function writeFileWhole(file: string, text: string, mode?: number): Write
   }
 }
 
+// The app's own folders and files are the user's alone (POSIX modes; Windows keeps the profile's ACL).
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Makes `dir` (missing parents with the usual mode) and narrows it, new or old, to the user.
+ * Throws when the folder cannot be made; answers the failure to narrow it, or null.
+ */
+export function makePrivateDir(dir: string): string | null {
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  try {
+    fs.mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  return narrowMode(dir, PRIVATE_DIR_MODE);
+}
+
+/** A file written before files were private: narrowed to the user. A missing file is fine. */
+export function makePrivateFile(file: string): string | null {
+  return narrowMode(file, PRIVATE_FILE_MODE);
+}
+
+function narrowMode(p: string, mode: number): string | null {
+  if (process.platform === 'win32') return null;
+  try {
+    fs.chmodSync(p, mode);
+    return null;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? null : `${p}: ${errText(e)}`;
+  }
+}
+
 export function safeUnlink(file: string): void {
   try { fs.unlinkSync(file); } catch { /* already gone */ }
 }

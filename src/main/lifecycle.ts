@@ -1,12 +1,11 @@
 // The host's spine: loading, the ready sequence, the smoke run and every road to quit.
 // Later modules plug their steps in through `plugIn`; each step is guarded as the order needs.
-import fs from 'node:fs';
-import path from 'node:path';
 import { APP_VERSION, appRoot } from './app-info';
+import { startCrashReports } from './crash-reports';
 import { errText, removeStaleTemps } from './files';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
-import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath } from './log';
-import { resolvePaths, setHostPaths } from './paths';
+import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
+import { makeHostFolders, resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
 import { importDrovik, loadSettings, settings } from './settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
@@ -109,19 +108,6 @@ function installFailureLogging(): void {
   process.on('unhandledRejection', (r) => log('UNHANDLED REJECTION:', r instanceof Error && r.stack ? r.stack : String(r)));
 }
 
-/** Local crash reports (Node's diagnostic report) under the profile folder; nothing leaves the machine. */
-function startCrashReports(profileDir: string): void {
-  try {
-    const dir = path.join(profileDir, 'Crashpad');
-    fs.mkdirSync(dir, { recursive: true });
-    process.report.directory = dir;
-    process.report.compact = true;
-    process.report.reportOnFatalError = true;
-  } catch (e) {
-    log('crash reports failed to start:', errText(e));
-  }
-}
-
 // Hand-overs that arrive before the ready sequence has made its first window wait for it,
 // so a launch during start-up never ends with two windows.
 let heldLaunches: string[][] | null = null;
@@ -158,11 +144,13 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   heldLaunches = [];
   const paths = resolvePaths(env);
   setHostPaths(paths);
-  fs.mkdirSync(paths.logDir, { recursive: true });
+  const loose = makeHostFolders(paths);
   guardStdout();
   setSmokeTrace(host.SMOKE, smokeTracePath(paths.tempDir));
+  loose.push(...tightenLogFiles());
+  for (const why of loose) log('could not make private:', why);
   installFailureLogging();
-  startCrashReports(paths.profileDir);
+  for (const note of startCrashReports(paths.profileDir)) log(note);
   removeStaleTemps([paths.profileDir, paths.appDir]);
   host.launchDir = parseLaunchDir(argv, appRoot());
   host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes('--elevated-child') };
@@ -170,6 +158,7 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   if (!host.SMOKE) {
     lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
     host.gotSingleInstanceLock = lock.got;
+    if (lock.refused) log('one-copy lock refused:', lock.refused);
     if (!lock.got) return false;
   }
   return true;
@@ -283,7 +272,8 @@ export async function quitWhenAllClosed(): Promise<void> {
 
 /** Starts the host: loading, then the ready sequence. */
 export async function startHost(argv: string[]): Promise<void> {
-  if (!(await load(argv))) { exitNow(0); return; }
+  // A plain second copy ends with 0; a copy refused a lock that is not safe to use, with 1.
+  if (!(await load(argv))) { exitNow(lock?.refused ? 1 : 0); return; }
   // The host runs until a quit road ends it, whatever timers are pending.
   keepAlive = setInterval(noop, 1 << 30);
   await onAppReady();

@@ -1,6 +1,7 @@
 // The one host log: "[ISO time] parts…", rotated at 4 MiB keeping three old files.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFile, PRIVATE_FILE_MODE } from './files';
 import { hostPaths } from './paths';
 
 export const MAIN_LOG_LIMIT = 4 * 1024 * 1024;
@@ -44,6 +45,13 @@ export function rotate(file: string, limit: number): void {
   } catch { /* stop where it is */ }
 }
 
+/** The log and its rotations, as an older copy may have left them: narrowed to the user. */
+export function tightenLogFiles(file = hostPaths().mainLog): string[] {
+  const files = [file];
+  for (let i = 1; i <= KEEP_OLD; i++) files.push(`${file}.${i}`);
+  return files.map(makePrivateFile).filter((x): x is string => x !== null);
+}
+
 function printOut(line: string): void {
   if (stdoutBroken) return;
   try { process.stdout.write(line); } catch { stdoutBroken = true; }
@@ -54,7 +62,7 @@ export function log(...parts: unknown[]): void {
   const file = hostPaths().mainLog;
   try {
     rotate(file, MAIN_LOG_LIMIT);
-    fs.appendFileSync(file, line);
+    fs.appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
   } catch { /* the line still goes to standard output */ }
   printOut(line);
 }

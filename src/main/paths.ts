@@ -1,6 +1,7 @@
 // The three roots of the application's files, fixed once while the host loads.
 import os from 'node:os';
 import path from 'node:path';
+import { makePrivateDir, makePrivateFile } from './files';
 
 export const PRODUCT = 'Quorvel';
 
@@ -57,6 +58,16 @@ export function resolvePaths(env: Env = process.env, platform = process.platform
     mainLog: path.join(logDir, 'main.log'),
     elevatedMark: path.join(appDir, 'elevated.up'),
   };
+}
+
+/**
+ * Makes the profile, data and logs folders, each the user's alone, and narrows the state file
+ * an older copy may have left open. Throws when a folder cannot be made; answers what could not be narrowed.
+ */
+export function makeHostFolders(p: HostPaths): string[] {
+  const problems = [p.profileDir, p.appDir, p.logDir].map(makePrivateDir);
+  problems.push(makePrivateFile(p.stateFile));
+  return problems.filter((x): x is string => x !== null);
 }
 
 let current: HostPaths = resolvePaths();

@@ -33,6 +33,10 @@ export const NAME_MAX = 28;
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 30;
 export const MIN_SIDE = 2;
+// The largest pseudo-terminal a viewer may ask for, at spawn or resize: wider than any screen
+// shows, small enough that no request makes the terminal or its replay grow without bound.
+export const MAX_COLS = 1000;
+export const MAX_ROWS = 500;
 
 const HOST_ALIAS = /^[A-Za-z0-9._@][A-Za-z0-9._@-]*$/;
 // Family words, list ids ("claude-opus-4-5-20251101", "sonnet[1m]") and provider ids ("…@2025…", ARNs).
@@ -72,13 +76,20 @@ function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
-function side(v: unknown, fallback: number): number {
+function side(v: unknown, fallback: number, max: number): number {
   const n = typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0;
-  return Math.max(MIN_SIDE, n || fallback);
+  return Math.min(max, Math.max(MIN_SIDE, n || fallback));
 }
 
 export function spawnSize(cols: unknown, rows: unknown): { cols: number; rows: number } {
-  return { cols: side(cols, DEFAULT_COLS), rows: side(rows, DEFAULT_ROWS) };
+  return { cols: side(cols, DEFAULT_COLS, MAX_COLS), rows: side(rows, DEFAULT_ROWS, MAX_ROWS) };
+}
+
+/** A resize request: whole numbers of at least MIN_SIDE, held to the caps; null for anything else. */
+export function resizeSize(cols: unknown, rows: unknown): { cols: number; rows: number } | null {
+  const ok = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= MIN_SIDE;
+  if (!ok(cols) || !ok(rows)) return null;
+  return { cols: Math.min(cols, MAX_COLS), rows: Math.min(rows, MAX_ROWS) };
 }
 
 export type ClaudeArgs = { ok: true; args: string[]; name: string } | { ok: false; error: string };

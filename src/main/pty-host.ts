@@ -12,7 +12,7 @@ import { syncHooks } from './hook-sync';
 import { log } from './log';
 import { platform, runProgram } from './platform/index';
 import { ALREADY_OPEN, type PhonePtyMessage, type PtyAttachResult, type PtyMeta, type PtyOrigin, type ResizeBy, type SessionKind, type SpawnAnswer } from '../shared/pty-wire';
-import { claudeArgs, cutUnits, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
+import { claudeArgs, cutUnits, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, resizeSize, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
 import { INPUT_CHUNK_GAP_MS, splitInput } from './pty-input';
 import { REAL_TIMERS, type PtyTimers } from './pty-timers';
 import { newRing, pushRing, ringText, type ReplayRing } from './replay-ring';
@@ -413,14 +413,12 @@ function writeChild(rec: PtyRecord, text: string): void {
   next();
 }
 
-function sideOk(n: unknown): n is number {
-  return typeof n === 'number' && Number.isInteger(n) && n >= 2;
-}
-
 /** Sets a session's size on behalf of one viewer and tells the others. */
-export function ptyResize(id: number, cols: unknown, rows: unknown, by: ResizeBy): void {
+export function ptyResize(id: number, askedCols: unknown, askedRows: unknown, by: ResizeBy): void {
   const rec = ptys.get(id);
-  if (!rec || !sideOk(cols) || !sideOk(rows)) return;
+  const size = resizeSize(askedCols, askedRows);
+  if (!rec || !size) return;
+  const { cols, rows } = size;
   if (cols === rec.cols && rows === rec.rows) return;
   try { rec.proc.resize(cols, rows); } catch { return; }
   rec.cols = cols;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { scratchProfile } from '../../test/helpers/temp';
 import { DEFAULTS } from './settings-defaults';
 import {
-  importDrovik, loadSettings, mergeSettings, resetSettingsForTest, saveSettings, setHostKey, setSettingsHooks,
+  importDrovik, loadSettings, MAX_SETTING_TEXT, MAX_SETTING_VALUE_BYTES, mergeSettings, resetSettingsForTest, saveSettings, setHostKey, setSettingsHooks,
   settings, settingsFile, type SettingsWindow,
 } from './settings';
 
@@ -74,8 +74,44 @@ describe('mergeSettings', () => {
     mergeSettings(null, { phonePort: 7777 });
     mergeSettings(null, { theme: 'ice' });
     expect(sync).not.toHaveBeenCalled();
-    mergeSettings(null, { phonePort: '7777' });
+    mergeSettings(null, { phonePort: 7778 });
     expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a value of the wrong kind or over its cap, logs the key, and keeps the rest of the change', () => {
+    const paths = scratchProfile();
+    const b = win();
+    setSettingsHooks({ windows: () => [b] });
+    loadSettings();
+    const bigMap = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`id-${i}`, 'n'.repeat(100)]));
+    const refused = {
+      fontSize: '20', volume: NaN, crt: 'yes', phonePort: '7777', theme: 'x'.repeat(MAX_SETTING_TEXT + 1),
+      lastTabs: null, tabNames: ['a'], sessionNames: bigMap, flipBack: 'y'.repeat(MAX_SETTING_VALUE_BYTES),
+    };
+    const taken = { model: 'opus', sessionLabels: null, flipBack: { model: 'opus', pct: 100 } };
+    mergeSettings(null, { ...refused, model: 'opus', sessionLabels: null });
+    mergeSettings(null, { flipBack: taken.flipBack });
+    expect(settings()).toMatchObject({ ...taken, volume: 0.5, crt: true, phonePort: 7777, theme: 'green', lastTabs: [], tabNames: {}, sessionNames: {} });
+    expect(onDisk()).toMatchObject(taken);
+    expect(b.got).toHaveLength(2);
+    const logged = fs.readFileSync(paths.mainLog, 'utf8');
+    for (const key of Object.keys(refused)) expect(logged).toContain(`${key} (`);
+    expect(logged).not.toContain('xxxx');
+    // A change with nothing left to take rewrites and sends nothing.
+    fs.rmSync(settingsFile());
+    mergeSettings(null, { fontSize: 'huge' });
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    expect(b.got).toHaveLength(2);
+  });
+
+  it('keeps the settings file to the user, an older open one included', () => {
+    fs.writeFileSync(settingsFile(), '{}', { mode: 0o644 });
+    fs.chmodSync(settingsFile(), 0o644);
+    loadSettings();
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    fs.rmSync(settingsFile());
+    mergeSettings(null, { theme: 'ice' });
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o600);
   });
 
   it('takes only known keys from a window, and no prototype keys', () => {

@@ -1,7 +1,7 @@
 // The live settings record: DEFAULTS with the file laid over it, changed only by whole replacement.
 import fs from 'node:fs';
 import path from 'node:path';
-import { keepAside, parseJsonObject, readText, writeFileWhole } from './files';
+import { keepAside, makePrivateFile, parseJsonObject, PRIVATE_FILE_MODE, readText, writeFileWhole } from './files';
 import { log } from './log';
 import { hostPaths } from './paths';
 import { DEFAULTS, defaultsCopy, isKnownKey } from './settings-defaults';
@@ -60,6 +60,8 @@ function layOver(base: SettingsRecord, over: Record<string, unknown>): SettingsR
 
 export function loadSettings(): void {
   const file = settingsFile();
+  const loose = makePrivateFile(file);
+  if (loose) log('could not make private:', loose);
   const got = readSettingsFile(file);
   fileUnreadable = got.unreadable;
   if (got.unreadable) log('settings:', file, 'could not be read (' + got.why + '); starting with the defaults');
@@ -75,7 +77,7 @@ export function saveSettings(): void {
     }
     fileUnreadable = false;
   }
-  const w = writeFileWhole(file, JSON.stringify(live, null, 2));
+  const w = writeFileWhole(file, JSON.stringify(live, null, 2), PRIVATE_FILE_MODE);
   if (!w.ok) log('settings save failed:', w.error);
 }
 
@@ -94,16 +96,54 @@ export function broadcastSettings(): void {
   hooks.updateTrayMenu();
 }
 
-/** A change from a window: only keys the defaults know are taken. */
+// Caps on what a window may store, so one change cannot bloat the file that every change
+// rewrites: a text value, and any value whole as saved (a list or map with all its entries).
+// With a few dozen text keys and five list or map keys, the file stays within about 2 MiB.
+export const MAX_SETTING_TEXT = 16 * 1024;
+export const MAX_SETTING_VALUE_BYTES = 256 * 1024;
+
+function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  return typeof v === 'object' ? 'record' : typeof v;
+}
+
+/**
+ * Why a window's value for `key` is refused, or null. A value takes its default's kind; a key
+ * whose default is null takes any kind, and a record key may be set to null (tab control lets
+ * one through, and readers take null as empty).
+ */
+function valueProblem(key: string, value: unknown): string | null {
+  const want = kindOf((DEFAULTS as Record<string, unknown>)[key]);
+  if (want === 'null') return null;
+  const got = kindOf(value);
+  if (got !== want && !(want === 'record' && got === 'null')) return `expected ${want}, got ${got}`;
+  if (want === 'number' && !Number.isFinite(value)) return 'not a finite number';
+  if (want === 'string' && (value as string).length > MAX_SETTING_TEXT) return `text over ${MAX_SETTING_TEXT} characters`;
+  return null;
+}
+
+function sizeOf(v: unknown): number {
+  try { return JSON.stringify(v)?.length ?? 0; } catch { return Infinity; }
+}
+
+/** A change from a window: only keys the defaults know are taken, each of its kind and within the caps. */
 export function mergeSettings(sender: SettingsWindow | null, partial: unknown): void {
   if (!partial || typeof partial !== 'object' || Array.isArray(partial)) return;
   const taken: Record<string, unknown> = Object.create(null);
   const dropped: string[] = [];
+  const refused: string[] = [];
   for (const key of Object.keys(partial)) {
-    if (isKnownKey(key)) taken[key] = (partial as Record<string, unknown>)[key];
-    else dropped.push(key);
+    if (!isKnownKey(key)) { dropped.push(key); continue; }
+    const value = (partial as Record<string, unknown>)[key];
+    const problem = valueProblem(key, value)
+      ?? (sizeOf(value) > MAX_SETTING_VALUE_BYTES ? `over ${MAX_SETTING_VALUE_BYTES} bytes as saved` : null);
+    if (problem) refused.push(`${key} (${problem})`);
+    else taken[key] = value;
   }
   if (dropped.length) log('settings: ignored unknown key(s) from a window:', dropped.slice(0, 10).join(',').slice(0, 200));
+  if (refused.length) log('settings: refused from a window:', refused.slice(0, 12).join(', ').slice(0, 1000));
+  if (!Object.keys(taken).length) return;
   const before = live;
   live = layOver(before, taken);
   saveSettings();

@@ -11,10 +11,10 @@ const running: ChildProcess[] = [];
 beforeAll(async () => { hostScript = await bundleForTest('src/main/main.ts'); });
 afterAll(() => { for (const c of running) c.kill('SIGKILL'); });
 
-function startHost(profile: string, args: string[] = [], cwd = REPO_ROOT) {
+function startHost(profile: string, args: string[] = [], o: { cwd?: string; env?: Record<string, string> } = {}) {
   const child = spawn(process.execPath, [hostScript, ...args], {
-    cwd,
-    env: { ...process.env, QUORVEL_PROFILE: profile, VEXO_SMOKE: '' },
+    cwd: o.cwd ?? REPO_ROOT,
+    env: { ...process.env, QUORVEL_PROFILE: profile, VEXO_SMOKE: '', ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -42,7 +42,7 @@ describe('one copy per profile', () => {
     expect(mainLog).toContain(project);
     // A folder relative to the second launch's own working folder reaches the first copy absolute.
     const other = tempDir('qv-project-');
-    const relative = startHost(profile, ['--vexo-dir', path.basename(other)], path.dirname(other));
+    const relative = startHost(profile, ['--vexo-dir', path.basename(other)], { cwd: path.dirname(other) });
     expect(await relative.exited).toBe(0);
     expect(await first.waitFor(new RegExp(`second launch: .*${other.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))).toBe(true);
     first.child.kill('SIGKILL');
@@ -51,6 +51,19 @@ describe('one copy per profile', () => {
     const third = startHost(profile);
     expect(await third.waitFor(/running/)).toBe(true);
     third.child.kill('SIGKILL');
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a lock place that is not private', () => {
+  it('is refused with a log line and exit code 1', async () => {
+    // Too long for a socket in the profile, so the lock goes to a folder of the temporary folder, planted open.
+    const profile = path.join(tempDir(), 'p'.repeat(60), 'q'.repeat(40));
+    const tmp = tempDir();
+    fs.mkdirSync(path.join(tmp, `quorvel-${process.getuid!()}`), { mode: 0o777 });
+    fs.chmodSync(path.join(tmp, `quorvel-${process.getuid!()}`), 0o777);
+    const host = startHost(profile, [], { env: { TMPDIR: tmp, XDG_RUNTIME_DIR: '' } });
+    expect(await host.exited).toBe(1);
+    expect(host.out()).toMatch(/one-copy lock refused: refusing the lock folder: .* is open to other users/);
   });
 });
 
@@ -69,5 +82,47 @@ describe('settings saves and kill -9', () => {
       if (fs.existsSync(file)) expect(() => JSON.parse(fs.readFileSync(file, 'utf8'))).not.toThrow();
     }
     expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('files for the user alone', () => {
+  it('makes its folders 0700 and files 0600, narrows an older copy\'s, and keeps no environment in crash reports', async () => {
+    const profile = path.join(tempDir(), 'profile');
+    const app = path.join(profile, 'Quorvel');
+    const logs = path.join(app, 'logs');
+    const crashes = path.join(profile, 'Crashpad');
+    const secret = { QV_TEST_TOKEN: `tok-${process.pid}-secret` };
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+    // A host that dies of a fatal error, started through the spine's own loading.
+    const fatal = await bundleForTest('test/e2e/fixtures/fatal-after-load.ts');
+    const crash = spawn(process.execPath, ['--max-old-space-size=16', fatal], {
+      cwd: REPO_ROOT, env: { ...process.env, QUORVEL_PROFILE: profile, VEXO_SMOKE: '', ...secret }, stdio: 'ignore',
+    });
+    running.push(crash);
+    await new Promise((r) => crash.on('exit', r));
+    expect([profile, app, logs, crashes].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    const reports = fs.readdirSync(crashes).filter((n) => n.endsWith('.json'));
+    expect(reports).toHaveLength(1);
+
+    // What an older copy left: open folders and files.
+    for (const dir of [profile, app, logs, crashes]) fs.chmodSync(dir, 0o755);
+    const old = [path.join(profile, 'vexo-settings.json'), path.join(app, 'state.json'), path.join(logs, 'main.log.1')];
+    for (const f of old) fs.writeFileSync(f, '{}', { mode: 0o644 });
+    fs.chmodSync(path.join(crashes, reports[0]!), 0o644);
+
+    // Started hidden: no window, so no browser writing into the profile while the test reads it.
+    const host = startHost(profile, ['--hidden'], { env: secret });
+    expect(await host.waitFor(/running (ELEVATED|non-elevated)/)).toBe(true);
+    host.child.kill('SIGKILL');
+    await host.exited;
+    const report = path.join(crashes, reports[0]!);
+    const files = [...old, path.join(logs, 'main.log'), path.join(profile, 'quorvel-lock.key'), report];
+    expect([profile, app, logs, crashes].map(mode)).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(files.map(mode)).toEqual(files.map(() => 0o600));
+    const text = fs.readFileSync(report, 'utf8');
+    expect(JSON.parse(text)).toHaveProperty('header');
+    expect(JSON.parse(text)).not.toHaveProperty('environmentVariables');
+    expect(text).not.toContain(secret.QV_TEST_TOKEN);
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { childEnv } from '../../src/main/child-env';
 import { encodeProjectFolder } from '../../src/main/claude-home';
 import { NO_VERIFIED_CLAUDE } from '../../src/main/claude-locator';
-import { BAD_SESSION_ID, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
+import { BAD_SESSION_ID, MAX_COLS, MAX_ROWS, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
 import {
   attachPty, killWindowSessions, parkWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyHostStatus,
   ptyInput, ptyKill, ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
@@ -392,6 +392,18 @@ describe('viewers', () => {
     await until(() => phoneData.includes('to-6'), 'output to the phone');
     ptyResize(r.id, 70, 20, 'window');
     expect(phone.meta(r.id)).toMatchObject({ cols: 70, rows: 20, phones: 1 });
+  });
+
+  it('holds spawn and resize sizes to the caps and ignores sizes that are not whole numbers', async () => {
+    start();
+    const r = await spawnPtyCore({ kind: 'shell', cols: 1e9, rows: 1e9 }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    expect(ptys.get(r.id)).toMatchObject({ cols: MAX_COLS, rows: MAX_ROWS });
+    ptyResize(r.id, 80, 24, 'window');
+    for (const [c, w] of [[1e9, 1e9], [80.5, 24], [Infinity, 24], ['80', 24]] as const) ptyResize(r.id, c, w, 'window');
+    ptyInput(r.id, 'stty size\r');
+    await until(() => replayed(r.id).includes(`${MAX_ROWS} ${MAX_COLS}`), 'the capped size in the pty');
+    expect(ptys.get(r.id)).toMatchObject({ cols: MAX_COLS, rows: MAX_ROWS });
   });
 
   it('leaves a phone-started session unsized when its last phone leaves, and announces it to the first live window', async () => {

@@ -6,7 +6,8 @@ import { afterAll } from 'vitest';
 import { resolvePaths, setHostPaths, type HostPaths } from '../../src/main/paths';
 
 const made: string[] = [];
-afterAll(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true }); });
+// A browser a test's host started may still be saving its profile there as it ends: retried.
+afterAll(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
 
 export function tempDir(prefix = 'qv-'): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
