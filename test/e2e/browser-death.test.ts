@@ -191,6 +191,8 @@ describe.skipIf(!haveBrowser)('windows when the browser dies', () => {
     expect(windows().map((w) => [w.id, w.firstWindow])).toEqual([[3, true], [4, false]]);
 
     await winCtl(4, 'close');
+    await until(() => windows().length === 1, 'window 4 closed');
+    expect(allClosed).toBe(0);
     await winCtl(3, 'close');
     await until(() => allClosed === 1, 'the last window closed');
     expect(calls.slice(2)).toEqual(['end:4', 'end:3']);
