@@ -265,9 +265,14 @@ export async function quitWhenAllClosed(): Promise<void> {
   if (quitStarted) return;
   const s = settings();
   if (!host.SMOKE && (s.closeToTray === true || s.phoneAccess === true)) return;
+  await stopAllSessions();
+  quitApp();
+}
+
+/** Every live session stopped the way a quit stops them. */
+export async function stopAllSessions(): Promise<void> {
   const ids = hooks.livePtyIds();
   if (ids.length) await Promise.all(ids.map((id) => hooks.stopPty(id).catch(() => {})));
-  quitApp();
 }
 
 /** Starts the host: loading, then the ready sequence. */

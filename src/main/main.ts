@@ -15,7 +15,7 @@ import { forgetSession } from '../bridge/flow-control';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
 import {
-  killWindowSessions, livePtyIds, parkWindowSessions, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
+  killWindowSessions, listPtys, livePtyIds, parkWindowSessions, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
 } from './pty-host';
 import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
 import { folderDialogHandlers } from './folder-dialog';
@@ -32,6 +32,8 @@ setWindowHooks({
   ensureBridge: async () => { await startBridge({ evaluateFilePath, pauseSession: (id) => pausePty(id, 'bridge'), resumeSession: (id) => resumePty(id, 'bridge') }); },
   endWindowSessions: killWindowSessions,
   parkWindowSessions,
+  sessionCount: () => listPtys().length,
+  windowlessSessions: () => listPtys().filter((p) => !p.onWindow).length,
   updateTrayMenu,
   flash: () => flashTaskbar(WINDOW_TITLE),
 });

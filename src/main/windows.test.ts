@@ -8,10 +8,10 @@ import { scratchProfile, tempDir } from '../../test/helpers/temp';
 import { openWebAddress } from './platform/index';
 import { host, resetLifecycleForTest } from './lifecycle';
 import { resetSettingsForTest, setHostKey, settings } from './settings';
-import type { ShellWindow, ShellWindowEvents, WindowState } from './shell/index';
+import type { BrowserEnd, ShellWindow, ShellWindowEvents, WindowState } from './shell/index';
 import {
-  bell, closeAllWindows, createWindow, resetWindowsForTest, setWindowHooks, setWindowLabel, trayCmd, trayOpenFolder, windowAlive,
-  windows, winCtl, RELOADS_PER_MINUTE, type StartArgs,
+  bell, closeAllWindows, createWindow, MAX_QUICK_ENDS, QUICK_END_MS, resetWindowsForTest, setWindowHooks, setWindowLabel, trayCmd, trayOpenFolder,
+  windowAlive, windows, winCtl, RELOADS_PER_MINUTE, type StartArgs,
 } from './windows';
 
 interface FakeShell extends ShellWindow { ev: ShellWindowEvents; state: WindowState; focused: boolean; userClose(): void }
@@ -64,6 +64,8 @@ beforeEach(() => {
     requestQuit: () => calls.push('quit'),
     flash: (w) => calls.push(`flash:${w.id}`),
     fatal: (m) => calls.push(`fatal:${m}`),
+    watchBrowser: () => {},
+    browserAlive: () => true,
   });
 });
 
@@ -251,5 +253,97 @@ describe('window actions and signals', () => {
     expect(calls.filter((c) => c.startsWith('navigate:'))).toHaveLength(RELOADS_PER_MINUTE);
     expect(fs.readFileSync(logFile, 'utf8')).toContain(`window 1: its page crashed, and it was loaded again ${RELOADS_PER_MINUTE} times within a minute; it is left as it is (its sessions live on)`);
     expect(windowAlive(1)).toBe(true);
+  });
+});
+
+describe('a browser that dies', () => {
+  let gone: (ended: Promise<BrowserEnd>) => void;
+  let alive: boolean;
+  let windowless: number;
+
+  beforeEach(() => {
+    alive = true;
+    windowless = 0;
+    setWindowHooks({
+      watchBrowser: (fn) => { gone = fn; },
+      browserAlive: () => alive,
+      sessionCount: () => 3,
+      windowlessSessions: () => windowless,
+      stopAllSessions: async () => { calls.push('stop-all'); },
+      sleep: () => new Promise((r) => setTimeout(r, 1)),
+    });
+  });
+
+  /** The browser dies: its pipe closes (the windows' handles hear it), then the process ends. */
+  function kill(ranMs: number): void {
+    alive = false;
+    gone(Promise.resolve({ code: null, signal: 'SIGKILL', ranMs }));
+    for (const sh of shells.values()) sh.userClose();
+    alive = true;
+  }
+
+  it('parks its windows, one on its way too, with no real close and no quit', async () => {
+    createWindow();
+    await settle();
+    let fail!: (e: Error) => void;
+    setWindowHooks({ openWindow: () => new Promise((_r, reject) => { fail = reject; }) });
+    createWindow();
+    await settle();
+    setWindowHooks({ openWindow: async (id, _url, o) => { const s = fakeShell(o.events); shells.set(id, s); return s; } });
+    windowless = 3;
+    alive = false;
+    gone(new Promise(() => {}));
+    shells.get(1)!.userClose();
+    fail(new Error('browser gone before Page.navigate answered'));
+    await settle();
+    expect(calls.filter((c) => /^(park|end|all-closed|quit)/.test(c))).toEqual(['park:1', 'park:2']);
+    expect(windows()).toEqual([]);
+  });
+
+  it('opens the windows again after its end, the first with the first-window role, the rest after its adoption', async () => {
+    createWindow();
+    createWindow();
+    await settle();
+    windowless = 3;
+    kill(60_000);
+    await settle();
+    expect(calls.filter((c) => /^(park|end|all-closed|quit)/.test(c))).toEqual(['park:1', 'park:2']);
+    expect(windows().map((w) => w.id)).toEqual([3]);
+    expect(starts.get(3)).toMatchObject({ firstWindow: true, openDir: null });
+    windowless = 0;
+    await settle();
+    expect(windows().map((w) => w.id)).toEqual([3, 4]);
+    expect(starts.get(4)?.firstWindow).toBe(false);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain('browser gone (exit signal SIGKILL): keeping 3 session(s), starting it again with 2 window(s)');
+    // A user's close after it is still a real close.
+    shells.get(4)!.userClose();
+    shells.get(3)!.userClose();
+    expect(calls.filter((c) => /^(end|all-closed)/.test(c))).toEqual(['end:4', 'end:3', 'all-closed']);
+  });
+
+  it('stops starting it after quick failures in a row (a long run does not count): sessions stopped, then the no-window road', async () => {
+    createWindow();
+    await settle();
+    for (let i = 0; i <= MAX_QUICK_ENDS; i++) {
+      kill(i === 0 ? QUICK_END_MS : 1000);
+      await settle();
+    }
+    expect(calls.filter((c) => /^(park|stop-all|fatal|end|all-closed)/.test(c))).toEqual([
+      ...Array.from({ length: MAX_QUICK_ENDS + 1 }, (_, i) => `park:${i + 1}`),
+      'stop-all',
+      'fatal:No window can be drawn: the browser keeps ending (exit signal SIGKILL). Check the browser (QUORVEL_BROWSER) and run again.',
+    ]);
+    expect(fs.readFileSync(logFile, 'utf8')).toContain(`browser keeps ending (${MAX_QUICK_ENDS} quick failures in a row, last: exit signal SIGKILL): no window can be drawn; ending 3 session(s)`);
+  });
+
+  it('does nothing while the host quits', async () => {
+    createWindow();
+    await settle();
+    host.quitting = true;
+    kill(1000);
+    await settle();
+    expect(windows()).toHaveLength(0);
+    expect(calls).toContain('end:1');
+    expect(calls.some((c) => c.startsWith('park'))).toBe(false);
   });
 });

@@ -1,22 +1,34 @@
 // The application's windows: made with their start values, watched (load, console, crash, hang,
 // full screen), parked in the tray or closed for real, and driven by the window actions.
 // A browser window cannot be hidden, so parking closes it while its sessions live on in the host;
-// the next window adopts them. A sign-in start (--hidden) makes no window until one is asked for.
+// the next window adopts them. A browser that dies takes its windows the same way, and is started
+// again with as many windows. A sign-in start (--hidden) makes no window until one is asked for.
 import fs from 'node:fs';
 import { registerWindow, sendEvent, startBridge, unregisterWindow, windowIdFromUrl } from '../bridge/host-server';
 import { handle } from '../bridge/host-registry';
 import { errText } from './files';
-import { host, quitWhenAllClosed, requestQuit } from './lifecycle';
+import { host, quitWhenAllClosed, requestQuit, stopAllSessions } from './lifecycle';
 import { log, printLine, slog } from './log';
 import { hostPaths } from './paths';
 import { openWebAddress } from './platform/index';
 import { DEFAULTS, setHostKey, settings } from './settings';
-import { evaluateFilePath, openWindow, startShell, type ShellReady, type ShellWindow, type ShellWindowEvents, type WindowState } from './shell/index';
+import {
+  evaluateFilePath, onBrowserGone, openWindow, shellStatus, startShell, type BrowserEnd, type ShellReady, type ShellWindow, type ShellWindowEvents,
+  type WindowState,
+} from './shell/index';
 
 export const WINDOW_TITLE = 'QUORVEL';
 export const MIN_SIZE = { width: 640, height: 420 } as const;
 /** #050805, the tube's black. */
 export const BACKGROUND = { r: 0x05, g: 0x08, b: 0x05 } as const;
+
+/** A browser that ends this soon after its start is a quick failure. */
+export const QUICK_END_MS = 15_000;
+/** Quick failures in a row after which the browser is not started again. */
+export const MAX_QUICK_ENDS = 3;
+/** How long the first window back has to adopt the window-less sessions before the others open. */
+export const ADOPT_WAIT_MS = 20_000;
+const ADOPT_POLL_MS = 200;
 
 export type WindowAction = 'minimize' | 'maximize' | 'close' | 'fullscreen' | 'new-window' | 'quit';
 
@@ -64,6 +76,16 @@ export interface WindowHooks {
   openExternal(url: string): void;
   /** The host cannot draw windows at all. */
   fatal(message: string): void;
+  /** The browser going away on its own (not our stop). */
+  watchBrowser(fn: (ended: Promise<BrowserEnd>) => void): void;
+  /** The browser is up and its pipe open. */
+  browserAlive(): boolean;
+  /** Live sessions, and those no live window shows. */
+  sessionCount(): number;
+  windowlessSessions(): number;
+  /** Every session stopped as a quit stops them. */
+  stopAllSessions(): Promise<void>;
+  sleep(ms: number): Promise<void>;
 }
 
 let bridgeUp: Promise<void> | null = null;
@@ -90,6 +112,12 @@ const DEFAULT_HOOKS: WindowHooks = {
     try { process.stderr.write(`${message}\n`); } catch { /* nowhere to say it */ }
     process.exit(1);
   },
+  watchBrowser: (fn) => { onBrowserGone(fn); },
+  browserAlive: () => shellStatus().running,
+  sessionCount: () => 0,
+  windowlessSessions: () => 0,
+  stopAllSessions,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
 let hooks: WindowHooks = { ...DEFAULT_HOOKS };
@@ -99,6 +127,11 @@ let shellReady: ShellReady | null = null;
 let startHidden: boolean | null = null;
 let launchDirUsed = false;
 let anyOpened = false;
+// The browser's deaths not weighed yet, the windows they took, and quick failures in a row.
+const deaths: Array<Promise<BrowserEnd>> = [];
+let owed = 0;
+let quickEnds = 0;
+let recovering: Promise<void> | null = null;
 
 export function setWindowHooks(more: Partial<WindowHooks>): void {
   hooks = { ...hooks, ...more };
@@ -155,7 +188,7 @@ function onPagePopup(url: string): void {
 function ensureShell(): boolean {
   if (!shellReady) {
     shellReady = hooks.startShell();
-
+    if (shellReady.ok) guard('watching the browser', () => hooks.watchBrowser(browserGone));
   }
   if (shellReady.ok) return true;
   hooks.fatal(shellReady.error);
@@ -184,7 +217,8 @@ function eventsFor(win: AppWindow): ShellWindowEvents {
     onResponsive: () => log(`window responsive again: window ${win.id}`),
     onStateChanged: (state) => onStateChanged(win, state),
     onPopup: onPagePopup,
-    onClosed: () => closed(win),
+    // A window whose browser is gone was not closed by the user.
+    onClosed: () => closed(win, hooks.browserAlive() ? 'user' : 'browser'),
   };
 }
 
@@ -267,35 +301,44 @@ async function showWindow(win: AppWindow, focus: boolean): Promise<void> {
   if (focus) await sh.focus();
 }
 
-async function open(win: AppWindow & { linked?(): void }, start: StartArgs): Promise<void> {
+/** Answers whether the window came up; a window the browser restart opens fails without the real-close road. */
+async function open(win: AppWindow & { linked?(): void }, start: StartArgs, restart: boolean): Promise<boolean> {
   try {
     await hooks.ensureBridge();
-    if (win.status === 'closed') return;
+    if (win.status === 'closed') return false;
     startArgs.set(win.id, start);
     const { url } = hooks.registerWindow(win.id, start);
     win.linked?.();
     const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE, background: BACKGROUND });
-    if (win.isDestroyed()) { void sh.close(); return; }
+    if (win.isDestroyed()) { void sh.close(); return false; }
     win.shell = sh;
     win.status = 'open';
     anyOpened = true;
-    if (sh.destroyed()) { closed(win); return; }
+    if (sh.destroyed()) { closed(win, hooks.browserAlive() ? 'user' : 'browser'); return false; }
     if (settings().fullscreen === true && !host.SMOKE) await sh.setState('fullscreen');
     if (host.flags.elevatedChild) {
       try { fs.writeFileSync(hostPaths().elevatedMark, new Date().toISOString()); } catch { /* the waiting copy times out on its own */ }
     }
     hooks.updateTrayMenu();
+    return true;
   } catch (e) {
     log(`window ${win.id} could not be opened:`, errText(e));
+    // One that failed because the browser died is owed to its restart, not closed for real.
+    if (restart || (anyOpened && !hooks.browserAlive())) { closed(win, 'browser'); return false; }
     const first = !anyOpened;
     closed(win);
     // A host that never drew its first window has nothing to show for itself.
     if (first && !host.SMOKE) hooks.fatal(`The window could not be opened: ${errText(e)}. Check the browser (QUORVEL_BROWSER) and run again.`);
+    return false;
   }
 }
 
 /** Makes a window, for a folder or none. Answers it at once; its page loads in the background. */
 export function createWindow(folder?: string | null): AppWindow | null {
+  return makeWindow(folder, false)?.win ?? null;
+}
+
+function makeWindow(folder: string | null | undefined, restart: boolean): { win: AppWindow; opened: Promise<boolean> } | null {
   if (startHidden === null) startHidden = host.flags.hidden;
   if (!ensureShell()) return null;
   const first = list.length === 0;
@@ -313,16 +356,20 @@ export function createWindow(folder?: string | null): AppWindow | null {
   const win = makeRecord(nextId++, first, dir);
   list.push(win);
   guard('tracking the window', () => hooks.trackWindow(win));
-  void open(win, { firstWindow: first, smoke: host.SMOKE, nativeOverlay: settings().windowTheme === 'native', openDir: dir });
+  const opened = open(win, { firstWindow: first, smoke: host.SMOKE, nativeOverlay: settings().windowTheme === 'native', openDir: dir }, restart);
   hooks.updateTrayMenu();
   guard('update check', () => hooks.startUpdates(win));
-  return win;
+  return { win, opened };
 }
 
-/** The window is gone: parked (sessions live on) or closed for real (its sessions end). */
-function closed(win: AppWindow): void {
+/**
+ * The window is gone: parked (sessions live on) or closed for real (its sessions end). One the
+ * browser took down parks whatever the settings say, and is owed to the browser's restart.
+ */
+function closed(win: AppWindow, road: 'user' | 'browser' = 'user'): void {
   if (win.status === 'closed') return;
-  const park = parksOnClose();
+  const withBrowser = road === 'browser' && !host.quitting;
+  const park = withBrowser || parksOnClose();
   win.status = 'closed';
   win.parked = park;
   const at = list.indexOf(win);
@@ -333,13 +380,80 @@ function closed(win: AppWindow): void {
   guard('unregistering the window', () => hooks.unregisterWindow(win.id));
   if (park) {
     parkedIds.add(win.id);
-    log(`window ${win.id} parked in the tray; its sessions live on`);
+    log(withBrowser ? `window ${win.id} went with the browser; its sessions live on` : `window ${win.id} parked in the tray; its sessions live on`);
     guard('parking the window sessions', () => hooks.parkWindowSessions(win.id));
   } else {
     guard('ending the window sessions', () => hooks.endWindowSessions(win.id));
   }
   hooks.updateTrayMenu();
+  if (withBrowser) {
+    owed++;
+    recovering ??= recover().finally(() => { recovering = null; });
+    return;
+  }
   if (!list.length && !host.quitting) hooks.allWindowsClosed();
+}
+
+function endText(end: BrowserEnd): string {
+  return end.signal ? `exit signal ${end.signal}` : `exit code ${end.code}`;
+}
+
+/** The browser went away on its own: its windows go without the real-close road. */
+function browserGone(ended: Promise<BrowserEnd>): void {
+  if (host.quitting || !list.length) return;
+  // The end first: the restart waits for it before it counts what was lost.
+  deaths.push(ended);
+  for (const win of list.filter((w) => w.status === 'open')) closed(win, 'browser');
+}
+
+/** Starts the browser again with the windows it took, until it stays up or fails too often. */
+async function recover(): Promise<void> {
+  let openFailed = false;
+  for (;;) {
+    // Each end is weighed once its process is gone: every window it took has been counted by then.
+    let end: BrowserEnd | null = null;
+    for (const d of deaths.splice(0)) end = await d;
+    if (host.quitting) return;
+    if (owed === 0) {
+      if (deaths.length) continue;
+      return;
+    }
+    // A window that failed to open in a browser that stays up is a failure all the same.
+    if (end) quickEnds = end.ranMs < QUICK_END_MS ? quickEnds + 1 : 0;
+    else if (openFailed) quickEnds++;
+    const why = end ? endText(end) : 'its window did not open';
+    const sessions = hooks.sessionCount();
+    if (quickEnds >= MAX_QUICK_ENDS) { giveUp(why, sessions); return; }
+    const n = owed;
+    owed = 0;
+    log(`browser gone (${why}): keeping ${sessions} session(s), starting it again with ${n} window(s)`);
+    openFailed = !(await reopen(n));
+    if (owed === 0 && !deaths.length) return;
+  }
+}
+
+/**
+ * The first window back adopts every window-less session; the others open after it, so none
+ * shows twice. Answers false when a window failed to open.
+ */
+async function reopen(n: number): Promise<boolean> {
+  const first = makeWindow(null, true);
+  if (!first || !(await first.opened)) { owed += n - 1; return false; }
+  for (let waited = 0; waited < ADOPT_WAIT_MS && first.win.status === 'open' && hooks.windowlessSessions() > 0; waited += ADOPT_POLL_MS) {
+    await hooks.sleep(ADOPT_POLL_MS);
+  }
+  if (first.win.status !== 'open') { owed += n - 1; return true; }
+  const rest = await Promise.all(Array.from({ length: n - 1 }, () => makeWindow(null, true)?.opened ?? false));
+  return rest.every(Boolean);
+}
+
+/** The browser will not stay up: the no-window road, with the sessions ended and said so. */
+function giveUp(why: string, sessions: number): void {
+  host.quitting = true;
+  log(`browser keeps ending (${quickEnds} quick failures in a row, last: ${why}): no window can be drawn; ending ${sessions} session(s)`);
+  void hooks.stopAllSessions().catch(() => {}).then(() => {
+    hooks.fatal(`No window can be drawn: the browser keeps ending (${why}). Check the browser (QUORVEL_BROWSER) and run again.`);
+  });
 }
 
 /** The quit's last step: every window closed for real. */
@@ -429,6 +543,10 @@ export function resetWindowsForTest(): void {
   startHidden = null;
   launchDirUsed = false;
   anyOpened = false;
+  deaths.length = 0;
+  owed = 0;
+  quickEnds = 0;
+  recovering = null;
   bridgeUp = null;
   hooks = { ...DEFAULT_HOOKS };
 }

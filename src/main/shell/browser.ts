@@ -62,6 +62,15 @@ interface Running {
   cdp: CdpConnection;
   config: LaunchConfig;
   stderrTail: string;
+  /** Our own stop: its end is no loss. */
+  stopping: boolean;
+}
+
+/** How a browser process ended, and how long it ran. */
+export interface BrowserEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  ranMs: number;
 }
 
 interface Waiting {
@@ -79,7 +88,7 @@ let windowIdOf: WindowIdOf = () => null;
 const waiting = new Map<number, Waiting>();
 const claimed = new Set<string>();
 const targetListeners = new Set<(targetId: string, kind: 'destroyed' | 'crashed', detail?: unknown) => void>();
-const goneListeners = new Set<() => void>();
+const goneListeners = new Set<(ended: Promise<BrowserEnd>) => void>();
 
 export function setWindowIdOf(fn: WindowIdOf): void {
   windowIdOf = fn;
@@ -103,8 +112,12 @@ export function onTargetEvent(fn: (targetId: string, kind: 'destroyed' | 'crashe
   return () => targetListeners.delete(fn);
 }
 
-/** The browser process ended (every window with it). */
-export function onBrowserGone(fn: () => void): () => void {
+/**
+ * The browser went away on its own (crash, kill, out of memory): its pipe closed, every window it
+ * drew with it. Told before any window handle hears of it, so a window closed this way is never
+ * taken for a window the user closed; `ended` answers once the process has ended.
+ */
+export function onBrowserGone(fn: (ended: Promise<BrowserEnd>) => void): () => void {
   goneListeners.add(fn);
   return () => goneListeners.delete(fn);
 }
@@ -178,7 +191,23 @@ function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
       config,
       cdp: connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
       stderrTail: '',
+      stopping: false,
     };
+    const startedAt = Date.now();
+    const ended = new Promise<BrowserEnd>((done) => {
+      child.once('exit', (code, signal) => done({ code, signal, ranMs: Date.now() - startedAt }));
+      child.once('error', () => done({ code: null, signal: null, ranMs: Date.now() - startedAt }));
+    });
+    // First listener on the pipe, so it runs before the windows' own.
+    r.cdp.onClose(() => {
+      claimed.clear();
+      if (r.stopping) return;
+      // A browser that lost its pipe cannot be driven, and it holds the profile a new one needs.
+      const timer = setTimeout(() => { if (child.exitCode === null && child.signalCode === null) killTree(child); }, LAST_WINDOW_EXIT_MS);
+      timer.unref();
+      void ended.then(() => clearTimeout(timer));
+      for (const fn of goneListeners) { try { fn(ended); } catch { /* their fault stays theirs */ } }
+    });
     child.stdout?.resume();
     child.stderr?.setEncoding('utf8').on('data', (d: string) => { r.stderrTail = (r.stderrTail + d).slice(-4000); });
     child.stdin?.on('error', () => {});
@@ -197,7 +226,6 @@ function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
       }
       failWaiting(why);
       config.log(`shell: ${why}`);
-      for (const fn of goneListeners) { try { fn(); } catch { /* their fault stays theirs */ } }
     });
     watchTargets(r);
     r.cdp.send('Target.setDiscoverTargets', { discover: true }).then(() => {
@@ -292,6 +320,8 @@ async function openOnce(config: LaunchConfig, windowId: number, appUrl: string):
     // A visible browser ends when its last window closes; one asked for in that moment waits
     // for the end and starts a fresh browser, rather than handing its window to the one leaving.
     if (browserRunning() && !config.headless && claimed.size === 0) await browserEnded(running!, LAST_WINDOW_EXIT_MS);
+    // One whose pipe closed still holds the profile until it has ended (it is killed by then).
+    if (running && !browserRunning()) await browserEnded(running, LAST_WINDOW_EXIT_MS * 2);
     if (browserRunning()) {
       await openLater(running!, appUrl);
     } else {
@@ -315,6 +345,7 @@ async function openOnce(config: LaunchConfig, windowId: number, appUrl: string):
 export async function stopBrowser(graceMs = 2000): Promise<void> {
   const r = running;
   if (!r) return;
+  r.stopping = true;
   const ended = new Promise<void>((resolve) => { if (r.child.exitCode !== null || r.child.signalCode !== null) resolve(); else r.child.once('exit', () => resolve()); });
   void r.cdp.send('Browser.close').catch(() => {});
   const timer = setTimeout(() => killTree(r.child), graceMs);

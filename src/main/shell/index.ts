@@ -7,6 +7,7 @@ import { findBrowser, hasNoDisplay } from './find-browser';
 import { adoptTarget, type ShellTimers, type ShellWindow, type ShellWindowEvents } from './shell-window';
 
 export type { ShellWindow, ShellWindowEvents, WindowState } from './shell-window';
+export { onBrowserGone, type BrowserEnd } from './browser';
 export { withoutFragment } from './shell-window';
 
 export interface ShellConfig {
