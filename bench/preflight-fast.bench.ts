@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolvePaths, setHostPaths } from '../src/main/paths';
 import { runProgram } from '../src/main/platform/run';
-import { preflight, setPreflightHooks } from '../src/main/preflight';
-import { saveState } from '../src/main/state';
+import { preflight, setPreflightHooks } from '../src/main/claude/preflight';
+import { saveState } from '../src/main/stores/state';
 
 const ROUNDS = 10;
 const root = process.cwd();

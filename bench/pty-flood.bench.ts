@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as nodePty from 'node-pty';
-import { listPtys, ptys, resetPtyHostForTest, spawnPtyCore, startPtyHost } from '../src/main/pty-host';
+import { listPtys, ptys, resetPtyHostForTest, spawnPtyCore, startPtyHost } from '../src/main/sessions/pty-host';
 
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 128 * MB;

@@ -12,9 +12,9 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { resolvePaths, setHostPaths } from '../src/main/paths';
 import {
   ARCHIVE_CAP, ARCHIVE_HEAD, LIST_CAP, LIST_HEAD, MIN_SIZE, historyList, listSessions, resetArchiveForTest,
-} from '../src/main/session-archive';
-import { setHostKey } from '../src/main/settings';
-import { IO_PARALLEL, mapPool } from '../src/main/transcript-read';
+} from '../src/main/archive/session-archive';
+import { setHostKey } from '../src/main/stores/settings';
+import { IO_PARALLEL, mapPool } from '../src/main/archive/transcript-read';
 
 const FOLDERS = 50;
 const CONVERSATIONS = 1000;

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/helpers/bundle';
 import { scratchProfile, tempDir } from '../test/helpers/temp';
-import { runScript } from '../src/main/engine-runner';
-import { preflight, resetPreflightForTest, setPreflightHooks } from '../src/main/preflight';
-import { loadState } from '../src/main/state';
+import { runScript } from '../src/main/claude/engine-runner';
+import { preflight, resetPreflightForTest, setPreflightHooks } from '../src/main/claude/preflight';
+import { loadState } from '../src/main/stores/state';
 
 const ENGINE = path.join(REPO_ROOT, 'engine/repair-claude-code.mjs');
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fixtures/preflight/fake-claude-lite.mjs');

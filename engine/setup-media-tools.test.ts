@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../test/helpers/bundle';
 import { scratchProfile, tempDir } from '../test/helpers/temp';
-import { runScript } from '../src/main/engine-runner';
+import { runScript } from '../src/main/claude/engine-runner';
 
 const SCRIPT = path.join(REPO_ROOT, 'engine/setup-media-tools.mjs');
 

@@ -8,7 +8,7 @@ import {
 } from './lifecycle';
 import { posix } from './platform/posix';
 import { setPlatformForTest } from './platform/index';
-import { mergeSettings, resetSettingsForTest } from './settings';
+import { mergeSettings, resetSettingsForTest } from './stores/settings';
 
 type Calls = string[];
 function recordingHooks(calls: Calls): Partial<HostHooks> {

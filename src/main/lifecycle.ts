@@ -7,9 +7,9 @@ import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
 import { makeHostFolders, resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
-import { importDrovik, loadSettings, settings } from './settings';
+import { importDrovik, loadSettings, settings } from './stores/settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
-import { loadState } from './state';
+import { loadState } from './stores/state';
 
 export const SMOKE_TIMEOUT_MS = 45_000;
 

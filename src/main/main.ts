@@ -3,12 +3,12 @@ import { start as startTabControl } from '../tabctl/tab-control';
 import { APP_VERSION } from './app-info';
 import { log } from './log';
 import { hostPaths } from './paths';
-import { syncHooks } from './hook-sync';
+import { syncHooks } from './claude/hook-sync';
 import { onBeforeQuit, plugIn, startHost } from './lifecycle';
 import { fixStartPlaces } from './platform/places';
-import { registerPreflightHandlers } from './preflight-bridge';
-import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './settings';
-import { stateGet, stateSet } from './state';
+import { registerPreflightHandlers } from './claude/preflight-bridge';
+import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './stores/settings';
+import { stateGet, stateSet } from './stores/state';
 import { handleAll, handleNotYet, missingHandlers } from '../bridge/host-registry';
 import { sendEvent, startBridge } from '../bridge/host-server';
 import { forgetSession } from '../bridge/flow-control';
@@ -16,14 +16,14 @@ import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
 import {
   killWindowSessions, listPtys, livePtyIds, parkWindowSessions, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
-} from './pty-host';
-import { archiveBridgeHandlers, setArchiveHooks } from './session-archive';
-import { folderDialogHandlers } from './folder-dialog';
+} from './sessions/pty-host';
+import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archive';
+import { folderDialogHandlers } from './windows/folder-dialog';
 import { evaluateFilePath } from './shell/index';
-import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './tray';
+import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
-} from './windows';
+} from './windows/windows';
 
 fixStartPlaces();
 

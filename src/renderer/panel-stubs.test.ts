@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS } from '../main/settings-defaults';
+import { DEFAULTS } from '../main/stores/settings-defaults';
 import { FACTORY, SB_BTNS } from './panel-stubs';
 
 describe('the factory reset copy', () => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS } from '../main/settings-defaults';
+import { DEFAULTS } from '../main/stores/settings-defaults';
 import { start, type TabControlContext } from './tab-control';
 
 function ctx(settings: Record<string, unknown>, lines: string[]): TabControlContext {

@@ -11,7 +11,7 @@ import { handle } from '../../src/bridge/host-registry';
 import { startBridge, stopBridge } from '../../src/bridge/host-server';
 import { plugIn } from '../../src/main/lifecycle';
 import { browserProcesses, evaluateFilePath, stopShell } from '../../src/main/shell/index';
-import { createWindow, registerWindowHandlers, setWindowHooks, windows, winCtl } from '../../src/main/windows';
+import { createWindow, registerWindowHandlers, setWindowHooks, windows, winCtl } from '../../src/main/windows/windows';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 

@@ -4,19 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { childEnv } from '../../src/main/child-env';
-import { encodeProjectFolder } from '../../src/main/claude-home';
-import { NO_VERIFIED_CLAUDE } from '../../src/main/claude-locator';
-import { BAD_SESSION_ID, MAX_COLS, MAX_ROWS, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/pty-args';
+import { childEnv } from '../../src/main/sessions/child-env';
+import { encodeProjectFolder } from '../../src/main/claude/claude-home';
+import { NO_VERIFIED_CLAUDE } from '../../src/main/claude/claude-locator';
+import { BAD_SESSION_ID, MAX_COLS, MAX_ROWS, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/sessions/pty-args';
 import {
   attachPty, killWindowSessions, parkWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyHostStatus,
   ptyInput, ptyKill, ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
   stopPtyById, WINDOW_GONE, type PhoneMessage, type PtyHostHooks, type PtyWindowEvent,
-} from '../../src/main/pty-host';
+} from '../../src/main/sessions/pty-host';
 import { ALREADY_OPEN } from '../../src/shared/pty-wire';
 import { setPlatformForTest } from '../../src/main/platform/index';
 import { win32 } from '../../src/main/platform/win32';
-import { REAL_TIMERS, type PtyTimers } from '../../src/main/pty-timers';
+import { REAL_TIMERS, type PtyTimers } from '../../src/main/sessions/pty-timers';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './fixtures/term-browser';
 import { startTermHost, type TermHost } from './fixtures/term-host';
-import { listPtys } from '../../src/main/pty-host';
+import { listPtys } from '../../src/main/sessions/pty-host';
 
 interface TabInfo { ptyId: number | null; dead: boolean; ptySize: { cols: number; rows: number } | null; cols: number; rows: number; gl: boolean }
 type Qv = {

@@ -8,18 +8,18 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
-import { childEnv } from '../../src/main/child-env';
-import { sessionJsonlDir } from '../../src/main/claude-home';
-import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/folder-dialog';
+import { childEnv } from '../../src/main/sessions/child-env';
+import { sessionJsonlDir } from '../../src/main/claude/claude-home';
+import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/windows/folder-dialog';
 import {
   killWindowSessions, listPtys, liveSessions, pausePty, ptyHostStatus, releasedByUs, resetPtyHostForTest, resumePty, startPtyHost, windowPtyOps,
-} from '../../src/main/pty-host';
+} from '../../src/main/sessions/pty-host';
 import {
   archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
-} from '../../src/main/session-archive';
-import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/session-id-search';
-import { saveState } from '../../src/main/state';
-import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/settings';
+} from '../../src/main/archive/session-archive';
+import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
+import { saveState } from '../../src/main/stores/state';
+import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/stores/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
 import { ALREADY_OPEN_LINE } from '../../src/renderer/pty-traffic';
 import { reopenSkippedHint } from '../../src/renderer/tabs';

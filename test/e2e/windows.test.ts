@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../../src/bridge/host-registry';
 import { startBridge, stopBridge } from '../../src/bridge/host-server';
 import { onSecondLaunch, plugIn } from '../../src/main/lifecycle';
-import { setHostKey } from '../../src/main/settings';
+import { setHostKey } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
 import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
-import { createWindow, registerWindowHandlers, setWindowHooks, trayCmd, windows, winCtl } from '../../src/main/windows';
+import { createWindow, registerWindowHandlers, setWindowHooks, trayCmd, windows, winCtl } from '../../src/main/windows/windows';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 

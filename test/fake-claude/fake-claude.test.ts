@@ -5,7 +5,7 @@ import path from 'node:path';
 import xterm from '@xterm/headless';
 import * as nodePty from 'node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessionJsonlDir } from '../../src/main/claude-home';
+import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { runProgram } from '../../src/main/platform/run';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';

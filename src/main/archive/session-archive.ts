@@ -1,0 +1,305 @@
+// The archive of past conversations, read from Claude Code's transcripts (never written):
+// a folder's list for the resume picker, the global history, the continue guard, the last
+// prompt of a conversation and the model a folder's latest conversation really used.
+// Every read is bounded and asynchronous, so a large archive never holds the host's loop.
+import os from 'node:os';
+import path from 'node:path';
+import { isSessionId } from '../../shared/session-id';
+import {
+  LIVE_WINDOW_MS, RELEASE_TRUST_MS,
+  type ContinueCheck, type HistoryEntry, type LastPrompt, type RealModel, type SessionEntry,
+} from '../../shared/session-records';
+import { sessionJsonlDir } from '../claude/claude-home';
+import { errText } from '../files';
+import { log } from '../log';
+import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
+import { shortModel } from './short-model';
+import {
+  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
+  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
+  withFile, type JsonlFile,
+} from './transcript-read';
+
+/** Smaller transcripts are never listed. */
+export const MIN_SIZE = 200;
+export const LIST_HEAD = 65_536;
+export const LIST_CAP = 15;
+export const PREVIEW_MAX = 90;
+export const LAST_PROMPT_TAIL = 2_097_152;
+export const REAL_MODEL_TAIL = 131_072;
+export const ARCHIVE_CAP = 150;
+export const ARCHIVE_HEAD = 131_072;
+export const ARCHIVE_HEAD_LINES = 120;
+export const ARCHIVE_TITLE_MAX = 120;
+export const ARCHIVE_MODEL_TAIL = 65_536;
+/** Untitled, unnamed transcripts below this size are left out of the archive. */
+export const ARCHIVE_STUB = 4_000;
+// The archive's head usually yields its findings in the first lines; the rest is read on need.
+const ARCHIVE_FIRST_READ = 16_384;
+
+const NO_PREVIEW = '(no preview)';
+const NO_PROMPT = '(no prompt captured)';
+
+/** What the archive asks of the pty host. */
+export interface ArchiveHooks {
+  /** A session of this application drives the conversation now. */
+  isLive(id: string): boolean;
+  /** When this application last released the pty that drove it, in ms; undefined for never. */
+  releasedAt(id: string): number | undefined;
+  now(): number;
+}
+
+const NO_HOOKS: ArchiveHooks = { isLive: () => false, releasedAt: () => undefined, now: () => Date.now() };
+let hooks: ArchiveHooks = NO_HOOKS;
+
+export function setArchiveHooks(h: Partial<ArchiveHooks>): void {
+  hooks = { ...NO_HOOKS, ...h };
+}
+
+interface CachedInfo { mtime: number; entry: { cwd: string | null; title: string; model: string | null } }
+const historyCache = new Map<string, CachedInfo>();
+
+/** For tests: no hooks, an empty cache. */
+export function resetArchiveForTest(): void {
+  hooks = NO_HOOKS;
+  historyCache.clear();
+}
+
+/** A relative folder is the host's own working folder's, as a session started there would have it. */
+function folderOf(cwd: unknown): string {
+  return typeof cwd === 'string' && cwd ? path.resolve(cwd) : os.homedir();
+}
+
+function sizeKb(bytes: number): number {
+  return Math.round(bytes / 1024);
+}
+
+/** Summary and first real prompt of a folder-list head; both empty when the head cannot be read. */
+async function listPreview(file: string): Promise<string> {
+  let summary: string | null = null;
+  let prompt: string | null = null;
+  try {
+    await scanHead(file, LIST_HEAD, Infinity, (line) => {
+      if (summary === null && line.includes('"type":"summary"')) {
+        const s = parseRecord(line)?.summary;
+        if (typeof s === 'string' && s) summary = s;
+      }
+      if (prompt === null && line.includes('"type":"user"')) {
+        const rec = parseRecord(line);
+        if (rec) prompt = folderListPrompt(rec);
+      }
+      return summary !== null && prompt !== null;
+    });
+  } catch { /* listed all the same, without a preview */ }
+  return oneLine(summary ?? prompt ?? NO_PREVIEW, PREVIEW_MAX);
+}
+
+/** Newest first; equal times keep the listing's order (the sort is stable). */
+function byTimeDesc<T extends { mtimeMs: number }>(a: T, b: T): number {
+  return b.mtimeMs - a.mtimeMs;
+}
+
+/** A folder's earlier conversations, newest first, at most 15. */
+export async function listSessions(cwd?: unknown): Promise<SessionEntry[]> {
+  try {
+    const files = (await listJsonl(sessionJsonlDir(folderOf(cwd))))
+      .filter((f) => f.size >= MIN_SIZE)
+      .sort(byTimeDesc)
+      .slice(0, LIST_CAP);
+    // Order and cut depend only on the listing, so only the heads of the answer are read.
+    return await mapPool(files, IO_PARALLEL, async (f) => ({
+      id: f.id,
+      mtimeMs: f.mtimeMs,
+      sizeKb: sizeKb(f.size),
+      name: sessionName(f.id),
+      label: sessionLabel(f.id),
+      preview: await listPreview(f.file),
+      live: hooks.isLive(f.id),
+    }));
+  } catch (e) {
+    if (!isMissing(e)) log('listSessions failed:', errText(e));
+    return [];
+  }
+}
+
+export async function newestSession(cwd?: unknown): Promise<SessionEntry | null> {
+  return (await listSessions(cwd))[0] ?? null;
+}
+
+/** Whether `--continue` in this folder could take a conversation that something else drives. */
+export async function resolveContinue(cwd?: unknown): Promise<ContinueCheck | null> {
+  const top = await newestSession(cwd);
+  if (!top) return null;
+  const now = hooks.now();
+  const ageMs = now - top.mtimeMs;
+  const openInQuorvel = hooks.isLive(top.id);
+  const released = hooks.releasedAt(top.id);
+  const releasedRecently = typeof released === 'number' && now - released < RELEASE_TRUST_MS;
+  return {
+    id: top.id, ageMs, preview: top.preview, openInQuorvel,
+    looksLive: openInQuorvel || (!releasedRecently && ageMs < LIVE_WINDOW_MS),
+  };
+}
+
+type SessionInfo = { cwd: string | null; title: string };
+
+async function sessionInfoOf(fd: number): Promise<SessionInfo> {
+  let cwd: string | null = null;
+  let summary: string | null = null;
+  let title: string | null = null;
+  await headLines(fd, ARCHIVE_HEAD, ARCHIVE_HEAD_LINES, (line) => {
+    const rec = parseRecord(line);
+    if (!rec) return false;
+    if (cwd === null && typeof rec.cwd === 'string') cwd = rec.cwd;
+    if (summary === null && rec.type === 'summary' && typeof rec.summary === 'string') summary = rec.summary;
+    if (title === null) title = historyPrompt(rec);
+    return cwd !== null && (title !== null || summary !== null);
+  }, ARCHIVE_FIRST_READ);
+  const t = summary ?? title;
+  return { cwd, title: t === null ? NO_PROMPT : oneLine(t, ARCHIVE_TITLE_MAX) };
+}
+
+/** The archive head: working folder and title; null when the file cannot be read. */
+export async function extractSessionInfo(file: string): Promise<SessionInfo | null> {
+  try {
+    return await withFile(file, sessionInfoOf);
+  } catch {
+    return null;
+  }
+}
+
+/** The last Claude model id in the file's last 64 KiB, or null. */
+export async function extractSessionModel(file: string, size: number): Promise<string | null> {
+  try {
+    return lastModelId(await readTailBytes(file, size, ARCHIVE_MODEL_TAIL));
+  } catch {
+    return null;
+  }
+}
+
+async function fileIfThere(file: string): Promise<JsonlFile | null> {
+  try {
+    const st = await statOf(file);
+    if (!st.isFile()) return null;
+    const name = path.basename(file);
+    return { id: name.slice(0, -JSONL.length), file, name, mtimeMs: st.mtimeMs, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
+/** Head and tail of one archive file through one open: the same findings as extractSessionInfo then extractSessionModel. */
+async function archiveFindings(file: string, size: number): Promise<CachedInfo['entry'] | null> {
+  try {
+    return await withFile(file, async (fd) => {
+      // Both reads in flight at once; both are settled before the file is closed.
+      const [info, tail] = await Promise.allSettled([sessionInfoOf(fd), tailBytes(fd, size, ARCHIVE_MODEL_TAIL)]);
+      if (info.status === 'rejected') throw info.reason;
+      return { ...info.value, model: tail.status === 'fulfilled' ? lastModelId(tail.value) : null };
+    });
+  } catch {
+    return null;
+  }
+}
+
+interface Found extends JsonlFile { project: string; named: boolean }
+
+/** Every conversation's record: all named ones and the newest 150 others, newest first. */
+export async function historyList(): Promise<HistoryEntry[]> {
+  try {
+    const folders = await projectFolders();
+    if (!folders) return [];
+    const all: Found[] = (await listJsonlIn(folders))
+      .filter((f) => f.size >= MIN_SIZE)
+      .map((f) => ({ ...f, named: sessionName(f.id) !== null }))
+      .sort(byTimeDesc);
+    let unnamed = 0;
+    const kept: Found[] = [];
+    for (const f of all) {
+      if (f.named || unnamed++ < ARCHIVE_CAP) kept.push(f);
+    }
+    kept.sort((a, b) => b.mtimeMs - a.mtimeMs || Number(b.named) - Number(a.named));
+    const infos = await mapPool(kept, IO_PARALLEL, async (f) => {
+      const hit = historyCache.get(f.file);
+      if (hit && hit.mtime === f.mtimeMs) return hit.entry;
+      const entry = await archiveFindings(f.file, f.size);
+      if (!entry) return null;
+      historyCache.set(f.file, { mtime: f.mtimeMs, entry });
+      return entry;
+    });
+    const out: HistoryEntry[] = [];
+    kept.forEach((f, i) => {
+      const info = infos[i];
+      if (!info) return;
+      const name = sessionName(f.id);
+      if (info.title === NO_PROMPT && f.size < ARCHIVE_STUB && name === null) return;
+      out.push({
+        id: f.id, name, label: sessionLabel(f.id), title: info.title, cwd: info.cwd, model: info.model,
+        mtime: f.mtimeMs, project: f.project, live: hooks.isLive(f.id),
+      });
+    });
+    return out;
+  } catch (e) {
+    log('historyList failed:', errText(e));
+    return [];
+  }
+}
+
+/**
+ * The last prompt Claude Code recorded for a conversation. An id that is not a session id
+ * never becomes a file name; like an id whose transcript is not there yet, it answers from
+ * the folder's newest transcript.
+ */
+export async function lastUserPrompt(sessionId?: unknown, cwd?: unknown): Promise<LastPrompt | null> {
+  try {
+    const dir = sessionJsonlDir(folderOf(cwd));
+    const target = (isSessionId(sessionId) ? await fileIfThere(path.join(dir, sessionId + JSONL)) : null)
+      ?? newestFile(await listJsonl(dir));
+    if (!target) return null;
+    const lines = (await readTailText(target.file, target.size, LAST_PROMPT_TAIL)).split('\n');
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const line = lines[i].trim();
+      if (!line.startsWith('{')) continue;
+      const rec = parseRecord(line);
+      const text = rec && lastPromptText(rec);
+      if (text) return { text, timestamp: rec.timestamp ?? null, file: target.name };
+    }
+    return null;
+  } catch (e) {
+    if (!isMissing(e)) log('lastUserPrompt failed:', errText(e));
+    return null;
+  }
+}
+
+/** The model the folder's newest conversation really used, from its transcript's tail. */
+export async function realModelFromJsonl(cwd?: unknown): Promise<RealModel | null> {
+  try {
+    const top = newestFile(await listJsonl(sessionJsonlDir(folderOf(cwd))));
+    if (!top) return null;
+    const raw = lastModelId(await readTailBytes(top.file, top.size, REAL_MODEL_TAIL));
+    if (!raw) return null;
+    return { raw, model: shortModel(raw), file: top.name, ageMs: hooks.now() - top.mtimeMs };
+  } catch (e) {
+    if (!isMissing(e)) log('realModelFromJsonl failed:', errText(e));
+    return null;
+  }
+}
+
+/** Every session id that has a transcript; empty when "projects" cannot be listed. */
+export async function allSessionIds(): Promise<Set<string>> {
+  return (await scanSessionIds()).ids;
+}
+
+/** The window bridge's handlers of the archive's requests (the calling window's id comes first). */
+export function archiveBridgeHandlers() {
+  return {
+    listSessions: (_w: number, cwd?: unknown) => listSessions(cwd),
+    listHistory: (_w: number) => historyList(),
+    resolveContinue: (_w: number, cwd?: unknown) => resolveContinue(cwd),
+    lastPrompt: (_w: number, id?: unknown, cwd?: unknown) => lastUserPrompt(id, cwd),
+    nameSession: (_w: number, id?: unknown, name?: unknown) => nameSessionCore(id, name),
+    labelSession: (_w: number, id?: unknown, label?: unknown) => setSessionLabel(id, label),
+  };
+}
+
+export { JSONL, nameSessionCore, sessionLabel, sessionName, setSessionLabel };
