@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as nodePty from 'node-pty';
-import { listPtys, ptys, resetPtyHostForTest, spawnPtyCore, startPtyHost } from '../src/main/sessions/pty-host';
+import { ptyHost, ptyRecordForTest, resetPtyHostForTest, startPtyHost } from '../src/main/sessions/pty-host';
 
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 128 * MB;
@@ -56,9 +56,9 @@ async function hostRun(): Promise<Result & { ringUnits: number }> {
       log: () => {},
     });
   });
-  const r = await spawnPtyCore({ kind: 'shell', cwd: os.tmpdir() }, 1);
+  const r = await ptyHost.spawn({ kind: 'shell', cwd: os.tmpdir() }, 1);
   if (!('id' in r)) throw new Error(`spawn failed: ${r.error}`);
-  const rec = ptys.get(r.id)!;
+  const rec = ptyRecordForTest(r.id)!;
   await exited;
   ringUnits = rec.ring.units;
   return { ms: performance.now() - t0, units, ringUnits, cpuMs: cpuSince(c0) };
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     console.log(`pty host (ring + null viewer): ${h.toFixed(1)} M units/s  (rounds: ${each(host)}; ${(units / MB).toFixed(0)} M units delivered, ring held ${ring} units)`);
     console.log(`ratio host/raw:          ${(h / r).toFixed(3)}  (target >= 0.9; median of paired rounds ${median(paired).toFixed(3)})`);
     console.log(`reader CPU per M units:  raw ${median(rawCpu).toFixed(2)} ms, host ${median(hostCpu).toFixed(2)} ms`);
-    if (listPtys().length) console.log('note: sessions left behind');
+    if (ptyHost.list().length) console.log('note: sessions left behind');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { handleAll } from '../src/bridge/host-registry';
-import { listPtys, ptyInput, ptyKill } from '../src/main/sessions/pty-host';
+import { ptyHost } from '../src/main/sessions/pty-host';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
 import { bundlePage, launch, openPage } from '../test/e2e/fixtures/term-browser';
 import { startTermHost } from '../test/e2e/fixtures/term-host';
@@ -123,10 +123,10 @@ async function main(): Promise<void> {
     page = await openWindowPage(browser, 1, { firstWindow: false }, errors);
     await page.waitForSelector('#menu:not([hidden])', { timeout: 15_000 });
     await page.click('#menu .menu-item[data-action="shell"]');
-    await until(() => listPtys().length === 1, 15_000);
-    const id = listPtys()[0].id;
+    await until(() => ptyHost.list().length === 1, 15_000);
+    const id = ptyHost.list()[0].id;
     await new Promise((r) => setTimeout(r, 2500)); // the view's size settles (fit, then the second pass)
-    const { cols, rows } = listPtys()[0];
+    const { cols, rows } = ptyHost.list()[0];
     const fontSize = Number(settings.fontSize);
 
     const bare = await openPage(browser, await bundlePage('bench/tab-flood/bare-page.ts'));
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
       const flowFrom = host.flow.length;
       let peak = process.memoryUsage().rss;
       const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
-      ptyInput(id, '\r');
+      ptyHost.input(id, '\r');
       const ms = await withLimit(page.evaluate(() => (window as unknown as { floodMs: Promise<number> }).floodMs), 'real tab');
       clearInterval(sampler);
       const tabRate = bytes / MB / (ms / 1000);
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     if (glNotes.length) console.log(`painter notes from the page: ${glNotes.slice(0, 5).join(' | ')}`);
     const faults = [...errors, ...host.notes.filter((n) => n.startsWith('RENDERER ERROR') || n.startsWith('pageerror')), ...bare.consoleLines.filter((l) => l.startsWith('pageerror'))];
     if (faults.length) console.log(`page errors: ${faults.slice(0, 5).join(' | ')}`);
-    ptyKill(id);
+    ptyHost.kill(id);
     await bare.page.close();
   } finally {
     if (page) await closeWindowPage(page, 1, () => true).catch(() => {});

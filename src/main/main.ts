@@ -14,9 +14,8 @@ import { sendEvent, startBridge } from '../bridge/host-server';
 import { forgetSession } from '../bridge/flow-control';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
-import {
-  killWindowSessions, listPtys, livePtyIds, parkWindowSessions, liveSessions, pausePty, pendingStops, releasedByUs, resumePty, startPtyHost, stopPtyById, windowPtyOps,
-} from './sessions/pty-host';
+import { ptyHost, startPtyHost } from './sessions/pty-host';
+import { bridgeSessionFlow, windowPtyOps } from './sessions/bridge-adapter';
 import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archive';
 import { folderDialogHandlers } from './windows/folder-dialog';
 import { evaluateFilePath } from './shell/index';
@@ -29,11 +28,11 @@ fixStartPlaces();
 
 // Windows, tray and the bridge: the window's sessions live in the pty host, its page behind the bridge.
 setWindowHooks({
-  ensureBridge: async () => { await startBridge({ evaluateFilePath, pauseSession: (id) => pausePty(id, 'bridge'), resumeSession: (id) => resumePty(id, 'bridge') }); },
-  endWindowSessions: killWindowSessions,
-  parkWindowSessions,
-  sessionCount: () => listPtys().length,
-  windowlessSessions: () => listPtys().filter((p) => !p.onWindow).length,
+  ensureBridge: async () => { await startBridge({ evaluateFilePath, ...bridgeSessionFlow }); },
+  endWindowSessions: ptyHost.killWindowSessions,
+  parkWindowSessions: ptyHost.parkWindowSessions,
+  sessionCount: () => ptyHost.list().length,
+  windowlessSessions: () => ptyHost.list().filter((p) => !p.onWindow).length,
   updateTrayMenu,
   flash: () => flashTaskbar(WINDOW_TITLE),
 });
@@ -47,7 +46,7 @@ startPtyHost({
 });
 
 // The archive asks the pty host which conversations run here now, and which it let go when.
-setArchiveHooks({ isLive: (id) => liveSessions.has(id), releasedAt: (id) => releasedByUs.get(id) });
+setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
 
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
@@ -75,9 +74,9 @@ plugIn({
   createWindow: (dir) => { createWindow(dir); },
   windows,
   closeAllWindows,
-  livePtyIds,
-  stopPty: stopPtyById,
-  pendingStops,
+  livePtyIds: ptyHost.liveIds,
+  stopPty: ptyHost.stop,
+  pendingStops: ptyHost.pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },

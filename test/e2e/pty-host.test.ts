@@ -9,10 +9,10 @@ import { encodeProjectFolder } from '../../src/main/claude/claude-home';
 import { NO_VERIFIED_CLAUDE } from '../../src/main/claude/claude-locator';
 import { BAD_SESSION_ID, MAX_COLS, MAX_ROWS, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/sessions/pty-args';
 import {
-  attachPty, killWindowSessions, parkWindowSessions, liveSessions, listPtys, NO_SUCH_SESSION, patchPtyMeta, pausePty, pendingStops, phonePtyHooks, ptyHostStatus,
-  ptyInput, ptyKill, ptyReplay, ptyResize, ptys, releasedByUs, resetPtyHostForTest, resumePty, setPhoneHost, spawnPtyCore, startPtyHost, stopPty,
-  stopPtyById, WINDOW_GONE, type PhoneMessage, type PtyHostHooks, type PtyWindowEvent,
+  NO_SUCH_SESSION, ptyHost, ptyHostStatus, ptyRecordForTest, resetPtyHostForTest, startPtyHost, WINDOW_GONE, type PtyHostHooks, type PtyWindowEvent,
 } from '../../src/main/sessions/pty-host';
+import { phonePtyHooks, setPhoneHost, type PhoneMessage } from '../../src/main/sessions/phone-adapter';
+import { stopPty } from '../../src/main/sessions/pty-stop';
 import { ALREADY_OPEN } from '../../src/shared/pty-wire';
 import { setPlatformForTest } from '../../src/main/platform/index';
 import { win32 } from '../../src/main/platform/win32';
@@ -45,7 +45,7 @@ function screen(text: string): string {
   return text.replace(/\x1b\[(\d*)C/g, (_m, n: string) => ' '.repeat(Number(n) || 1))
     .replace(/\x1b\][^\x07]*\x07|\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b[@-_]/g, '');
 }
-const replayed = (id: number) => screen(ptyReplay(id));
+const replayed = (id: number) => screen(ptyHost.replay(id));
 
 interface Win { alive: boolean; events: Array<{ event: PtyWindowEvent; args: unknown[] }> }
 let wins: Map<number, Win>;
@@ -124,46 +124,46 @@ describe('spawning', () => {
     process.chdir(root);
     let answers;
     try {
-      answers = [await spawnPtyCore({ cwd: '.' }, 1), await spawnPtyCore({ cwd: 'sub' }, 1)];
+      answers = [await ptyHost.spawn({ cwd: '.' }, 1), await ptyHost.spawn({ cwd: 'sub' }, 1)];
     } finally {
       process.chdir(was);
     }
     expect(answers).toEqual([{ id: 1, cwd: root }, { id: 2, cwd: path.join(root, 'sub') }]);
     await until(() => eventsOf(1, 'onPtySession').length === 2, 'both conversation ids');
-    expect(listPtys().map((m) => [m.cwd, m.sessionId && fs.existsSync(path.join(projectFolder(m.cwd), `${m.sessionId}.jsonl`))]))
+    expect(ptyHost.list().map((m) => [m.cwd, m.sessionId && fs.existsSync(path.join(projectFolder(m.cwd), `${m.sessionId}.jsonl`))]))
       .toEqual([[root, true], [path.join(root, 'sub'), true]]);
   });
 
   it('runs a shell that echoes, counts ids from 1 with refused spawns using theirs up, and falls back to home', async () => {
     start();
-    const first = await spawnPtyCore({ kind: 'shell', cwd: tempDir(), cols: 0, rows: 0 }, 1);
+    const first = await ptyHost.spawn({ kind: 'shell', cwd: tempDir(), cols: 0, rows: 0 }, 1);
     expect(first).toMatchObject({ id: 1 });
-    expect(await spawnPtyCore({ kind: 'remote', host: '-oProxyCommand=touch /tmp/x' }, 1)).toEqual({ error: NO_REMOTE_HOST });
-    const second = await spawnPtyCore({ kind: 'shell', cwd: '/no/such/folder' }, 1);
+    expect(await ptyHost.spawn({ kind: 'remote', host: '-oProxyCommand=touch /tmp/x' }, 1)).toEqual({ error: NO_REMOTE_HOST });
+    const second = await ptyHost.spawn({ kind: 'shell', cwd: '/no/such/folder' }, 1);
     expect(second).toEqual({ id: 3, cwd: os.homedir() });
-    expect(listPtys().map((m) => [m.id, m.kind, m.cols, m.rows, m.origin, m.onWindow])).toEqual([
+    expect(ptyHost.list().map((m) => [m.id, m.kind, m.cols, m.rows, m.origin, m.onWindow])).toEqual([
       [1, 'shell', 120, 30, 'window', true],
       [3, 'shell', 120, 30, 'window', true],
     ]);
-    ptyInput(1, 'echo pty-$((40+2))\r');
+    ptyHost.input(1, 'echo pty-$((40+2))\r');
     await until(() => dataOf(1, 1).includes('pty-42'), 'the echo');
-    expect(ptyReplay(1)).toContain('pty-42');
+    expect(ptyHost.replay(1)).toContain('pty-42');
   });
 
   it('answers the right error for no claude, a stale path, a bad id and a program that cannot start', async () => {
     start();
     claudeExe = null;
-    expect(await spawnPtyCore({}, 1)).toEqual({ error: NO_VERIFIED_CLAUDE });
+    expect(await ptyHost.spawn({}, 1)).toEqual({ error: NO_VERIFIED_CLAUDE });
     claudeExe = path.join(tempDir(), 'claude');
-    expect(await spawnPtyCore({}, 1)).toEqual({ error: NO_VERIFIED_CLAUDE });
+    expect(await ptyHost.spawn({}, 1)).toEqual({ error: NO_VERIFIED_CLAUDE });
     fs.writeFileSync(claudeExe, 'not a program');
-    const failed = await spawnPtyCore({}, 1);
+    const failed = await ptyHost.spawn({}, 1);
     expect(failed).toEqual({ error: expect.stringContaining('cannot run') });
     expect(logLines.some((l) => l.startsWith('pty spawn failed:'))).toBe(true);
     claudeExe = FAKE_BIN;
-    expect(await spawnPtyCore({ resumeId: '--dangerously-skip-permissions' }, 1)).toEqual({ error: BAD_SESSION_ID });
-    expect(await spawnPtyCore({ kind: 'shell' }, 1)).toMatchObject({ id: 5 });
-    expect(listPtys()).toHaveLength(1);
+    expect(await ptyHost.spawn({ resumeId: '--dangerously-skip-permissions' }, 1)).toEqual({ error: BAD_SESSION_ID });
+    expect(await ptyHost.spawn({ kind: 'shell' }, 1)).toMatchObject({ id: 5 });
+    expect(ptyHost.list()).toHaveLength(1);
   });
 
   it('passes the flags, and --name only to a build whose help shows it', async () => {
@@ -171,11 +171,11 @@ describe('spawning', () => {
     extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
     start();
     const cwd = tempDir();
-    const a = await spawnPtyCore({ cwd, model: 'sonnet', turbo: 'cycle', name: '  PLANS ' }, 1);
+    const a = await ptyHost.spawn({ cwd, model: 'sonnet', turbo: 'cycle', name: '  PLANS ' }, 1);
     const oldBuild = path.join(tempDir(), 'claude');
     fs.writeFileSync(oldBuild, `#!/bin/sh\nFAKE_CLAUDE_SCENARIO=old-cli exec node ${JSON.stringify(FAKE_MAIN)} "$@"\n`, { mode: 0o755 });
     claudeExe = oldBuild;
-    const b = await spawnPtyCore({ cwd, name: 'PLANS' }, 1);
+    const b = await ptyHost.spawn({ cwd, name: 'PLANS' }, 1);
     for (const r of [a, b]) await until(() => 'id' in r && replayed(r.id).includes('Claude Code v'), 'the banner');
     const runs = fs.readFileSync(argvLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     const sessions = runs.filter((r) => !r.argv.includes('--help'));
@@ -185,7 +185,7 @@ describe('spawning', () => {
     ]);
     expect(sessions[0].configDir).toBe(configDir);
     expect(logLines).toContain(NO_NAME_FLAG_LOG);
-    expect(listPtys().map((m) => m.model)).toEqual(['sonnet', 'default']);
+    expect(ptyHost.list().map((m) => m.model)).toEqual(['sonnet', 'default']);
   });
 });
 
@@ -196,10 +196,10 @@ describe('a Claude session of the stand-in', () => {
     const dir = projectFolder(cwd);
     const other = crypto.randomUUID();
     fs.writeFileSync(path.join(dir, `${other}.jsonl`), '{"type":"system"}\n');
-    const resumed = await spawnPtyCore({ cwd, resumeId: other }, 1);
-    const fresh = await spawnPtyCore({ cwd, title: 'T' }, 1);
+    const resumed = await ptyHost.spawn({ cwd, resumeId: other }, 1);
+    const fresh = await ptyHost.spawn({ cwd, title: 'T' }, 1);
     if (!('id' in resumed) || !('id' in fresh)) throw new Error('spawn failed');
-    expect(liveSessions.get(other)).toBe(resumed.id);
+    expect(ptyHost.ptyOf(other)).toBe(resumed.id);
     // The conversation driven by the other tab is the newest transcript of the folder.
     const later = (Date.now() + 60_000) / 1000;
     await until(() => fs.readdirSync(dir).length === 2, 'the fresh transcript');
@@ -208,15 +208,15 @@ describe('a Claude session of the stand-in', () => {
     const [, found] = await until(() => eventsOf(1, 'onPtySession').find((a) => a[0] === fresh.id), 'the session id');
     const own = fs.readdirSync(dir).map((n) => n.replace('.jsonl', '')).find((n) => n !== other);
     expect(found).toBe(own);
-    expect(liveSessions.get(own!)).toBe(fresh.id);
-    expect(listPtys().map((m) => m.sessionId)).toEqual([other, own]);
+    expect(ptyHost.ptyOf(own!)).toBe(fresh.id);
+    expect(ptyHost.list().map((m) => m.sessionId)).toEqual([other, own]);
 
     await until(() => replayed(fresh.id).includes('· Claude Max'), 'the banner');
-    const seen = await attachPty(fresh.id, 2);
+    const seen = await ptyHost.attach(fresh.id, 2);
     expect(seen).toMatchObject({ id: fresh.id, kind: 'claude', cwd, title: 'T', sessionId: own, onWindow: true });
     expect('replay' in seen && screen(seen.replay)).toContain('Claude Code v');
     const before = dataOf(1, fresh.id).length;
-    ptyInput(fresh.id, 'hello\r');
+    ptyHost.input(fresh.id, 'hello\r');
     await until(() => screen(dataOf(2, fresh.id)).includes('Noted:'), 'the reply on the new owner');
     expect(dataOf(1, fresh.id).length).toBe(before);
   });
@@ -226,18 +226,18 @@ describe('a Claude session of the stand-in', () => {
     const cwd = tempDir();
     const id = crypto.randomUUID();
     fs.writeFileSync(path.join(projectFolder(cwd), `${id}.jsonl`), '{"type":"system"}\n');
-    const old = await spawnPtyCore({ cwd, resumeId: id }, 1);
+    const old = await ptyHost.spawn({ cwd, resumeId: id }, 1);
     if (!('id' in old)) throw new Error('spawn failed');
     await until(() => replayed(old.id).includes('Claude Code v'), 'the banner');
-    ptyKill(old.id);
-    const killedAt = releasedByUs.get(id)!;
+    ptyHost.kill(old.id);
+    const killedAt = ptyHost.releasedAt(id)!;
     expect(killedAt).toBeGreaterThan(0);
-    const next = await spawnPtyCore({ cwd, resumeId: id }, 1);
+    const next = await ptyHost.spawn({ cwd, resumeId: id }, 1);
     if (!('id' in next)) throw new Error('spawn failed');
-    expect(liveSessions.get(id)).toBe(next.id);
+    expect(ptyHost.ptyOf(id)).toBe(next.id);
     await until(() => eventsOf(1, 'onPtyExit').some((a) => a[0] === old.id), 'the old exit');
-    expect(liveSessions.get(id)).toBe(next.id);
-    expect(releasedByUs.get(id)!).toBeGreaterThanOrEqual(killedAt);
+    expect(ptyHost.ptyOf(id)).toBe(next.id);
+    expect(ptyHost.releasedAt(id)!).toBeGreaterThanOrEqual(killedAt);
   });
 
   it('refuses a second process on a conversation that a session drives, or is still starting, whoever asks', async () => {
@@ -248,13 +248,13 @@ describe('a Claude session of the stand-in', () => {
     const id = crypto.randomUUID();
     fs.writeFileSync(path.join(projectFolder(cwd), `${id}.jsonl`), '{"type":"system"}\n');
     // Two windows at once: the first is still in its hook sync when the second asks.
-    const [a, b] = await Promise.all([spawnPtyCore({ cwd, resumeId: id }, 1), spawnPtyCore({ cwd, resumeId: id }, 2)]);
+    const [a, b] = await Promise.all([ptyHost.spawn({ cwd, resumeId: id }, 1), ptyHost.spawn({ cwd, resumeId: id }, 2)]);
     expect(a).toMatchObject({ id: 1 });
     expect(b).toEqual({ error: ALREADY_OPEN, live: true });
     expect(await phonePtyHooks().spawn({ resumeId: id })).toEqual({ error: ALREADY_OPEN, live: true });
-    expect(await spawnPtyCore({ cwd, resumeId: id }, 1)).toEqual({ error: ALREADY_OPEN, live: true });
+    expect(await ptyHost.spawn({ cwd, resumeId: id }, 1)).toEqual({ error: ALREADY_OPEN, live: true });
     await until(() => sessionStarts(argvLog).length === 1 && replayed(1).includes('Claude Code v'), 'the first start');
-    expect(listPtys().map((m) => m.sessionId)).toEqual([id]);
+    expect(ptyHost.list().map((m) => m.sessionId)).toEqual([id]);
     expect(sessionStarts(argvLog)).toEqual([['--resume', id]]);
   });
 
@@ -267,19 +267,19 @@ describe('a Claude session of the stand-in', () => {
       syncHooks: () => new Promise<string>((done) => { held.push(() => done('recent')); }),
       windowParked: (w) => parkedWins.has(w),
     });
-    const closing = spawnPtyCore({ cwd: tempDir() }, 1);
-    const parking = spawnPtyCore({ cwd: tempDir() }, 2);
+    const closing = ptyHost.spawn({ cwd: tempDir() }, 1);
+    const parking = ptyHost.spawn({ cwd: tempDir() }, 2);
     await until(() => held.length === 2, 'both hook syncs');
     wins.get(1)!.alive = false;
-    killWindowSessions(1);
+    ptyHost.killWindowSessions(1);
     wins.get(2)!.alive = false;
     parkedWins.add(2);
-    parkWindowSessions(2);
+    ptyHost.parkWindowSessions(2);
     for (const done of held) done();
     expect(await closing).toEqual({ error: WINDOW_GONE });
     const kept = await parking;
     if (!('id' in kept)) throw new Error('spawn failed');
-    expect(listPtys().map((m) => [m.id, m.onWindow])).toEqual([[kept.id, false]]);
+    expect(ptyHost.list().map((m) => [m.id, m.onWindow])).toEqual([[kept.id, false]]);
     expect(ptyHostStatus().running).toBe(1);
     await until(() => replayed(kept.id).includes('Claude Code v'), 'the parked session');
     expect(sessionStarts(argvLog)).toHaveLength(1);
@@ -289,15 +289,15 @@ describe('a Claude session of the stand-in', () => {
 describe('stopping', () => {
   it('ends the stand-in with its own Ctrl+C presses; the killed session leaves every list at once but its owner sees it out', async () => {
     start();
-    const r = await spawnPtyCore({ cwd: tempDir() }, 1);
+    const r = await ptyHost.spawn({ cwd: tempDir() }, 1);
     if (!('id' in r)) throw new Error('spawn failed');
     await until(() => replayed(r.id).includes('Claude Code v'), 'the banner');
-    ptyKill(r.id);
-    expect(listPtys()).toEqual([]);
-    ptyInput(r.id, 'dropped\r');
-    expect(attachPty(r.id, 2)).toEqual({ error: NO_SUCH_SESSION });
+    ptyHost.kill(r.id);
+    expect(ptyHost.list()).toEqual([]);
+    ptyHost.input(r.id, 'dropped\r');
+    expect(ptyHost.attach(r.id, 2)).toEqual({ error: NO_SUCH_SESSION });
     // A quit waits for the stop under way: it ends with the child's exit.
-    await pendingStops();
+    await ptyHost.pendingStops();
     expect(eventsOf(1, 'onPtyExit')).toEqual([[r.id, 0]]);
     expect(exited).toEqual([r.id]);
     // The stand-in's own way out, not a kill.
@@ -308,17 +308,17 @@ describe('stopping', () => {
   it('hard-kills a session that ignores Ctrl+C once the grace is over, and a shell on the next turn', async () => {
     extraEnv = { FAKE_CLAUDE_SCENARIO: 'stubborn' };
     start(faster(25));
-    const c = await spawnPtyCore({ cwd: tempDir() }, 1);
-    const s = await spawnPtyCore({ kind: 'shell' }, 1);
+    const c = await ptyHost.spawn({ cwd: tempDir() }, 1);
+    const s = await ptyHost.spawn({ kind: 'shell' }, 1);
     if (!('id' in c) || !('id' in s)) throw new Error('spawn failed');
     await until(() => replayed(c.id).includes('Claude Code v'), 'the banner');
     const done: string[] = [];
-    const shellRec = ptys.get(s.id)!;
-    void stopPty(ptys.get(c.id)!, () => done.push('claude'));
+    const shellRec = ptyRecordForTest(s.id)!;
+    void stopPty(ptyRecordForTest(c.id)!, () => done.push('claude'));
     void stopPty(shellRec, () => done.push('shell'));
     await sleep(100);
     expect(done).toEqual(['shell']);
-    await stopPtyById(c.id);
+    await ptyHost.stop(c.id);
     expect(done).toEqual(['shell', 'claude']);
     await until(() => eventsOf(1, 'onPtyExit').length === 2, 'both exits');
     expect(screen(dataOf(1, c.id))).not.toContain('Resume this session with');
@@ -333,20 +333,20 @@ describe('stopping', () => {
 
 describe('a shell that ignores the hang-up', () => {
   it.each([
-    ['a stop', (id: number) => { ptyKill(id); }],
-    ['its window closing', (_id: number) => { wins.get(1)!.alive = false; killWindowSessions(1); }],
+    ['a stop', (id: number) => { ptyHost.kill(id); }],
+    ['its window closing', (_id: number) => { wins.get(1)!.alive = false; ptyHost.killWindowSessions(1); }],
   ] as const)('is killed after the grace on %s, and a quit waits for that', async (_how, end) => {
     start(faster(10));
-    const r = await spawnPtyCore({ kind: 'shell' }, 1);
+    const r = await ptyHost.spawn({ kind: 'shell' }, 1);
     if (!('id' in r)) throw new Error('spawn failed');
-    ptyInput(r.id, "trap '' HUP; echo armed-$((6*7))\r");
+    ptyHost.input(r.id, "trap '' HUP; echo armed-$((6*7))\r");
     await until(() => dataOf(1, r.id).includes('armed-42'), 'the trap');
-    const pid = ptys.get(r.id)!.proc.pid;
+    const pid = ptyRecordForTest(r.id)!.proc.pid;
     end(r.id);
-    expect(listPtys()).toEqual([]);
+    expect(ptyHost.list()).toEqual([]);
     await sleep(30);
     expect(pidAlive(pid)).toBe(true); // the hang-up was ignored: the grace is still running
-    await pendingStops();
+    await ptyHost.pendingStops();
     await until(() => !pidAlive(pid), 'the shell gone');
     // node-pty reports the exit a moment after the process is gone.
     await until(() => ptyHostStatus().running === 0, 'its exit seen');
@@ -365,14 +365,14 @@ describe('viewers', () => {
       ptyListChanged: () => { listChanges++; },
     });
     const phone = phonePtyHooks();
-    const r = await spawnPtyCore({ kind: 'shell', cols: 80, rows: 24 }, 1);
+    const r = await ptyHost.spawn({ kind: 'shell', cols: 80, rows: 24 }, 1);
     if (!('id' in r)) throw new Error('spawn failed');
     expect(listChanges).toBe(1);
 
-    ptyResize(r.id, 100, 40, 'window');
+    ptyHost.resize(r.id, 100, 40, 'window');
     phone.resize(r.id, 90, 30);
     phone.resize(r.id, 90, 30);
-    ptyResize(r.id, 1, 30, 'window');
+    ptyHost.resize(r.id, 1, 30, 'window');
     phone.restoreSize(r.id);
     expect(emitted).toEqual([
       { t: 'resized', id: r.id, cols: 100, rows: 40, by: 'window' },
@@ -382,28 +382,28 @@ describe('viewers', () => {
     expect(eventsOf(1, 'onPtyResized')).toEqual([[r.id, 90, 30, 'phone'], [r.id, 100, 40, 'restore']]);
     expect(phone.meta(r.id)).toMatchObject({ cols: 100, rows: 40 });
 
-    patchPtyMeta(r.id, { title: 'x'.repeat(60), model: '' });
+    ptyHost.patchMeta(r.id, { title: 'x'.repeat(60), model: '' });
     expect(phone.meta(r.id)).toMatchObject({ title: 'x'.repeat(40), model: 'default' });
     expect(listChanges).toBe(2);
 
-    phone.ptys.get(r.id)!.remotes.add('a phone');
+    phone.addRemote(r.id, 'a phone');
     setPhoneHost({ data: (_rec, _id, text) => { phoneData += text; throw new Error('phone trouble'); }, emit: () => { throw new Error('phone trouble'); } });
     phone.input(r.id, 'echo to-$((2*3))\r');
     await until(() => phoneData.includes('to-6'), 'output to the phone');
-    ptyResize(r.id, 70, 20, 'window');
+    ptyHost.resize(r.id, 70, 20, 'window');
     expect(phone.meta(r.id)).toMatchObject({ cols: 70, rows: 20, phones: 1 });
   });
 
   it('holds spawn and resize sizes to the caps and ignores sizes that are not whole numbers', async () => {
     start();
-    const r = await spawnPtyCore({ kind: 'shell', cols: 1e9, rows: 1e9 }, 1);
+    const r = await ptyHost.spawn({ kind: 'shell', cols: 1e9, rows: 1e9 }, 1);
     if (!('id' in r)) throw new Error('spawn failed');
-    expect(ptys.get(r.id)).toMatchObject({ cols: MAX_COLS, rows: MAX_ROWS });
-    ptyResize(r.id, 80, 24, 'window');
-    for (const [c, w] of [[1e9, 1e9], [80.5, 24], [Infinity, 24], ['80', 24]] as const) ptyResize(r.id, c, w, 'window');
-    ptyInput(r.id, 'stty size\r');
+    expect(ptyRecordForTest(r.id)).toMatchObject({ cols: MAX_COLS, rows: MAX_ROWS });
+    ptyHost.resize(r.id, 80, 24, 'window');
+    for (const [c, w] of [[1e9, 1e9], [80.5, 24], [Infinity, 24], ['80', 24]] as const) ptyHost.resize(r.id, c, w, 'window');
+    ptyHost.input(r.id, 'stty size\r');
     await until(() => replayed(r.id).includes(`${MAX_ROWS} ${MAX_COLS}`), 'the capped size in the pty');
-    expect(ptys.get(r.id)).toMatchObject({ cols: MAX_COLS, rows: MAX_ROWS });
+    expect(ptyRecordForTest(r.id)).toMatchObject({ cols: MAX_COLS, rows: MAX_ROWS });
   });
 
   it('leaves a phone-started session unsized when its last phone leaves, and announces it to the first live window', async () => {
@@ -424,46 +424,46 @@ describe('viewers', () => {
 
   it('ends a closed window\'s sessions at once and leaves a phone\'s unadopted one running', async () => {
     start();
-    const mine = await spawnPtyCore({ kind: 'shell' }, 1);
-    const kept = await spawnPtyCore({ kind: 'shell' }, 2);
+    const mine = await ptyHost.spawn({ kind: 'shell' }, 1);
+    const kept = await ptyHost.spawn({ kind: 'shell' }, 2);
     const phones = await phonePtyHooks().spawn({ kind: 'shell' });
     if (!('id' in mine) || !('id' in kept) || !('id' in phones)) throw new Error('spawn failed');
-    const rec = ptys.get(mine.id)!;
+    const rec = ptyRecordForTest(mine.id)!;
     wins.get(1)!.alive = false;
-    killWindowSessions(1);
-    expect(listPtys().map((m) => m.id)).toEqual([kept.id, phones.id]);
-    expect(attachPty(mine.id, 2)).toEqual({ error: NO_SUCH_SESSION });
+    ptyHost.killWindowSessions(1);
+    expect(ptyHost.list().map((m) => m.id)).toEqual([kept.id, phones.id]);
+    expect(ptyHost.attach(mine.id, 2)).toEqual({ error: NO_SUCH_SESSION });
     await until(() => rec.exited, 'the killed child');
-    expect(ptys.get(kept.id)?.exited).toBeUndefined();
+    expect(ptyRecordForTest(kept.id)?.exited).toBeUndefined();
   });
 
   it('keeps a parked window\'s sessions when another window closes, for the next window to adopt', async () => {
     start();
-    const parked = await spawnPtyCore({ kind: 'shell' }, 1);
-    const other = await spawnPtyCore({ kind: 'shell' }, 2);
+    const parked = await ptyHost.spawn({ kind: 'shell' }, 1);
+    const other = await ptyHost.spawn({ kind: 'shell' }, 2);
     if (!('id' in parked) || !('id' in other)) throw new Error('spawn failed');
     wins.get(1)!.alive = false;
-    parkWindowSessions(1);
+    ptyHost.parkWindowSessions(1);
     wins.get(2)!.alive = false;
-    killWindowSessions(2);
-    expect(listPtys().map((m) => m.id)).toEqual([parked.id]);
-    expect(listPtys()[0]).toMatchObject({ onWindow: false });
-    expect(ptys.get(parked.id)?.exited).toBeUndefined();
+    ptyHost.killWindowSessions(2);
+    expect(ptyHost.list().map((m) => m.id)).toEqual([parked.id]);
+    expect(ptyHost.list()[0]).toMatchObject({ onWindow: false });
+    expect(ptyRecordForTest(parked.id)?.exited).toBeUndefined();
   });
 
   it('writes long input to a console pty in small pieces, whole and in order', async () => {
     start();
-    const r = await spawnPtyCore({ kind: 'shell' }, 1);
+    const r = await ptyHost.spawn({ kind: 'shell' }, 1);
     if (!('id' in r)) throw new Error('spawn failed');
-    const rec = ptys.get(r.id)!;
+    const rec = ptyRecordForTest(r.id)!;
     const writes: string[] = [];
     const write = rec.proc.write.bind(rec.proc);
     rec.proc.write = (d: string | Buffer) => { writes.push(String(d)); write(d); };
     setPlatformForTest(win32);
     try {
       // The arrow keys straddle the 50-unit mark: they move whole into the next piece.
-      ptyInput(r.id, `echo ${'x'.repeat(43)}\x1b[D\x1b[C${'y'.repeat(80)}-end\r`);
-      ptyInput(r.id, 'echo second\r');
+      ptyHost.input(r.id, `echo ${'x'.repeat(43)}\x1b[D\x1b[C${'y'.repeat(80)}-end\r`);
+      ptyHost.input(r.id, 'echo second\r');
       await until(() => dataOf(1, r.id).includes('second\r\n'), 'both lines');
     } finally {
       setPlatformForTest(null);
@@ -477,18 +477,18 @@ describe('viewers', () => {
 
   it('holds a session\'s output while any viewer has it paused', async () => {
     start();
-    const r = await spawnPtyCore({ kind: 'shell' }, 1);
+    const r = await ptyHost.spawn({ kind: 'shell' }, 1);
     if (!('id' in r)) throw new Error('spawn failed');
-    ptyInput(r.id, 'echo ready\r');
+    ptyHost.input(r.id, 'echo ready\r');
     await until(() => dataOf(1, r.id).includes('ready'), 'the prompt');
-    pausePty(r.id, 'window:1');
-    pausePty(r.id, 'phone:a');
-    ptyInput(r.id, 'echo held-$((1+1))\r');
+    ptyHost.pause(r.id, 'window:1');
+    ptyHost.pause(r.id, 'phone:a');
+    ptyHost.input(r.id, 'echo held-$((1+1))\r');
     await sleep(250);
-    resumePty(r.id, 'window:1');
+    ptyHost.resume(r.id, 'window:1');
     await sleep(250);
     expect(dataOf(1, r.id)).not.toContain('held-2');
-    resumePty(r.id, 'phone:a');
+    ptyHost.resume(r.id, 'phone:a');
     await until(() => dataOf(1, r.id).includes('held-2'), 'the held output');
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './fixtures/term-browser';
 import { startTermHost, type TermHost } from './fixtures/term-host';
-import { listPtys } from '../../src/main/sessions/pty-host';
+import { ptyHost } from '../../src/main/sessions/pty-host';
 
 interface TabInfo { ptyId: number | null; dead: boolean; ptySize: { cols: number; rows: number } | null; cols: number; rows: number; gl: boolean }
 type Qv = {
@@ -84,7 +84,7 @@ describe('a shell tab', () => {
     const mine = host.calls.slice(from).filter((c) => c[1] === t.ptyId);
     expect(mine.slice(0, 2)).toEqual([['resize', t.ptyId, t.cols, t.rows], ['write', t.ptyId, 's']]);
     expect(mine.filter((c) => c[0] === 'resize')).toHaveLength(1);
-    expect(listPtys().find((m) => m.id === t.ptyId)).toMatchObject({ cols: t.cols, rows: t.rows });
+    expect(ptyHost.list().find((m) => m.id === t.ptyId)).toMatchObject({ cols: t.cols, rows: t.rows });
     await page.close();
   });
 
@@ -113,7 +113,7 @@ describe('a shell tab', () => {
     await page.waitForFunction((n) => qv.tabCount() === 2 && qv.tab(1).ptyId === n, id);
     expect(await page.evaluate(() => qv.activeIndex())).toBe(0);
     await screenHas(page, 1, /^\$ $/m);
-    expect(listPtys().find((m) => m.id === id)).toMatchObject({ cols: 50, rows: 16, onWindow: true });
+    expect(ptyHost.list().find((m) => m.id === id)).toMatchObject({ cols: 50, rows: 16, onWindow: true });
     expect(host.notes).toContain(`ADOPT pty=${id} kind=shell session=- replay=2`);
     await page.close();
   });

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAll } from '../../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { which } from '../../src/main/platform/posix';
-import { killWindowSessions, listPtys, parkWindowSessions, resetPtyHostForTest, startPtyHost, windowPtyOps } from '../../src/main/sessions/pty-host';
+import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
+import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { mergeSettings, settings } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
 import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
@@ -78,8 +79,8 @@ beforeAll(async () => {
   setWindowHooks({
     ensureBridge: async () => { await (up ??= startBridge({ rendererDir: PAGE_DIR, evaluateFilePath })); },
     registerWindow: (id, start) => { loads++; return registerWindow(id, start); },
-    endWindowSessions: killWindowSessions,
-    parkWindowSessions,
+    endWindowSessions: ptyHost.killWindowSessions,
+    parkWindowSessions: ptyHost.parkWindowSessions,
     allWindowsClosed: () => {},
   });
   registerWindowHandlers();
@@ -139,7 +140,7 @@ describe.skipIf(!ready)('the browser\'s shortcuts in a window', () => {
     press('ctrl+shift+t');
     await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'NEW SESSION again');
     await inPage(`document.getElementById('new-shell').click()`);
-    await until(async () => (await inPage<number>(`document.querySelectorAll('#tab-row .tab').length`)) === 1 && listPtys().length === 1, 'a tab');
+    await until(async () => (await inPage<number>(`document.querySelectorAll('#tab-row .tab').length`)) === 1 && ptyHost.list().length === 1, 'a tab');
     await inPage(`document.querySelector('.term-holder.shown textarea').focus()`);
     written.length = 0;
     await pressBrowserKeys();

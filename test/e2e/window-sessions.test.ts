@@ -11,9 +11,8 @@ import { sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server
 import { childEnv } from '../../src/main/sessions/child-env';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/windows/folder-dialog';
-import {
-  killWindowSessions, listPtys, liveSessions, pausePty, ptyHostStatus, releasedByUs, resetPtyHostForTest, resumePty, startPtyHost, windowPtyOps,
-} from '../../src/main/sessions/pty-host';
+import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
+import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import {
   archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
 } from '../../src/main/archive/session-archive';
@@ -93,7 +92,7 @@ function startHostParts(): void {
     childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog }),
     log: () => {},
   });
-  setArchiveHooks({ isLive: (id) => liveSessions.has(id), releasedAt: (id) => releasedByUs.get(id) });
+  setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
   setSettingsHooks({ windows: () => [...alive].map(settingsWindow) });
 }
 
@@ -112,10 +111,10 @@ beforeAll(async () => {
   setFolderDialogHooks({ platform: 'linux', which: () => null });
   await startBridge({
     rendererDir: PAGE_DIR,
-    pauseSession: (id) => pausePty(id, 'bridge'),
-    resumeSession: (id) => resumePty(id, 'bridge'),
+    pauseSession: (id) => ptyHost.pause(id, 'bridge'),
+    resumeSession: (id) => ptyHost.resume(id, 'bridge'),
     onSocketOpen: (w) => { alive.add(w); },
-    onSocketClose: (w) => { alive.delete(w); killWindowSessions(w); },
+    onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
   });
   handleAll({
     ...quietWindowHandlers(),
@@ -213,7 +212,7 @@ describe('NEW SESSION', () => {
     expect(first.cwd).toBe(dir('proj 12'));
     expect(isFresh(first)).toBe(true);
     expect(first.argv).not.toContain('--model');
-    expect(listPtys()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12'), model: 'default' }]);
+    expect(ptyHost.list()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12'), model: 'default' }]);
 
     // The tab bar's + NEW: the form opens on the active tab's folder, its note cleared.
     await page.click('#btn-newtab');
@@ -227,7 +226,7 @@ describe('NEW SESSION', () => {
     const second = await nthStart(2);
     expect(second.cwd).toBe(dir('beta'));
     expect(second.argv.join(' ')).toContain('--model opus');
-    expect(listPtys().map((p) => p.cwd)).toEqual([dir('proj 12'), dir('beta')]);
+    expect(ptyHost.list().map((p) => p.cwd)).toEqual([dir('proj 12'), dir('beta')]);
 
     // Ctrl+Shift+T from the terminal, then CONTINUE LAST in a folder without transcripts: fresh, no picker.
     await page.click('.term-holder.shown');
@@ -285,7 +284,7 @@ describe('RESUME', () => {
     const first = await nthStart(1);
     expect([resumeOf(first), first.cwd]).toEqual([CONV.notes.id, dir('alpha')]);
     expect(first.argv).not.toContain('--model');
-    expect(listPtys()).toMatchObject([{ kind: 'claude', sessionId: CONV.notes.id, cwd: dir('alpha') }]);
+    expect(ptyHost.list()).toMatchObject([{ kind: 'claude', sessionId: CONV.notes.id, cwd: dir('alpha') }]);
     // The tab takes back the label the conversation wore.
     expect(await titles(page)).toEqual(['VIPER']);
 
@@ -354,8 +353,8 @@ describe('CONTINUE on a folder whose newest conversation looks open elsewhere', 
     // newest one although it was written seconds ago, and resumes exactly it, without a picker.
     // The fresh tab's id comes from the host's looks every 2.5 s, the first of which a loaded
     // machine can miss: wait for the id as long as the search itself goes on.
-    await until(() => typeof listPtys()[1]?.sessionId === 'string', SEARCH_EVERY_MS * SEARCH_LOOKS);
-    const ids = listPtys().map((p) => p.sessionId);
+    await until(() => typeof ptyHost.list()[1]?.sessionId === 'string', SEARCH_EVERY_MS * SEARCH_LOOKS);
+    const ids = ptyHost.list().map((p) => p.sessionId);
     while ((await titles(page)).length > 0) await page.click('#tab-row .tab .tab-x');
     await until(() => ptyHostStatus().running === 0);
     const newest = (await listSessions(dir('beta')))[0].id;
@@ -446,7 +445,7 @@ describe('two windows and one conversation', () => {
     await waitTabs(b.page, 1);
     expect(resumeOf(await nthStart(2))).toBe(CONV.parser.id);
     expect(resumesOfNotes()).toHaveLength(1);
-    expect(listPtys().map((m) => m.sessionId)).toEqual([CONV.notes.id, CONV.parser.id]);
+    expect(ptyHost.list().map((m) => m.sessionId)).toEqual([CONV.notes.id, CONV.parser.id]);
     expect(errors).toEqual([]);
     await closeWindow(b.page, b.w);
     await closeWindow(a.page, a.w);
@@ -476,7 +475,7 @@ describe('two windows and one conversation', () => {
     expect(await titles(c.page)).toEqual([]);
     expect(resumesOfNotes()).toHaveLength(1);
     expect(starts()).toHaveLength(1);
-    expect(listPtys().map((m) => m.sessionId)).toEqual([CONV.notes.id]);
+    expect(ptyHost.list().map((m) => m.sessionId)).toEqual([CONV.notes.id]);
     expect(errors).toEqual([]);
     for (const x of [c, b, a]) await closeWindow(x.page, x.w);
   });

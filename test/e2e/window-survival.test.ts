@@ -10,7 +10,8 @@ import { handleAll } from '../../src/bridge/host-registry';
 import { dropSocketForTest } from '../../src/bridge/host-link';
 import { registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { childEnv } from '../../src/main/sessions/child-env';
-import { killWindowSessions, listPtys, parkWindowSessions, pausePty, ptyHostStatus, ptyInput, ptyReplay, resetPtyHostForTest, resumePty, startPtyHost, windowPtyOps } from '../../src/main/sessions/pty-host';
+import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
+import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { mergeSettings, settings } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
 import { browserProcesses, evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
@@ -86,13 +87,13 @@ beforeAll(async () => {
   setWindowHooks({
     ensureBridge: async () => {
       await (up ??= startBridge({
-        rendererDir: PAGE_DIR, evaluateFilePath, refusalLog: { intervalMs: 50 }, pauseSession: (id) => pausePty(id, 'bridge'), resumeSession: (id) => resumePty(id, 'bridge'),
+        rendererDir: PAGE_DIR, evaluateFilePath, refusalLog: { intervalMs: 50 }, pauseSession: (id) => ptyHost.pause(id, 'bridge'), resumeSession: (id) => ptyHost.resume(id, 'bridge'),
       }).then((r) => { port = r.port; }));
     },
     // Every address the host makes for a window, as the browser's History file would keep it.
     registerWindow: (id, start) => { const r = registerWindow(id, start); addresses.push(r.url); return r; },
-    endWindowSessions: (id) => { ended.push(id); killWindowSessions(id); },
-    parkWindowSessions,
+    endWindowSessions: (id) => { ended.push(id); ptyHost.killWindowSessions(id); },
+    parkWindowSessions: ptyHost.parkWindowSessions,
     allWindowsClosed: () => {},
   });
   registerWindowHandlers();
@@ -120,7 +121,7 @@ beforeAll(async () => {
   await inPage(`document.getElementById('act-new').click()`);
   await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'the NEW SESSION form');
   await inPage(`(() => { const f = document.getElementById('new-cwd'); f.value = ${JSON.stringify(work)}; f.dispatchEvent(new Event('input')); document.getElementById('new-start').click(); })()`);
-  await until(async () => (await tabCount()) === 1 && listPtys().length === 1, 'the first tab');
+  await until(async () => (await tabCount()) === 1 && ptyHost.list().length === 1, 'the first tab');
   await until(() => starts().length === 1, 'the session start');
 }, 60_000);
 
@@ -135,12 +136,12 @@ afterAll(async () => {
 
 /** Marks the session's screen, then checks the window came back with that session, its replay on screen, and nothing started twice. */
 async function expectSessionBack(mark: string, loadsBefore: number): Promise<void> {
-  const [pty] = listPtys();
+  const [pty] = ptyHost.list();
   await until(() => addresses.length > loadsBefore, 'a new address for the window');
   await until(async () => (await tabCount()) === 1, 'the tab on the new page');
   await until(async () => (await screenText() ?? '').includes(mark), 'the replay on screen');
   expect(notes.some((n) => n.startsWith(`ADOPT pty=${pty.id} kind=claude`))).toBe(true);
-  expect(listPtys().map((p) => p.id)).toEqual([pty.id]);
+  expect(ptyHost.list().map((p) => p.id)).toEqual([pty.id]);
   expect(ptyHostStatus().running).toBe(1);
   expect(starts()).toHaveLength(1);
   expect(windows().map((w) => [w.id, w.status])).toEqual([[1, 'open']]);
@@ -150,14 +151,14 @@ async function expectSessionBack(mark: string, loadsBefore: number): Promise<voi
   const cdp = browserConnection()!;
   const sid = (await cdp.send('Target.attachToTarget', { targetId: shellWindow(1)!.targetId, flatten: true })).sessionId;
   await cdp.send('Input.insertText', { text: `${mark}-typed` }, sid);
-  await until(() => ptyReplay(pty.id).includes(`${mark}-typed`), 'typing on the new page');
+  await until(() => ptyHost.replay(pty.id).includes(`${mark}-typed`), 'typing on the new page');
 }
 
 describe.skipIf(!haveBrowser)('a window whose page goes', () => {
   it('a killed renderer: the window loads again by itself and takes back its own session with its replay; nothing starts twice', async () => {
-    const [pty] = listPtys();
-    ptyInput(pty.id, 'cm4711');
-    await until(() => ptyReplay(pty.id).includes('cm4711'), 'the mark in the session');
+    const [pty] = ptyHost.list();
+    ptyHost.input(pty.id, 'cm4711');
+    await until(() => ptyHost.replay(pty.id).includes('cm4711'), 'the mark in the session');
     const loads = addresses.length;
     const renderers = (await browserProcesses()).filter((p) => p.type === 'renderer');
     expect(renderers.length).toBeGreaterThan(0);
@@ -168,9 +169,9 @@ describe.skipIf(!haveBrowser)('a window whose page goes', () => {
   });
 
   it('a reload the page does itself: the same, on a fresh address', async () => {
-    const [pty] = listPtys();
-    ptyInput(pty.id, 'rm815');
-    await until(() => ptyReplay(pty.id).includes('rm815'), 'the mark in the session');
+    const [pty] = ptyHost.list();
+    ptyHost.input(pty.id, 'rm815');
+    await until(() => ptyHost.replay(pty.id).includes('rm815'), 'the mark in the session');
     const loads = addresses.length;
     await inPage('setTimeout(() => location.reload(), 0), 1');
     await expectSessionBack('rm815', loads);
@@ -201,8 +202,8 @@ describe.skipIf(!haveBrowser)('the window\'s bridge', () => {
     expect(said).not.toMatch(/new page from the host|reconnected/);
     expect(await inPage<number>("vexo.listPtys().then((l) => l.length)")).toBe(1);
     // Output still reaches the page: its socket was never taken.
-    const [pty] = listPtys();
-    ptyInput(pty.id, 'sh42');
+    const [pty] = ptyHost.list();
+    ptyHost.input(pty.id, 'sh42');
     await until(async () => (await screenText() ?? '').includes('sh42'), 'output on the page');
   });
 
@@ -214,10 +215,10 @@ describe.skipIf(!haveBrowser)('the window\'s bridge', () => {
       look();
     })()`);
     const at = logText().length;
-    const [pty] = listPtys();
+    const [pty] = ptyHost.list();
     dropSocketForTest(1);
     // Output while the socket is down reaches no page; the page draws the session again once back.
-    ptyInput(pty.id, 'gap77');
+    ptyHost.input(pty.id, 'gap77');
     await until(() => logText().slice(at).includes('bridge: window 1 reconnected'), 'the reconnect');
     await until(async () => (await screenText() ?? '').includes('gap77'), 'the output of the gap on screen');
     expect(notes).toContain('RELINK: the views drew their sessions again');

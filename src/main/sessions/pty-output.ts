@@ -1,0 +1,31 @@
+// A session's output and its end, fanned out: the replay ring, the owning window, the phones.
+import { errText } from '../files';
+import { pushRing } from './replay-ring';
+import { exitWaiters, hooks, inputQueues, pausedBy, ptys, releasedByUs, running, type PtyRecord } from './pty-state';
+import { endHangUp, releasePty } from './pty-stop';
+import { callPhone, ptyListChanged, toOwner } from './pty-viewers';
+
+export function onOutput(rec: PtyRecord, chunk: string): void {
+  rec.bytes += chunk.length;
+  rec.lastOut = hooks.timers.now();
+  pushRing(rec.ring, chunk);
+  toOwner(rec, 'onPtyData', [rec.id, chunk]);
+  if (rec.remotes.size > 0) callPhone((p) => p.data?.(rec.remotes, rec.id, chunk));
+}
+
+export function onExit(rec: PtyRecord, code: number): void {
+  if (rec.exited) return;
+  rec.exited = true;
+  if (running.get(rec.id) === rec) running.delete(rec.id);
+  pausedBy.delete(rec);
+  inputQueues.delete(rec);
+  endHangUp(rec);
+  if (ptys.get(rec.id) === rec) releasePty(rec.id);
+  else if (rec.sessionId) releasedByUs.set(rec.sessionId, hooks.timers.now());
+  for (const w of exitWaiters.get(rec) ?? []) w();
+  exitWaiters.delete(rec);
+  toOwner(rec, 'onPtyExit', [rec.id, code]);
+  try { hooks.ptyExited(rec.id); } catch (e) { hooks.log('pty exit hook failed:', errText(e)); }
+  callPhone((p) => p.emit?.(rec.remotes, { t: 'exit', id: rec.id, code }));
+  ptyListChanged();
+}
