@@ -2,12 +2,20 @@
 // first-install question once on a never-proven machine, starts the media tools when they were
 // chosen, and answers how the user wants to start. It launches nothing itself.
 import './front-door.css';
-import { $, ctx, provide, setLbl, type DoorAction, type DoorOutcome } from './window-context';
+import { $, ctx as windowCtx, provide, setLbl, type DoorAction, type DoorOutcome, type WindowBridge } from './window-context';
 import {
   MEDIA_NOTE, QUIPS, RAIN_CELL, RAIN_FRAME_MS, RAIN_GLYPHS, VERDICT_STEP,
   failText, nextRainRow, rainColumns, readyStatus, reopenRow, rowRest, startsMedia, statusClass, statusTag,
   stepLabel, storedChoice, verdictMessage, type DoorChoice,
 } from './front-door-model';
+
+export interface DoorApi {
+  TuffelBoot: { run(opts: { auto: boolean }): Promise<DoorOutcome> };
+  /** While the front door is up: true, so no window shortcut acts beneath it. */
+  doorKeys(ev: KeyboardEvent): boolean;
+}
+
+const ctx: WindowBridge = windowCtx;
 
 const ACTIONS: ReadonlyArray<[string, DoorAction]> = [
   ['act-continue', 'continue'], ['act-reopen', 'reopen'], ['act-resume', 'resume'],
