@@ -8,6 +8,7 @@ import {
   failText, nextRainRow, rainColumns, readyStatus, reopenRow, rowRest, startsMedia, statusClass, statusTag,
   stepLabel, storedChoice, verdictMessage, type DoorChoice,
 } from './front-door-model';
+import { el as h } from './dom';
 
 export interface DoorApi {
   TuffelBoot: { run(opts: { auto: boolean }): Promise<DoorOutcome> };
@@ -33,18 +34,6 @@ let rainTimer: ReturnType<typeof setInterval> | null = null;
 let resizeWired = false;
 
 // ---- page ----------------------------------------------------------------------------
-
-type Kids = Array<Node | string>;
-function h(tag: string, props: Record<string, string | boolean> = {}, ...kids: Kids): HTMLElement {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (k === 'class') e.className = String(v);
-    else if (k === 'hidden' || k === 'disabled') (e as HTMLButtonElement)[k] = v === true;
-    else e.setAttribute(k, String(v));
-  }
-  e.append(...kids);
-  return e;
-}
 
 const HERO = 'data:image/svg+xml,' + encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="520" height="96" viewBox="0 0 520 96">'

@@ -5,7 +5,7 @@ import { ctx as windowCtx, type WindowBridge } from '../window-context';
 import type { SoundApi } from '../window-stubs';
 import { PICKER_ID, closeOverlays, openOverlay, pickerCompletion, setPickerCompletion } from './frame';
 import { learnSessionNames } from './known-names';
-import { el } from './overlay-dom';
+import { el } from '../dom';
 import { timeAgo } from './time-ago';
 
 const ctx: WindowBridge & Pick<SoundApi, 'Sound'> = windowCtx;

@@ -6,7 +6,7 @@ import type { SoundApi } from '../window-stubs';
 import { closeOverlays, openOverlay } from './frame';
 import { filterHistory, historyRow } from './history-rule';
 import { learnSessionNames } from './known-names';
-import { el } from './overlay-dom';
+import { el } from '../dom';
 import { continueStep } from './continue-rule';
 import { pickSession } from './resume-picker';
 
