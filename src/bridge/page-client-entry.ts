@@ -30,6 +30,10 @@ function linkSign(text: string | null): void {
 
 function start(): void {
   const token = location.hash.slice(1);
+  // No token: the stand-in address the browser opens first (or a page the user reloaded), which
+  // the host moves to a real address at once. It gets no bridge, so its page script starts
+  // nothing; and no link sign, since it never had a link to lose.
+  if (!token) return;
   // The token leaves the address at once, so nothing the page shows or saves carries it.
   history.replaceState(history.state, '', location.pathname + location.search);
 
@@ -78,7 +82,6 @@ function start(): void {
   }
 
   function connect(): void {
-    if (!token) { client.closed('window bridge: this page was opened without its token'); linkSign(LINK_GONE_TEXT); return; }
     road = startRoad(
       onFrame,
       (why) => { client.closed(why); linkSign(LINK_GONE_TEXT); },

@@ -2,7 +2,15 @@
 // sessions (its page was reloaded) and of sessions no window shows, the administrator hand-over
 // (first window), the boot menu (later windows), the front door. Written over a table of
 // collaborators so it runs in Node tests.
-import type { CreateTabOpts, DoorOutcome, SavedTab, WindowContext } from './window-context';
+import type { CreateTabOpts, DoorOutcome, SavedTab, WindowBridge } from './window-context';
+import type { DoorApi } from './front-door';
+import type { KnownNamesApi } from './overlays/known-names';
+import type { MenuApi } from './boot-menu';
+import type { OverlayApi } from './overlays/index';
+import type { PanelsApi } from './panel-stubs';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { LookApi, SoundApi } from './window-stubs';
 import { savedList } from './saved-tabs';
 
 export const POPULATE_EVERY_MS = 10 * 60 * 1000;
@@ -51,12 +59,10 @@ export function doorRoad(
 }
 
 /** The collaborators boot uses: the window context's own names. */
-export type BootCtx = Pick<WindowContext,
-  | 'vexo' | 'settings' | 'soundsOn' | 'tabs' | 'knownSessionLabels'
-  | 'updateSoundBtn' | 'applyLook' | 'populateModels' | 'refreshAdminUI'
-  | 'createTab' | 'activateTab' | 'reopenTabs' | 'reopenCandidates' | 'lastKnownCwd'
-  | 'powerOnTube' | 'showMenu' | 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'
-  | 'TuffelBoot'>;
+export type BootCtx = Pick<WindowBridge, 'vexo'> & Pick<SettingsApi, 'settings'> & Pick<SoundApi, 'soundsOn' | 'updateSoundBtn'>
+  & LookApi & Pick<PanelsApi, 'populateModels' | 'refreshAdminUI'> & Pick<TabsApi, 'tabs' | 'createTab' | 'activateTab' | 'reopenTabs'>
+  & Pick<MenuApi, 'reopenCandidates' | 'lastKnownCwd' | 'showMenu'> & Pick<KnownNamesApi, 'knownSessionLabels'>
+  & Pick<OverlayApi, 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'> & Pick<DoorApi, 'TuffelBoot'>;
 
 export interface BootTimers {
   setInterval(fn: () => void, ms: number): unknown;

@@ -1,7 +1,27 @@
 // The boot menu: seven rows, arrow keys, Enter, quick-pick digits and the pointer.
-import { ctx, provide, settingText, type SavedTab } from './window-context';
+import { ctx as windowCtx, provide, settingText, type SavedTab } from './window-context';
 import { menuKeyStep } from './menu-keys';
 import { lastKnownCwd as lastCwdOf, reopenCandidates as candidatesOf, reopenDescription } from './saved-tabs';
+import type { OverlayApi } from './overlays/index';
+import type { PanelsApi } from './panel-stubs';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { SoundApi } from './window-stubs';
+
+export interface MenuApi {
+  menuVisible: boolean;
+  menuIndex: number;
+  showMenu(): void;
+  hideMenu(): void;
+  menuKeys(ev: KeyboardEvent): boolean;
+  menuAct(action: string): void;
+  reopenCandidates(): SavedTab[];
+  updateReopenItem(): void;
+  lastKnownCwd(): string;
+}
+
+const ctx: MenuApi & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'tabs' | 'createTab' | 'reopenTabs'> & Pick<SoundApi, 'Sound'>
+  & Pick<OverlayApi, 'openNewOverlay' | 'continueInto' | 'openResumeOverlay'> & Pick<PanelsApi, 'openSettings'> = windowCtx;
 
 export const MENU_ACTIONS = ['new', 'continue', 'resume', 'reopen', 'shell', 'remote', 'setup'] as const;
 

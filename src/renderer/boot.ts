@@ -1,6 +1,12 @@
 // Runs the start-up once per page; anything it throws ends on the boot menu.
-import { ctx, provide } from './window-context';
-import { runBoot } from './boot-flow';
+import { ctx as windowCtx, provide } from './window-context';
+import { runBoot, type BootCtx } from './boot-flow';
+
+export interface BootApi {
+  boot(): Promise<void>;
+}
+
+const ctx: BootCtx & BootApi = windowCtx;
 
 const timers = {
   setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),

@@ -1,7 +1,22 @@
 // The window's chrome: title-bar buttons, the status-bar switches, full screen, and the
 // commands that reach the window from the tray and from a folder opened elsewhere.
-import { ctx, settingText } from './window-context';
-import { afterSettings } from './settings-copy';
+import { ctx as windowCtx, settingText, type PageHelpers, type WindowBridge } from './window-context';
+import { afterSettings, type SettingsApi } from './settings-copy';
+import type { MenuApi } from './boot-menu';
+import type { OverlayApi } from './overlays/index';
+import type { PanelsApi } from './panel-stubs';
+import type { TabsApi } from './tabs';
+import type { ViewApi } from './term-view';
+import type { RainApi, SoundApi } from './window-stubs';
+
+export interface ChromeApi {
+  /** The full-screen state last reported, null before the first report. */
+  lastFsState: boolean | null;
+}
+
+const ctx: WindowBridge & PageHelpers & ChromeApi & SettingsApi & SoundApi & RainApi & Pick<ViewApi, 'refit'>
+  & Pick<OverlayApi, 'closeOverlays' | 'continueInto' | 'openResumeOverlay'> & Pick<MenuApi, 'lastKnownCwd'>
+  & Pick<PanelsApi, 'requestUsage' | 'openSettings'> & Pick<TabsApi, 'createTab'> = windowCtx;
 
 function on(sel: string, fn: () => void): void {
   document.querySelector(sel)?.addEventListener('click', fn);

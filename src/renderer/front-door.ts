@@ -2,12 +2,21 @@
 // first-install question once on a never-proven machine, starts the media tools when they were
 // chosen, and answers how the user wants to start. It launches nothing itself.
 import './front-door.css';
-import { $, ctx, provide, setLbl, type DoorAction, type DoorOutcome } from './window-context';
+import { $, ctx as windowCtx, provide, setLbl, type DoorAction, type DoorOutcome, type WindowBridge } from './window-context';
 import {
   MEDIA_NOTE, QUIPS, RAIN_CELL, RAIN_FRAME_MS, RAIN_GLYPHS, VERDICT_STEP,
   failText, nextRainRow, rainColumns, readyStatus, reopenRow, rowRest, startsMedia, statusClass, statusTag,
   stepLabel, storedChoice, verdictMessage, type DoorChoice,
 } from './front-door-model';
+import { el as h } from './dom';
+
+export interface DoorApi {
+  TuffelBoot: { run(opts: { auto: boolean }): Promise<DoorOutcome> };
+  /** While the front door is up: true, so no window shortcut acts beneath it. */
+  doorKeys(ev: KeyboardEvent): boolean;
+}
+
+const ctx: WindowBridge = windowCtx;
 
 const ACTIONS: ReadonlyArray<[string, DoorAction]> = [
   ['act-continue', 'continue'], ['act-reopen', 'reopen'], ['act-resume', 'resume'],
@@ -25,18 +34,6 @@ let rainTimer: ReturnType<typeof setInterval> | null = null;
 let resizeWired = false;
 
 // ---- page ----------------------------------------------------------------------------
-
-type Kids = Array<Node | string>;
-function h(tag: string, props: Record<string, string | boolean> = {}, ...kids: Kids): HTMLElement {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(props)) {
-    if (k === 'class') e.className = String(v);
-    else if (k === 'hidden' || k === 'disabled') (e as HTMLButtonElement)[k] = v === true;
-    else e.setAttribute(k, String(v));
-  }
-  e.append(...kids);
-  return e;
-}
 
 const HERO = 'data:image/svg+xml,' + encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="520" height="96" viewBox="0 0 520 96">'

@@ -1,6 +1,17 @@
 // The event-loop drift sampler, the answer to the host's health ping, and the window's
 // errors reported to the host log.
-import { ctx, provide } from './window-context';
+import { ctx as windowCtx, provide, type WindowBridge } from './window-context';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { RainApi } from './window-stubs';
+
+export interface HealthApi {
+  /** The sampler's last event-loop drift, ms. */
+  healthDrift: number;
+  answerHealthPing(tick: number): void;
+}
+
+const ctx: WindowBridge & HealthApi & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'tabs'> & Pick<RainApi, 'stormOn' | 'idleShown'> = windowCtx;
 
 export const DRIFT_TICK_MS = 2000;
 

@@ -2,7 +2,10 @@
 // are the real thing; the operations are the least that keeps those roads running, until
 // the panels' own modules replace them through `provide`.
 import { DEFAULTS_BASE, RESET_KEEPS } from '../shared/settings-defaults';
-import { ctx, provide } from './window-context';
+import { ctx as windowCtx, provide } from './window-context';
+import type { OverlayApi } from './overlays/index';
+import type { SettingsApi } from './settings-copy';
+import type { SoundApi } from './window-stubs';
 
 /** The settings reset copy: every default but the keys a reset keeps. */
 export const FACTORY: Readonly<Record<string, unknown>> = Object.freeze(
@@ -38,6 +41,21 @@ export const SB_BTNS: readonly SbButton[] = Object.freeze([
 export function sbBtnOn(key: string): boolean {
   return ctx.settings?.[key] !== false;
 }
+
+/** The panels' surface: SETUP, the usage and model readouts, TURBO, the admin marker, tab control. */
+export interface PanelsApi {
+  openSettings(): void;
+  requestUsage(force?: boolean): void;
+  populateModels(force?: boolean): Promise<void>;
+  refreshAdminUI(): Promise<void>;
+  updateModelSelect(): void;
+  paintTurbo(): void;
+  /** The readouts of the active tab, emptied when the last tab closes. */
+  clearReadouts(): void;
+  installTabControl(): void;
+}
+
+const ctx: Pick<SettingsApi, 'settings'> & Pick<OverlayApi, 'closeOverlays'> & Pick<SoundApi, 'Sound'> = windowCtx;
 
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 

@@ -4,7 +4,23 @@
 import { makeAckCounter } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
-import { ctx, provide, type TabKind, type TabRecord } from './window-context';
+import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
+import type { KnownNamesApi } from './overlays/known-names';
+import type { PanelsApi } from './panel-stubs';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { SoundApi, StripApi } from './window-stubs';
+
+export interface TrafficApi {
+  spawnPty(tab: TabRecord): Promise<void>;
+  sendPtySize(tab: TabRecord, cols: number, rows: number): void;
+  publishMeta(tab: TabRecord): void;
+  /** Installs the view's input and resize handlers. */
+  wireSessionIo(tab: TabRecord): void;
+}
+
+const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & KnownNamesApi & Pick<SoundApi, 'Sound'> & Pick<PanelsApi, 'updateModelSelect'>
+  & Pick<StripApi, 'updateTabTip' | 'sayHint'> & Pick<TabsApi, 'tabs' | 'activeTab' | 'createTab' | 'activateTab' | 'respawnTab' | 'updateStatusCwd' | 'saveTabList'> = windowCtx;
 
 /**
  * What other window modules hand the traffic: the panels' output readers (fed in this fixed order

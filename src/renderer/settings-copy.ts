@@ -1,5 +1,19 @@
 // The window's copy of the settings and its one write road, `push`.
-import { ctx, provide, type SettingsRecord } from './window-context';
+import { ctx as windowCtx, provide, type SettingsRecord } from './window-context';
+import type { LookApi, SoundApi } from './window-stubs';
+import type { PanelsApi } from './panel-stubs';
+import type { ViewApi } from './term-view';
+import type { WindowBridge } from './window-context';
+
+/** The window's settings copy and its write road. */
+export interface SettingsApi {
+  /** Null until boot has read the copy. */
+  settings: SettingsRecord | null;
+  push(partial: SettingsRecord): void;
+}
+
+const ctx: WindowBridge & SettingsApi & Pick<LookApi, 'applyLook'> & Pick<SoundApi, 'updateSoundBtn'>
+  & Pick<ViewApi, 'sweepAtlases'> & Pick<PanelsApi, 'populateModels'> = windowCtx;
 
 /** Keys pushed while a focus re-read is in flight; laid over the record it brings back. */
 let pushedDuringRead: SettingsRecord | null = null;

@@ -1,11 +1,53 @@
 // A window's tabs: making one, switching, closing, restarting after death, REFRESH in place,
 // reopening a saved list, and the saved list itself (settings `lastTabs`).
 import {
-  ctx, provide, settingText,
-  type CreateTabOpts, type RefreshOpts, type ReopenOpts, type SavedTab, type TabKind, type TabRecord,
+  ctx as windowCtx, provide, settingText,
+  type CreateTabOpts, type RefreshOpts, type ReopenOpts, type SavedTab, type TabKind, type TabRecord, type WindowBridge,
 } from './window-context';
 import * as naming from './naming';
 import { hasLegacy, reopenTake, resolveLegacyTabs as resolveLegacy, savedEntry } from './saved-tabs';
+import type { KnownNamesApi } from './overlays/known-names';
+import type { MenuApi } from './boot-menu';
+import type { OverlayApi } from './overlays/index';
+import type { PanelsApi } from './panel-stubs';
+import type { SettingsApi } from './settings-copy';
+import type { TrafficApi } from './pty-traffic';
+import type { ViewApi } from './term-view';
+import type { KeysApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+
+export interface TabsApi {
+  tabs: TabRecord[];
+  activeTab: TabRecord | null;
+  nextTabId: number;
+  createTab(opts?: CreateTabOpts): Promise<TabRecord>;
+  activateTab(tab: TabRecord): void;
+  cycleTab(dir: number): void;
+  closeTab(tab: TabRecord): void;
+  respawnTab(tab: TabRecord): void;
+  refreshTab(tab: TabRecord | null, opts?: RefreshOpts): void;
+  reopenTabs(list: unknown, opts?: ReopenOpts): Promise<number>;
+  resolveLegacyTabs(list: SavedTab[]): Promise<SavedTab[]>;
+  tabListNow(): SavedTab[];
+  saveTabList(): void;
+  updateStatusCwd(): void;
+  updateWindowLabel(): void;
+  /** A session set its window title (the view's title event). */
+  onTitleEscape(tab: TabRecord, title: string): void;
+}
+
+/** Tab naming over the window's tabs and settings (naming.ts). */
+export interface TabNamesApi {
+  makeTitle(cwd: string, kind: string): string;
+  tabNamingMode(): 'folder' | 'callsign' | 'numbered';
+  takenTitles(except?: TabRecord | null): Set<string>;
+  uniqueTitle(base: string, except?: TabRecord | null): string;
+  nextCallsign(except?: TabRecord | null): string;
+  autoTabName(tab: TabRecord): string;
+}
+
+const ctx: WindowBridge & TabsApi & Pick<SettingsApi, 'settings'> & KnownNamesApi & ViewApi & Pick<TrafficApi, 'spawnPty' | 'wireSessionIo'>
+  & KeysApi & StripApi & RemoteTabApi & Pick<SoundApi, 'Sound'> & Pick<MenuApi, 'hideMenu' | 'showMenu'>
+  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'updateModelSelect' | 'paintTurbo' | 'clearReadouts'> = windowCtx;
 
 /** A tab that printed within this many ms counts as working. */
 export const REFRESH_BUSY_MS = 4000;

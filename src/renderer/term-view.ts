@@ -8,7 +8,9 @@ import {
   makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type Painter,
 } from './gl-painters';
 import { DEFAULTS_BASE } from '../shared/settings-defaults';
-import { ctx, provide, type TabKind, type TabRecord } from './window-context';
+import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
 
 export const VIEW_FONT = 'Consolas, "Cascadia Mono", monospace';
 export const VIEW_SCROLLBACK = 8000;
@@ -41,6 +43,20 @@ export interface TermView {
   fit: FitAddon;
   gl: GlRecord;
 }
+
+/** The views and their GPU painting, as the window's other modules use them. */
+export interface ViewApi {
+  /** Makes, loads and opens a tab's view in the holder, with its gl record attached. */
+  makeView(holder: HTMLElement, kind: TabKind): TermView;
+  rebalanceGl(): Set<TabRecord>;
+  releaseGl(tab: TabRecord): void;
+  sweepAtlases(): void;
+  refit(): void;
+  /** Repaints every row of a view. */
+  repaintAll(tab: TabRecord): void;
+}
+
+const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'tabs' | 'activeTab'> = windowCtx;
 
 export function viewOptions(fontSize: number, theme: ITheme | undefined, openExternal: (url: string) => void): ITerminalOptions {
   return {

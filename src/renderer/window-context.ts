@@ -1,11 +1,24 @@
 // The one object every window module shares: the window's state, its tab records, and the
-// operations the modules offer each other. A module fills its own operations in when it
-// loads (`ctx.spawnPty = spawnPty`); until then the slot holds the least that keeps the
-// window running (window-stubs.ts, panel-stubs.ts). Tab control and the tray reach the
-// window through these names, so they are kept exactly.
+// operations the modules offer each other. Each module declares its own surface (TabsApi in
+// tabs.ts, ViewApi in term-view.ts…) and fills its operations in when it loads; until then the
+// slot holds the least that keeps the window running (window-stubs.ts, panel-stubs.ts). Tab
+// control and the tray reach the window through these names, so they are kept exactly.
 import type { Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Vexo, QuorvelCtl } from './bridge-types';
+import type { BootApi } from './boot';
+import type { MenuApi } from './boot-menu';
+import type { ChromeApi } from './chrome';
+import type { DoorApi } from './front-door';
+import type { HealthApi } from './health';
+import type { KnownNamesApi } from './overlays/known-names';
+import type { OverlayApi } from './overlays/index';
+import type { PanelsApi } from './panel-stubs';
+import type { SettingsApi } from './settings-copy';
+import type { TabNamesApi, TabsApi } from './tabs';
+import type { TrafficApi } from './pty-traffic';
+import type { ViewApi } from './term-view';
+import type { KeysApi, LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -63,13 +76,6 @@ export interface GlRecord {
   attach: () => void;
   liveCanvases: number;
   watch: MutationObserver | null;
-}
-
-/** What makeView hands back: the view, its fitter and its GPU record. */
-export interface TabView {
-  term: Terminal;
-  fit: FitAddon;
-  gl: GlRecord;
 }
 
 export interface TabRecord {
@@ -140,128 +146,25 @@ export interface SoundEngine {
   bell(): void; chime(): void; powerOn(): void;
 }
 
-export interface WindowContext {
+/** The two bridge objects, set by the page script before any module installs. */
+export interface WindowBridge {
   vexo: Vexo;
   quorvelCtl: QuorvelCtl | null;
+}
 
-  // ---- window state
-  settings: SettingsRecord | null;
-  soundsOn: boolean;
-  tabs: TabRecord[];
-  activeTab: TabRecord | null;
-  nextTabId: number;
-  menuVisible: boolean;
-  menuIndex: number;
-  healthDrift: number;
-  lastFsState: boolean | null;
-  stormOn: boolean;
-  idleShown: boolean;
-  /** Session id → hand-given name / the auto label its tab wore (filled by the panels). */
-  knownSessionNames: Map<string, string>;
-  knownSessionLabels: Map<string, string>;
-
-  // ---- page helpers
+export interface PageHelpers {
   $<E extends Element = HTMLElement>(sel: string): E | null;
   setLbl(btn: Element | null, text: string): void;
-
-  // ---- start-up, settings copy, boot menu
-  push(partial: SettingsRecord): void;
-  boot(): Promise<void>;
-  showMenu(): void;
-  hideMenu(): void;
-  menuKeys(ev: KeyboardEvent): boolean;
-  /** While the front door is up: true, so no window shortcut acts beneath it. */
-  doorKeys(ev: KeyboardEvent): boolean;
-  menuAct(action: string): void;
-  reopenCandidates(): SavedTab[];
-  updateReopenItem(): void;
-  lastKnownCwd(): string;
-  answerHealthPing(tick: number): void;
-
-  // ---- tabs
-  createTab(opts?: CreateTabOpts): Promise<TabRecord>;
-  activateTab(tab: TabRecord): void;
-  cycleTab(dir: number): void;
-  closeTab(tab: TabRecord): void;
-  respawnTab(tab: TabRecord): void;
-  refreshTab(tab: TabRecord | null, opts?: RefreshOpts): void;
-  reopenTabs(list: unknown, opts?: ReopenOpts): Promise<number>;
-  resolveLegacyTabs(list: SavedTab[]): Promise<SavedTab[]>;
-  tabListNow(): SavedTab[];
-  saveTabList(): void;
-  makeTitle(cwd: string, kind: string): string;
-  tabNamingMode(): 'folder' | 'callsign' | 'numbered';
-  takenTitles(except?: TabRecord | null): Set<string>;
-  uniqueTitle(base: string, except?: TabRecord | null): string;
-  nextCallsign(except?: TabRecord | null): string;
-  autoTabName(tab: TabRecord): string;
-  updateStatusCwd(): void;
-  updateWindowLabel(): void;
-  /** A session set its window title (the view's title event). */
-  onTitleEscape(tab: TabRecord, title: string): void;
-
-  // ---- terminal view (term-view.ts)
-  /** Makes, loads and opens a tab's view in the holder, with its gl record attached. */
-  makeView(holder: HTMLElement, kind: TabKind): TabView;
-  rebalanceGl(): Set<TabRecord>;
-  releaseGl(tab: TabRecord): void;
-  sweepAtlases(): void;
-  refit(): void;
-  /** Repaints every row of a view. */
-  repaintAll(tab: TabRecord): void;
-
-  // ---- session traffic (pty-traffic.ts)
-  spawnPty(tab: TabRecord): Promise<void>;
-  sendPtySize(tab: TabRecord, cols: number, rows: number): void;
-  publishMeta(tab: TabRecord): void;
-  /** Installs the view's input and resize handlers. */
-  wireSessionIo(tab: TabRecord): void;
-
-  // ---- keys, clipboard (keys)
-  /** The view's clipboard and key hooks (createTab step 3). */
-  installViewHooks(tab: TabRecord): void;
-  /** The view's right-click handler (after the strip element exists). */
-  installRightClick(tab: TabRecord): void;
-
-  // ---- tab strip
-  /** Builds the strip element, appends it to the row, arms its drag, wires the bell. */
-  buildTabEl(tab: TabRecord): HTMLElement;
-  /** Writes a title into a strip element's title area (as text). */
-  renderTabTitle(tab: TabRecord): void;
-  sayHint(message: string, ms?: number): void;
-  updateTabTip(tab: TabRecord): void;
-  updateTabOverflow(): void;
-  fitOneTab(tab: TabRecord): void;
-  startRename(tab: TabRecord): void;
-
-  // ---- look, sound, door, rain, remote tab
-  applyLook(): void;
-  powerOnTube(): void;
-  Sound: SoundEngine;
-  updateSoundBtn(): void;
-  TuffelBoot: { run(opts: { auto: boolean }): Promise<DoorOutcome> };
-  stopStorm(): void;
-  hideIdleBoard(): void;
-  /** Wires the remote tab's web panel when the holder has one. */
-  wireRemotePanel(tab: TabRecord): void;
-
-  // ---- panels
-  openSettings(): void;
-  closeOverlays(): boolean;
-  openConfirm(message: string, yes: () => void, cancel?: () => void): void;
-  openNewOverlay(): void;
-  openResumeOverlay(): Promise<void>;
-  continueInto(cwd: string): Promise<void>;
-  pickSession(cwd: string, warning?: string): Promise<string | null>;
-  requestUsage(force?: boolean): void;
-  populateModels(force?: boolean): Promise<void>;
-  refreshAdminUI(): Promise<void>;
-  updateModelSelect(): void;
-  paintTurbo(): void;
-  /** The readouts of the active tab, emptied when the last tab closes. */
-  clearReadouts(): void;
-  installTabControl(): void;
 }
+
+/**
+ * The whole window context: each module's own surface (its state and the operations it fills
+ * in). A module names the few surfaces it uses, not this.
+ */
+export interface WindowContext extends
+  WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
+  TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
+  RemoteTabApi, PanelsApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

@@ -1,7 +1,66 @@
 // The least of the other window modules (keys, tab strip, look, sound, rain, remote tab)
 // that keeps start-up and the tabs running.
 // Each real module overrides its slots through `provide`; none of this is built twice.
-import { ctx, provide, type TabRecord } from './window-context';
+import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine, type TabRecord, type WindowBridge } from './window-context';
+import type { DoorApi } from './front-door';
+import type { MenuApi } from './boot-menu';
+import type { OverlayApi } from './overlays/index';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { TrafficApi } from './pty-traffic';
+
+// The surfaces of those modules. Until each lands, this file holds its surface and least form.
+
+/** Keys and clipboard. */
+export interface KeysApi {
+  /** The view's clipboard and key hooks (createTab step 3). */
+  installViewHooks(tab: TabRecord): void;
+  /** The view's right-click handler (after the strip element exists). */
+  installRightClick(tab: TabRecord): void;
+}
+
+/** The tab strip. */
+export interface StripApi {
+  /** Builds the strip element, appends it to the row, arms its drag, wires the bell. */
+  buildTabEl(tab: TabRecord): HTMLElement;
+  /** Writes a title into a strip element's title area (as text). */
+  renderTabTitle(tab: TabRecord): void;
+  sayHint(message: string, ms?: number): void;
+  updateTabTip(tab: TabRecord): void;
+  updateTabOverflow(): void;
+  fitOneTab(tab: TabRecord): void;
+  startRename(tab: TabRecord): void;
+}
+
+/** The look: settings classes on the page, the tube's power-on. */
+export interface LookApi {
+  applyLook(): void;
+  powerOnTube(): void;
+}
+
+export interface SoundApi {
+  soundsOn: boolean;
+  Sound: SoundEngine;
+  updateSoundBtn(): void;
+}
+
+/** The rain, the storm and the idle board. */
+export interface RainApi {
+  stormOn: boolean;
+  idleShown: boolean;
+  stopStorm(): void;
+  hideIdleBoard(): void;
+}
+
+/** The remote tab. */
+export interface RemoteTabApi {
+  /** Wires the remote tab's web panel when the holder has one. */
+  wireRemotePanel(tab: TabRecord): void;
+}
+
+const ctx: WindowBridge & PageHelpers & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'activateTab' | 'closeTab' | 'refreshTab'>
+  & StripApi & SoundApi & Pick<TrafficApi, 'publishMeta'> & Pick<DoorApi, 'doorKeys'> & Pick<MenuApi, 'menuKeys'>
+  & Pick<OverlayApi, 'closeOverlays' | 'openNewOverlay'> = windowCtx;
 
 export const TAB_HINT = 'double-click a tab to rename';
 

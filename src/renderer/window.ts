@@ -17,32 +17,40 @@ import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
 
-// 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
-ctx.vexo = window.vexo;
-ctx.quorvelCtl = window.quorvelCtl ?? null;
-window.addEventListener('unhandledrejection', (ev) => console.debug('unhandled rejection:', ev.reason));
-// The browser's own shortcuts act on nothing here; the window's keys and the terminal still get them.
-installBrowserKeyGuard();
+function startWindow(): void {
+  // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
+  ctx.vexo = window.vexo;
+  ctx.quorvelCtl = window.quorvelCtl ?? null;
+  window.addEventListener('unhandledrejection', (ev) => console.debug('unhandled rejection:', ev.reason));
+  // The browser's own shortcuts act on nothing here; the window's keys and the terminal still get them.
+  installBrowserKeyGuard();
 
-// 2. Every module's slots. The least forms go first; the real modules override them.
-installWindowStubs();
-installPanelStubs();
-installOverlays();
-installSettingsCopy();
-installBootMenu();
-installTabs();
-installTermView();
-installPtyTraffic();
-installFrontDoor();
-installWindowKeysStub();
+  // 2. Every module's slots. The least forms go first; the real modules override them.
+  installWindowStubs();
+  installPanelStubs();
+  installOverlays();
+  installSettingsCopy();
+  installBootMenu();
+  installTabs();
+  installTermView();
+  installPtyTraffic();
+  installFrontDoor();
+  installWindowKeysStub();
 
-// 3. Folder, settings and tray subscriptions; the chrome buttons.
-installChrome();
-// 4. Errors to the host log.
-installErrorCapture();
-// 5. Drift sampler, then the health answer.
-installHealth();
-// 6. Start-up; a failure shows the menu.
-installBoot();
-// 7. Tab control's window half; it waits for the settings copy itself.
-ctx.installTabControl();
+  // 3. Folder, settings and tray subscriptions; the chrome buttons.
+  installChrome();
+  // 4. Errors to the host log.
+  installErrorCapture();
+  // 5. Drift sampler, then the health answer.
+  installHealth();
+  // 6. Start-up; a failure shows the menu.
+  installBoot();
+  // 7. Tab control's window half; it waits for the settings copy itself.
+  ctx.installTabControl();
+}
+
+// bridge.js publishes the bridge only on a page opened with its token. Without it this is the
+// stand-in page the host is about to move to the window's real address: it starts nothing,
+// shows nothing but the background and writes no console line (each one reaches the host's log).
+if ((window as { vexo?: unknown }).vexo) startWindow();
+else document.body.hidden = true;

@@ -1,7 +1,11 @@
 // The one overlay frame of the window: at most one overlay is open, opening one closes the
 // others, and closing by any road but a panel's own yes is the cautious answer (a dialog's
 // cancel, the picker's START FRESH).
-import { ctx } from '../window-context';
+import { ctx as windowCtx } from '../window-context';
+import type { TabsApi } from '../tabs';
+import type { SoundApi } from '../window-stubs';
+
+const ctx: Pick<TabsApi, 'activeTab'> & Pick<SoundApi, 'Sound'> = windowCtx;
 
 export const CONFIRM_ID = 'confirm-overlay';
 export const PICKER_ID = 'respick-overlay';

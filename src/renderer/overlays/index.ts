@@ -1,6 +1,6 @@
 // The overlay frame and the session launch overlays, installed into the window's context.
 import './overlays.css';
-import { ctx, provide } from '../window-context';
+import { ctx as windowCtx, provide } from '../window-context';
 import { closeOverlays, openConfirm, openOverlay, wireFrame } from './frame';
 import { learnSessionNames } from './known-names';
 import { buildOverlays } from './overlay-dom';
@@ -12,6 +12,20 @@ export {
   closeOverlays, continueInto, continueSafely, learnSessionNames, openConfirm, openNewOverlay, openOverlay,
   openResumeOverlay, pickSession, renderHistory, timeAgo, wireSessionForm,
 };
+
+/** The overlay frame and the session launch overlays. */
+export interface OverlayApi {
+  /** Closes every overlay; answers whether any was open. */
+  closeOverlays(): boolean;
+  openConfirm(message: string, yes: () => void, cancel?: () => void): void;
+  openNewOverlay(): void;
+  openResumeOverlay(): Promise<void>;
+  continueInto(cwd: string): Promise<void>;
+  /** The chosen conversation's id, or null for a fresh session. */
+  pickSession(cwd: string, warning?: string): Promise<string | null>;
+}
+
+const ctx: OverlayApi = windowCtx;
 
 function onClick(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);

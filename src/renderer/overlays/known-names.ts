@@ -1,6 +1,14 @@
 // The window's memory of conversation names and labels, learnt from every listing drawn, so a
 // resumed tab can wear its name (or old label) at once. Only grows while the window lives.
-import { ctx } from '../window-context';
+import { ctx as windowCtx } from '../window-context';
+
+export interface KnownNamesApi {
+  /** Session id → hand-given name / the auto label its tab wore. */
+  knownSessionNames: Map<string, string>;
+  knownSessionLabels: Map<string, string>;
+}
+
+const ctx: KnownNamesApi = windowCtx;
 
 export function learnSessionNames(list: unknown): void {
   if (!Array.isArray(list)) return;

@@ -1,19 +1,6 @@
 // The elements of this frame's four overlays, made once when the window starts (unless the
 // page already carries them). Every text goes in as text.
-
-type Attrs = Record<string, string>;
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K, attrs: Attrs = {}, ...kids: (Node | string | null)[]
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === 'class') e.className = v;
-    else e.setAttribute(k, v);
-  }
-  for (const k of kids) if (k !== null) e.append(k);
-  return e;
-}
+import { el } from '../dom';
 
 /** The initial MODEL choices, until the live model list refills them. */
 export const MODEL_CHOICES: readonly [string, string][] = [

@@ -1,11 +1,14 @@
 // RESUME FROM: a folder's conversations, newest first, one click to resume; any other way out
 // (START FRESH, Escape, the backdrop, another overlay) answers a fresh session.
 import type { SessionEntry } from '../../shared/session-records';
-import { ctx } from '../window-context';
+import { ctx as windowCtx, type WindowBridge } from '../window-context';
+import type { SoundApi } from '../window-stubs';
 import { PICKER_ID, closeOverlays, openOverlay, pickerCompletion, setPickerCompletion } from './frame';
 import { learnSessionNames } from './known-names';
-import { el } from './overlay-dom';
+import { el } from '../dom';
 import { timeAgo } from './time-ago';
+
+const ctx: WindowBridge & Pick<SoundApi, 'Sound'> = windowCtx;
 
 function entries(v: unknown): SessionEntry[] {
   return Array.isArray(v) ? v.filter((e): e is SessionEntry => !!e && typeof e === 'object' && typeof e.id === 'string') : [];

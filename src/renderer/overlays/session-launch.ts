@@ -1,12 +1,16 @@
 // NEW SESSION, the RESUME overlay with the archive and its search, and the CONTINUE road.
 import type { HistoryEntry } from '../../shared/session-records';
-import { ctx, settingText } from '../window-context';
+import { ctx as windowCtx, settingText, type WindowBridge } from '../window-context';
+import type { TabsApi } from '../tabs';
+import type { SoundApi } from '../window-stubs';
 import { closeOverlays, openOverlay } from './frame';
 import { filterHistory, historyRow } from './history-rule';
 import { learnSessionNames } from './known-names';
-import { el } from './overlay-dom';
+import { el } from '../dom';
 import { continueStep } from './continue-rule';
 import { pickSession } from './resume-picker';
+
+const ctx: WindowBridge & Pick<TabsApi, 'activeTab' | 'createTab'> & Pick<SoundApi, 'Sound'> = windowCtx;
 
 /** The folder both copies of the form start in. */
 let newCwd = '';
