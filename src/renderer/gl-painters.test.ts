@@ -104,13 +104,18 @@ describe('context loss', () => {
       clock.advance(1);
       expect(t.gl!.addon).not.toBeNull();
     }
+    expect(glStatus()).toMatchObject({ painter: 'webgl', why: null });
     FakePainter.made.at(-1)!.lose();
-    expect(notes.at(-1)).toBe('GL context lost tab=1 retry=4 glOn=0/1 rain=false');
+    expect(notes.slice(-2)).toEqual([
+      'GL context lost tab=1 retry=4 glOn=0/1 rain=false',
+      'GL unavailable: tabs paint in software (the GPU context was lost 4 times)',
+    ]);
+    expect(glStatus()).toMatchObject({ painter: 'software', why: 'the GPU context was lost 4 times' });
     clock.advance(60_000);
     expect(t.gl!.addon).toBeNull();
     clock.advance(60_000); // the 2-minute sweep retries whatever the count
     expect(t.gl!.addon).not.toBeNull();
-    expect(glStatus().lastSweepAt).toBe(1_000_000 + 120_000);
+    expect(glStatus()).toMatchObject({ lastSweepAt: 1_000_000 + 120_000, painter: 'webgl', why: null });
   });
 
   it('a loss reported after a release is no fault: no log line, no re-attach', () => {
@@ -133,6 +138,20 @@ describe('context loss', () => {
     expect(t.gl!.addon).not.toBeNull();
     expect(t.refreshed).toBe(1);
     expect(t.fitted).toBe(1);
+  });
+});
+
+describe('the software fallback', () => {
+  it.each([
+    ['a page without WebGL2', null, 'this page has no WebGL2'],
+    ['a painter that gets no context', () => { throw new Error('WebGL2 not supported null'); }, 'the GPU painter could not start: WebGL2 not supported null'],
+  ])('%s: the window says so once and knows why', (_name, makePainter, why) => {
+    startGl({ tabs: () => tabs, activeTab: () => active, rainOn: () => false, logNote: (t) => notes.push(t), makePainter, timers: clock.timers });
+    active = newTab('a', 1);
+    newTab('b', 2);
+    clock.advance(120_000); // the sweep tries again, and fails again
+    expect(notes.filter((n) => n.startsWith('GL unavailable'))).toEqual([`GL unavailable: tabs paint in software (${why})`]);
+    expect(glStatus()).toMatchObject({ painter: 'software', why, fallen: 2 });
   });
 });
 

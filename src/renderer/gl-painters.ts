@@ -50,6 +50,12 @@ export interface GlTab {
   lastShown?: number;
 }
 
+/** The painter the window's views got last: the GPU's, or the software one and why. */
+export interface PainterState {
+  painter: 'webgl' | 'software';
+  why: string | null;
+}
+
 export interface GlTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -99,6 +105,11 @@ let termsFitTimer: unknown = null;
 let sweepTimer: unknown = null;
 let areaObserver: ResizeObserver | null = null;
 const retryTimers = new WeakMap<GlRecord, unknown>();
+const NO_WEBGL2 = 'this page has no WebGL2';
+/** What the window's last painter start came to; the HUD and ABOUT read it through glStatus. */
+let lastPainter: PainterState = { painter: 'webgl', why: null };
+/** The fallback is logged once per window, however often a later start fails again. */
+let fallbackLogged = false;
 const onWindowResize = () => scheduleWindowRefit();
 
 export function startGl(h: GlHooks): void {
@@ -108,6 +119,8 @@ export function startGl(h: GlHooks): void {
   atlasEvents = 0;
   atlasRepaints = 0;
   lastSweepAt = 0;
+  lastPainter = h.makePainter ? { painter: 'webgl', why: null } : { painter: 'software', why: NO_WEBGL2 };
+  fallbackLogged = false;
   sweepTimer = timers.setInterval(sweepAtlases, SWEEP_MS);
   h.win?.addEventListener('resize', onWindowResize);
   if (h.termsArea && typeof ResizeObserver === 'function') {
@@ -137,13 +150,30 @@ export function glStatus() {
     else if (t.gl.parked) parked++;
     else fallen++;
   }
-  return { warm: GL_WARM, on, off, parked, fallen, tabs: tabs.length, atlasEvents, atlasRepaints, lastSweepAt, available: !!hooks?.makePainter };
+  return {
+    warm: GL_WARM, on, off, parked, fallen, tabs: tabs.length, atlasEvents, atlasRepaints, lastSweepAt,
+    available: !!hooks?.makePainter, ...lastPainter,
+  };
 }
+
+export type GlStatus = ReturnType<typeof glStatus>;
 
 // ---- helpers ----
 
 function note(text: string): void {
   try { hooks?.logNote(text); } catch { /* a lost log line is no reason to stop painting */ }
+}
+
+/** A view could not get the GPU painter: it paints in software, and the window says so once. */
+function fellBack(why: string): void {
+  lastPainter = { painter: 'software', why };
+  if (fallbackLogged) return;
+  fallbackLogged = true;
+  note(`GL unavailable: tabs paint in software (${why})`);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 function glOnText(): string {
@@ -186,17 +216,20 @@ export function makeGlRecord(view: { term: GlTerm | null }): GlRecord {
 
 export function attachWebgl(view: { term: GlTerm | null; gl: GlRecord | null }): void {
   const { term, gl } = view;
-  const make = hooks?.makePainter;
-  if (!make || !term || !gl || gl.addon || gl.off || gl.parked || isClosed(term)) return;
+  if (!hooks || !term || !gl || gl.addon || gl.off || gl.parked || isClosed(term)) return;
+  const make = hooks.makePainter;
+  if (!make) { fellBack(NO_WEBGL2); return; }
   dropStaleGlCanvases(term);
   let painter: Painter;
   try {
     painter = make();
     term.loadAddon(painter as never);
-  } catch {
+  } catch (e) {
     gl.addon = null;
+    fellBack(`the GPU painter could not start: ${errorText(e)}`);
     return;
   }
+  lastPainter = { painter: 'webgl', why: null };
   gl.addon = painter;
   const onLoss = () => {
     if (gl.addon !== painter) return; // released by us, or already handled
@@ -210,6 +243,7 @@ export function attachWebgl(view: { term: GlTerm | null; gl: GlRecord | null }):
       retryTimers.set(gl, t);
     } else {
       gl.retries++;
+      fellBack(`the GPU context was lost ${gl.retries} times`);
     }
   };
   // Chromium tells the addon about a lost context only after waiting 3 s for a restore; the canvas

@@ -5,7 +5,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import {
-  makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type Painter,
+  glStatus, makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type GlStatus, type Painter,
 } from './gl-painters';
 import { DEFAULTS_BASE } from '../shared/settings-defaults';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
@@ -54,6 +54,8 @@ export interface ViewApi {
   refit(): void;
   /** Repaints every row of a view. */
   repaintAll(tab: TabRecord): void;
+  /** The painting counts and the painter the views got (the GPU's, or software and why). */
+  glStatus(): GlStatus;
 }
 
 const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'tabs' | 'activeTab'> = windowCtx;
@@ -124,5 +126,6 @@ export function installTermView(): void {
     sweepAtlases,
     refit,
     repaintAll: (tab: TabRecord) => repaintAll(tab.term),
+    glStatus,
   });
 }

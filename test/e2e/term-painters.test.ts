@@ -8,6 +8,7 @@ type Qv = {
   addTab(): number; activate(i: number): void; close(i: number): void; state(): TabState[]; liveContexts(): number;
   notes: string[]; opened: string[]; loseContext(i: number): boolean; write(i: number, s: string): Promise<void>; domText(i: number): string;
   addStaleCanvas(i: number): void; unscramble(): number; takeTheExit(): number;
+  status(): { painter: string; why: string | null; on: number; fallen: number };
 };
 declare const qv: Qv;
 
@@ -80,6 +81,29 @@ describe('warm set in a real page', () => {
     expect(await page.evaluate(() => qv.liveContexts())).toBe(3);
     expect(consoleLines.filter((l) => /Too many active WebGL contexts/i.test(l))).toEqual([]);
     expect(await page.evaluate(() => qv.notes.filter((n) => n.startsWith('GL context lost')))).toEqual([]);
+    await page.close();
+  });
+
+  it('a page that gets no GPU context paints in software, says so once, and the window knows why', async () => {
+    const { page, consoleLines } = await openPage(browser, script);
+    expect(await page.evaluate(() => qv.status().painter)).toBe('webgl');
+    await page.evaluate(() => {
+      const get = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        return kind === 'webgl2' || kind === 'webgl' ? null : (get as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+      } as typeof get;
+    });
+    for (let i = 0; i < 2; i++) { await page.evaluate(() => qv.addTab()); await frames(page); }
+    await page.evaluate(() => qv.write(1, 'DRAWN IN SOFTWARE'));
+    await frames(page);
+    expect(await page.evaluate(() => qv.domText(1))).toContain('DRAWN IN SOFTWARE');
+    const said = await page.evaluate(() => qv.notes.filter((n) => n.startsWith('GL unavailable')));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^GL unavailable: tabs paint in software \(the GPU painter could not start: WebGL2 not supported/);
+    const st = await page.evaluate(() => qv.status());
+    expect(st).toMatchObject({ painter: 'software', on: 0, fallen: 2 });
+    expect(st.why).toMatch(/^the GPU painter could not start: /);
+    expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await page.close();
   });
 
