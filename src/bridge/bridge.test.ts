@@ -1,15 +1,18 @@
 // The manifest's rules and the host registry, through the in-process transport (the real page
 // client and the real host road, frames copied as JSON).
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { scratchProfile } from '../../test/helpers/temp';
-import { assertAllHandled, dispatch, handle, handleNotYet, missingHandlers, resetHandlersForTest, type BridgeHandler } from './host-registry';
+import { log } from '../main/log';
+import { setBridgeLog } from './bridge-log';
+import { assertAllHandled, dispatch, handle, handleNotYet, missingHandlers, resetHandlersForTest, type HostHandler } from './host-registry';
 import { receiveText, resetLinksForTest, sendEvent, setLinkHooks } from './host-link';
 import { connectInProcess } from './in-process';
-import { MANIFEST, type HandledName } from './manifest';
+import { MANIFEST, type FileHandle, type HandledName } from './manifest';
+import type { PtyAttachResult, PtyMeta, PtySpawnRequest, SpawnAnswer } from '../shared/pty-wire';
 
 let mainLog = '';
-beforeEach(() => { mainLog = scratchProfile().mainLog; });
+beforeEach(() => { mainLog = scratchProfile().mainLog; setBridgeLog(log); });
 afterEach(() => { resetHandlersForTest(); resetLinksForTest(); });
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -32,10 +35,37 @@ describe('the manifest', () => {
     }
     expect(() => { (win.vexo as unknown as Record<string, unknown>).spawn = null; }).toThrow();
   });
+
+  it('types every member end to end: host handler, page call, event and subscription (held by the type check)', () => {
+    const win = connectInProcess(1);
+    expectTypeOf(win.vexo.spawn).parameters.toEqualTypeOf<[opts: PtySpawnRequest]>();
+    expectTypeOf(win.vexo.spawn).returns.toEqualTypeOf<Promise<SpawnAnswer>>();
+    expectTypeOf(win.vexo.listPtys).returns.toEqualTypeOf<Promise<PtyMeta[]>>();
+    expectTypeOf<HostHandler<'attach'>>().returns.toEqualTypeOf<PtyAttachResult | Promise<PtyAttachResult>>();
+    expectTypeOf<HostHandler<'pathForFile'>>().parameters.toEqualTypeOf<[windowId: number, handle: FileHandle]>();
+    // Never run: the type check must refuse every line.
+    const refused = () => {
+      // @ts-expect-error a pty id is a number
+      handle('kill', (_w, id: string) => id);
+      // @ts-expect-error spawn answers {id, cwd} or {error}
+      handle('spawn', () => 42);
+      // @ts-expect-error an event has no host handler
+      handle('onPtyData', () => {});
+      // @ts-expect-error write takes the text second
+      win.vexo.write(1, 2);
+      // @ts-expect-error onPtyExit's payload is (id, code)
+      win.vexo.onPtyExit((_id: number, _code: string) => {});
+      // @ts-expect-error onPtyData carries (id, text)
+      sendEvent(1, 'onPtyData', 'x', 1);
+    };
+    void refused;
+  });
 });
 
 describe('caps and conversions on the way to the host', () => {
-  const cases: Array<{ name: HandledName; call: (v: ReturnType<typeof connectInProcess>['vexo']) => unknown; got: unknown[] }> = [
+  // A page is outside code to the host: these calls pass what the member's types would refuse.
+  type Loose = Record<string, (...args: unknown[]) => unknown>;
+  const cases: Array<{ name: HandledName; call: (v: Loose) => unknown; got: unknown[] }> = [
     { name: 'logRenderer', call: (v) => v.logRenderer('x'.repeat(5000)), got: ['x'.repeat(4000)] },
     { name: 'logNote', call: (v) => v.logNote(42), got: ['42'] },
     { name: 'logNote', call: (v) => v.logNote('y'.repeat(700)), got: ['y'.repeat(600)] },
@@ -54,7 +84,7 @@ describe('caps and conversions on the way to the host', () => {
     let seen: unknown[] = [];
     handle(name, (_w, ...a) => { seen = a; return 'ok'; });
     const win = connectInProcess(7);
-    await call(win.vexo);
+    await call(win.vexo as unknown as Loose);
     await tick();
     expect(seen).toEqual(got);
   });
@@ -113,7 +143,7 @@ describe('requests, notices and events', () => {
   });
 
   it('requests in flight when the road closes fail with its reason, and so does every later one; a late answer goes nowhere', async () => {
-    let answer: (v: unknown) => void = () => {};
+    let answer: (v: string | null) => void = () => {};
     handle('pickFolder', () => new Promise((r) => { answer = r; }));
     handle('listPtys', () => []);
     const win = connectInProcess(1);
@@ -154,7 +184,7 @@ describe('the registry at start', () => {
   });
 
   it('fails by name while a name has no handler, and passes once placeholders fill the rest', async () => {
-    handle('spawn', () => ({ id: 1 }));
+    handle('spawn', () => ({ id: 1, cwd: '/' }));
     expect(() => assertAllHandled()).toThrow(/no host handler for .*"write"/);
     expect(missingHandlers()).not.toContain('spawn');
     expect(missingHandlers()).not.toContain('ptyAck');
@@ -165,12 +195,11 @@ describe('the registry at start', () => {
     await expect(win.quorvelCtl.combine({ from: 1, into: 2 })).rejects.toThrow('"combine" is not available in this build yet');
     expect(win.vexo.bell()).toBeUndefined();
     // A module that starts later takes its name over from the placeholder.
-    const fn: BridgeHandler = () => ({ ok: true });
-    handle('combine', fn);
+    handle('combine', () => ({ ok: true }));
     expect(await win.quorvelCtl.combine({ from: 1, into: 2 })).toEqual({ ok: true });
     // A placeholder never replaces a real handler.
     handleNotYet('spawn');
-    expect(await win.vexo.spawn({})).toEqual({ id: 1 });
+    expect(await win.vexo.spawn({})).toEqual({ id: 1, cwd: '/' });
   });
 });
 

@@ -2,8 +2,10 @@
 // below the low mark, and a viewer that stops acknowledging dropped after its grace time.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
+import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER, HUNG_BACKLOG_BYTES } from '../shared/limits';
 import { scratchProfile } from '../../test/helpers/temp';
+import { log } from '../main/log';
+import { setBridgeLog } from './bridge-log';
 import { checkStale, flowStatus, forgetSession, resetFlowForTest, setFlowHooks } from './flow-control';
 import { resetHandlersForTest } from './host-registry';
 import { resetLinksForTest, sendEvent, setLinkHooks } from './host-link';
@@ -14,6 +16,7 @@ let clock = 0;
 let calls: string[] = [];
 beforeEach(() => {
   mainLog = scratchProfile().mainLog;
+  setBridgeLog(log);
   clock = 1_000_000;
   calls = [];
   setFlowHooks({ pause: (id) => calls.push(`pause ${id}`), resume: (id) => calls.push(`resume ${id}`), now: () => clock, graceMs: 10_000 });
@@ -145,7 +148,7 @@ describe('a session that ends', () => {
 
 describe('bounds on a window that does not read', () => {
   it('closes the socket of a page whose unread backlog passes the hung mark, and keeps a bounded queue without a page', async () => {
-    const { attachSink, openLink, HUNG_BACKLOG_BYTES } = await import('./host-link');
+    const { attachSink, openLink } = await import('./host-link');
     setLinkHooks({ coalesceMs: 0 });
     openLink(9);
     let backlog = 0;

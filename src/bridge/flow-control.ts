@@ -2,13 +2,9 @@
 // terminal view. Past the high mark the session's pty is paused until every counted viewer is
 // back under the low mark. A viewer that stops acknowledging leaves the count after a grace time,
 // so one stuck window never stalls a session for good.
-import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER } from '../shared/limits';
-import { log } from '../main/log';
+import { ACK_BATCH_CHARS, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
+import { log } from './bridge-log';
 import type { WindowId } from './host-registry';
-
-/** A viewer silent this long while owing acknowledgements is no longer counted. */
-export const ACK_GRACE_MS = 10_000;
-const CHECK_EVERY_MS = 1_000;
 
 export interface FlowHooks {
   pause(ptyId: number): void;
@@ -75,7 +71,7 @@ function evaluate(id: number): void {
 
 function armTimer(): void {
   if (paused.size && !timer) {
-    timer = setInterval(checkStale, CHECK_EVERY_MS);
+    timer = setInterval(checkStale, STALE_CHECK_MS);
     timer.unref();
   } else if (!paused.size && timer) {
     clearInterval(timer);

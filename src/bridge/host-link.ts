@@ -1,18 +1,10 @@
 // One window's road from the host: events queued until its socket is up, a session's output
 // coalesced over a few milliseconds (never reordered, never dropped), answers of its requests.
-import { log } from '../main/log';
+import { log } from './bridge-log';
 import { forgetWindow, isPaused, noteAcked, noteSent, unackedOf } from './flow-control';
 import { dispatch, handleBuiltin, type WindowId } from './host-registry';
-import { manifestEntry, parsePageFrame, type FileHandle } from './manifest';
-
-/** Output of one session for one window is gathered this long into one event (the first chunk after a quiet spell goes at once). */
-export const COALESCE_MS = 5;
-/** …or until this many characters wait, whichever comes first. */
-const COALESCE_MAX_CHARS = 64 * 1024;
-/** Events kept for a window without a page; past this the oldest go (a page that never comes must not grow the host). */
-const QUEUE_MAX = 2_000;
-/** A page whose socket holds this much unread has stopped reading for good; its socket is closed. */
-export const HUNG_BACKLOG_BYTES = 64 * 1024 * 1024;
+import { manifestEntry, parsePageFrame, type EventName, type FileHandle, type PayloadOf } from './manifest';
+import { COALESCE_MAX_CHARS, COALESCE_MS, HUNG_BACKLOG_BYTES, WINDOW_QUEUE_MAX } from '../shared/limits';
 
 /** Where a window's frames go: its socket, or the in-process page. */
 export interface Sink {
@@ -123,7 +115,7 @@ function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: 
   const sink = link.sink;
   if (!sink) {
     link.queue.push(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
-    if (link.queue.length > QUEUE_MAX) {
+    if (link.queue.length > WINDOW_QUEUE_MAX) {
       link.queue.shift();
       if (!link.queueFull) { link.queueFull = true; log(`bridge: window ${w} has no page; its oldest waiting events are dropped`); }
     }
@@ -162,7 +154,8 @@ function onCoalesceTimer(w: WindowId, link: Link): void {
 }
 
 /** Pushes an event to one window; queued until its socket is up. A window that is not registered gets nothing. */
-export function sendEvent(w: WindowId, name: string, ...args: unknown[]): void {
+export function sendEvent<N extends EventName>(w: WindowId, name: N, ...payload: PayloadOf<N>): void;
+export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): void {
   const entry = manifestEntry(name);
   if (!entry || entry.kind !== 'event') { log(`bridge: "${name}" is not a bridge event`); return; }
   const link = links.get(w);
@@ -196,6 +189,14 @@ export function sendEvent(w: WindowId, name: string, ...args: unknown[]): void {
   }
   flushOutput(w, link);
   emit(w, link, text);
+}
+
+/**
+ * As `sendEvent`, for a relay that holds events as a name and its payload (a window's early
+ * queue, the pty host's hook): the name is checked, the payload is as its sender made it.
+ */
+export function forwardEvent(w: WindowId, name: EventName, payload: readonly unknown[]): void {
+  (sendEvent as (w: WindowId, name: EventName, ...args: readonly unknown[]) => void)(w, name, ...payload);
 }
 
 /** A frame from a window's page. */

@@ -1,15 +1,29 @@
 // The host's table of bridge handlers, one per manifest name, and the dispatch of page frames.
-import { log } from '../main/log';
-import { applyCaps, handledNames, manifestEntry, type HandledName, type PageFrame, type ResFrame } from './manifest';
+import { log } from './bridge-log';
+import {
+  applyCaps, handledNames, manifestEntry, type AnswerOf, type HandledName, type HostArgs, type NoticeName, type PageFrame, type ResFrame,
+} from './manifest';
 
 /** A window as the bridge knows it: the number the host gave it. */
 export type WindowId = number;
 
-/** A handler gets the calling window's id first, then the page's arguments. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type BridgeHandler = (windowId: WindowId, ...args: any[]) => unknown;
+/**
+ * A handler gets the calling window's id first, then the member's arguments; a request's handler
+ * answers the member's answer type (or its promise), a notice's answers nothing. The caps have
+ * made each argument what the manifest says only where it has a cap: a handler that relies on the
+ * shape of another argument checks it (declare it `unknown` and the compiler holds you to that).
+ */
+export type HostHandler<N extends HandledName> = (windowId: WindowId, ...args: HostArgs<N>) =>
+  N extends NoticeName ? void : AnswerOf<Exclude<N, NoticeName>> | Promise<AnswerOf<Exclude<N, NoticeName>>>;
 
-interface Slot { fn: BridgeHandler; placeholder: boolean; builtin?: boolean }
+/** Handlers by name, as a module registers its own. */
+export type HandlerTable = { [N in HandledName]?: HostHandler<N> };
+
+// The registry runs every handler over the frame's arguments, which the manifest's count and caps
+// have shaped: at this one place the names' own types are set aside.
+type StoredHandler = (windowId: WindowId, ...args: unknown[]) => unknown;
+
+interface Slot { fn: StoredHandler; placeholder: boolean; builtin?: boolean }
 const handlers = new Map<string, Slot>();
 
 function checkName(name: string): void {
@@ -21,7 +35,11 @@ function checkName(name: string): void {
 }
 
 /** Registers the host's handler of a request or notice. A second real handler for one name is a wiring fault. */
-export function handle(name: HandledName, fn: BridgeHandler): void {
+export function handle<N extends HandledName>(name: N, fn: HostHandler<N>): void {
+  put(name, fn as StoredHandler);
+}
+
+function put(name: string, fn: StoredHandler): void {
   checkName(name);
   const had = handlers.get(name);
   if (had && !had.placeholder) throw new Error(`bridge: "${name}" already has a handler`);
@@ -29,14 +47,14 @@ export function handle(name: HandledName, fn: BridgeHandler): void {
 }
 
 /** Registers a module's table of handlers by name (every key must be a manifest name the host handles). */
-export function handleAll(table: Partial<Record<HandledName, BridgeHandler>>): void {
-  for (const [name, fn] of Object.entries(table)) if (fn) handle(name as HandledName, fn);
+export function handleAll(table: HandlerTable): void {
+  for (const [name, fn] of Object.entries(table)) if (fn) put(name, fn as StoredHandler);
 }
 
 /** The bridge's own names (acknowledgements, the dropped file's path); they survive a test reset. */
-export function handleBuiltin(name: HandledName, fn: BridgeHandler): void {
+export function handleBuiltin<N extends HandledName>(name: N, fn: HostHandler<N>): void {
   checkName(name);
-  handlers.set(name, { fn, placeholder: false, builtin: true });
+  handlers.set(name, { fn: fn as StoredHandler, placeholder: false, builtin: true });
 }
 
 /** Answers for names whose module is not in this build (or not started): requests fail with a clear text, notices are dropped. A later `handle` replaces them. */
@@ -45,7 +63,7 @@ export function handleNotYet(...names: HandledName[]): void {
     checkName(name);
     if (handlers.get(name)?.placeholder === false) continue;
     const e = manifestEntry(name)!;
-    const fn: BridgeHandler = e.kind === 'notice'
+    const fn: StoredHandler = e.kind === 'notice'
       ? () => undefined
       : () => { throw new Error(`"${name}" is not available in this build yet`); };
     handlers.set(name, { fn, placeholder: true });

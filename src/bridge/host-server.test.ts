@@ -8,9 +8,11 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../../test/helpers/fake-clock';
 import { scratchProfile, tempDir } from '../../test/helpers/temp';
+import { log } from '../main/log';
+import { setBridgeLog } from './bridge-log';
 import { handle, resetHandlersForTest } from './host-registry';
 import { bridgeStatus, registerWindow, startBridge, stopBridge, unregisterWindow } from './host-server';
-import { MAX_UNAUTHENTICATED_SOCKETS, REFUSAL_LOG_MS } from './pre-auth';
+import { MAX_UNAUTHENTICATED_SOCKETS, REFUSAL_LOG_MS } from '../shared/limits';
 
 const clock = fakeClock();
 let port = 0;
@@ -20,6 +22,7 @@ let token = '';
 
 beforeAll(async () => {
   mainLog = scratchProfile().mainLog;
+  setBridgeLog(log);
   servedDir = tempDir('qv-served-');
   const outside = tempDir('qv-outside-');
   fs.writeFileSync(path.join(outside, 'secret.js'), 'the user\'s secret');

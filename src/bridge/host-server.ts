@@ -8,31 +8,29 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { appRoot } from '../main/app-info';
-import { log } from '../main/log';
+import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
 import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
-import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
-import { HELLO_MAX_BYTES, MAX_UNAUTHENTICATED_SOCKETS, capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
+import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
+import { capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
+import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTICATED_SOCKETS } from '../shared/limits';
 
-export { sendEvent } from './host-link';
+export { forwardEvent, sendEvent } from './host-link';
 
 /** The pty host's pause and resume of a session, for output flow control; may be given before or after `startBridge`. */
 export function setSessionFlow(flow: { pause(ptyId: number): void; resume(ptyId: number): void }): void {
   setFlowHooks(flow);
 }
 
-/** A socket that has not shown its token by then is closed. */
-export const AUTH_TIMEOUT_MS = 5_000;
 const PAGE_FILE = 'window.html';
 
 export interface BridgeHooks extends Partial<LinkHooks> {
   /** The pty host's pause and resume of a session's output (flow control). */
   pauseSession?(ptyId: number): void;
   resumeSession?(ptyId: number): void;
-  /** Where the window page files are; dist/renderer of the application by default. */
-  rendererDir?: string;
+  /** Where the window page files are (dist/renderer of the application). */
+  rendererDir: string;
   authTimeoutMs?: number;
   /** The interval of the refusal lines, and its timers (tests drive them by hand). */
   refusalLog?: { intervalMs?: number; timers?: RefusalTimers };
@@ -282,11 +280,11 @@ function realPathOr(dir: string): string {
 }
 
 /** Starts the server on a random loopback port. */
-export async function startBridge(hooks: BridgeHooks = {}): Promise<{ port: number }> {
+export async function startBridge(hooks: BridgeHooks): Promise<{ port: number }> {
   if (server) return { port };
   setLinkHooks(hooks);
   setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession });
-  rootDir = path.resolve(hooks.rendererDir ?? path.join(appRoot(), 'dist', 'renderer'));
+  rootDir = path.resolve(hooks.rendererDir);
   realRootDir = realPathOr(rootDir);
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   startRefusalLog(hooks.refusalLog);

@@ -1,5 +1,9 @@
-// Every name a window page can reach on the host, as one table: the page client and the host
-// registry are both built from it. Shared by host and page, so no DOM and no Node imports here.
+// Every name a window page can reach on the host, as one table with each member's argument,
+// answer and payload types: the page client and the host registry are both built from it.
+// Shared by host and page, so no DOM and no Node imports here.
+import type { BootEvent, MediaAnswer, MediaStatus, PreflightResult, SetupAsk, SetupChoice, SetupInfo } from '../shared/boot-records';
+import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy, SpawnAnswer } from '../shared/pty-wire';
+import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -20,6 +24,7 @@ export type BridgeKind = 'request' | 'notice' | 'event' | 'start' | 'local';
  */
 export type ArgCap = { text: number } | 'bool' | 'record' | 'file' | null;
 
+/** A member as the runtime reads it. */
 export interface ManifestEntry {
   obj: BridgeObject;
   name: string;
@@ -30,122 +35,168 @@ export interface ManifestEntry {
   caps?: readonly ArgCap[];
 }
 
-const v = 'vexo' as const;
-const c = 'quorvelCtl' as const;
+// ---- members and their types ----------------------------------------------------------------
 
-export const MANIFEST = [
-  { obj: v, name: 'firstWindow', kind: 'start' },
-  { obj: v, name: 'smoke', kind: 'start' },
-  { obj: v, name: 'nativeOverlay', kind: 'start' },
-  { obj: v, name: 'openDir', kind: 'start' },
-  { obj: v, name: 'onOpenDir', kind: 'event' },
-  { obj: v, name: 'runPreflight', kind: 'request', args: 0 },
-  { obj: v, name: 'onBootEvent', kind: 'event' },
-  { obj: v, name: 'sendStuck', kind: 'request', args: 1 },
-  { obj: v, name: 'setupGet', kind: 'request', args: 0 },
-  { obj: v, name: 'setupChoose', kind: 'request', args: 1 },
-  { obj: v, name: 'mediaInstall', kind: 'request', args: 0 },
-  { obj: v, name: 'mediaStatus', kind: 'request', args: 0 },
-  { obj: v, name: 'onMediaEvent', kind: 'event' },
-  { obj: v, name: 'spawn', kind: 'request', args: 1 },
-  { obj: v, name: 'write', kind: 'notice', args: 2 },
-  { obj: v, name: 'resize', kind: 'notice', args: 3 },
-  { obj: v, name: 'kill', kind: 'notice', args: 1 },
-  { obj: v, name: 'onPtyData', kind: 'event' },
-  { obj: v, name: 'onPtyExit', kind: 'event' },
-  { obj: v, name: 'onPtySession', kind: 'event' },
-  { obj: v, name: 'attach', kind: 'request', args: 1 },
-  { obj: v, name: 'listPtys', kind: 'request', args: 0 },
-  { obj: v, name: 'ptyMeta', kind: 'notice', args: 2 },
+// Each entry carries its member's wire types as a type only: the value holds the kind, the
+// argument count (checked against the argument list's length) and the caps.
+declare const WIRE: unique symbol;
+interface Counted { args: number; caps?: readonly ArgCap[] }
+/** Arguments as the page sends them and the host's handler takes them; the answer the handler resolves with. */
+export interface RequestMember<A extends unknown[], R> extends Counted { kind: 'request'; readonly [WIRE]?: { args: A; answer: R } }
+export interface NoticeMember<A extends unknown[]> extends Counted { kind: 'notice'; readonly [WIRE]?: { args: A } }
+/** Payload arguments, host → page. */
+export interface EventMember<P extends unknown[]> { kind: 'event'; readonly [WIRE]?: { payload: P } }
+export interface StartMember<V> { kind: 'start'; readonly [WIRE]?: { value: V } }
+/** Answered in the page, which may ask the host with arguments `H` of its own. */
+export interface LocalMember<A extends unknown[], H extends unknown[], R> extends Counted { kind: 'local'; readonly [WIRE]?: { args: A; host: H; answer: R } }
+type Member = { kind: BridgeKind; args?: number; caps?: readonly ArgCap[] };
+
+const request = <A extends unknown[], R>(args: A['length'], caps?: readonly ArgCap[]): RequestMember<A, R> => ({ kind: 'request', args, ...(caps ? { caps } : {}) });
+const notice = <A extends unknown[]>(args: A['length'], caps?: readonly ArgCap[]): NoticeMember<A> => ({ kind: 'notice', args, ...(caps ? { caps } : {}) });
+const event = <P extends unknown[]>(): EventMember<P> => ({ kind: 'event' });
+const start = <V>(): StartMember<V> => ({ kind: 'start' });
+const local = <A extends unknown[], H extends unknown[], R>(args: A['length'], caps?: readonly ArgCap[]): LocalMember<A, H, R> => ({ kind: 'local', args, ...(caps ? { caps } : {}) });
+
+/** What the host sends and takes as the whole settings record (its keys are checked on arrival). */
+type SettingsRecord = Record<string, unknown>;
+/** A member whose serving module is not in this build yet answers an open value, read defensively; it gets its type with that module. */
+type Later = unknown;
+
+/** `window.vexo`, member by member, in the order the page sees them. */
+const VEXO = {
+  firstWindow: start<boolean>(),
+  smoke: start<boolean>(),
+  nativeOverlay: start<boolean>(),
+  openDir: start<string | null>(),
+  onOpenDir: event<[folder: string]>(),
+  runPreflight: request<[], PreflightResult>(0),
+  onBootEvent: event<[event: BootEvent]>(),
+  sendStuck: request<[ask: Record<string, unknown>], Later>(1),
+  setupGet: request<[], SetupInfo>(0),
+  setupChoose: request<[choice: SetupAsk], SetupChoice>(1),
+  mediaInstall: request<[], MediaAnswer>(0),
+  mediaStatus: request<[], MediaStatus>(0),
+  onMediaEvent: event<[event: BootEvent]>(),
+  spawn: request<[opts: PtySpawnRequest], SpawnAnswer>(1),
+  write: notice<[id: number, text: string]>(2),
+  resize: notice<[id: number, cols: number, rows: number]>(3),
+  kill: notice<[id: number]>(1),
+  onPtyData: event<[id: number, text: string]>(),
+  onPtyExit: event<[id: number, code: number]>(),
+  onPtySession: event<[id: number, sessionId: string]>(),
+  attach: request<[id: number], PtyAttachResult>(1),
+  listPtys: request<[], PtyMeta[]>(0),
+  ptyMeta: notice<[id: number, patch: PtyMetaPatch]>(2),
   // Flow control: (pty id, characters the terminal view has finished writing), sent in batches.
-  { obj: v, name: 'ptyAck', kind: 'notice', args: 2 },
-  { obj: v, name: 'onPtyAdopt', kind: 'event' },
-  { obj: v, name: 'onPtyResized', kind: 'event' },
-  { obj: v, name: 'phoneStatus', kind: 'request', args: 0 },
-  { obj: v, name: 'phoneNewToken', kind: 'request', args: 0 },
-  { obj: v, name: 'phoneTailscale', kind: 'request', args: 0 },
-  { obj: v, name: 'phoneTsInstall', kind: 'request', args: 0 },
-  { obj: v, name: 'phoneTsConnect', kind: 'request', args: 0 },
-  { obj: v, name: 'phoneOpenCa', kind: 'request', args: 0 },
-  { obj: v, name: 'phoneWgSetup', kind: 'request', args: 1, caps: ['record'] },
-  { obj: v, name: 'phoneWgConf', kind: 'request', args: 0 },
-  { obj: v, name: 'getSettings', kind: 'request', args: 0 },
-  { obj: v, name: 'setSettings', kind: 'notice', args: 1 },
-  { obj: v, name: 'onSettingsChanged', kind: 'event' },
-  { obj: v, name: 'pickFolder', kind: 'request', args: 0 },
-  { obj: v, name: 'listHistory', kind: 'request', args: 0 },
-  { obj: v, name: 'listSessions', kind: 'request', args: 1 },
-  { obj: v, name: 'resolveContinue', kind: 'request', args: 1 },
-  { obj: v, name: 'claudeInfo', kind: 'request', args: 1 },
-  { obj: v, name: 'lastPrompt', kind: 'request', args: 2 },
-  { obj: v, name: 'restoreDefaultModel', kind: 'request', args: 0 },
-  { obj: v, name: 'nameSession', kind: 'request', args: 2 },
-  { obj: v, name: 'labelSession', kind: 'request', args: 2 },
-  { obj: v, name: 'takeRestoreTabs', kind: 'request', args: 0 },
-  { obj: v, name: 'takeTabSnapshot', kind: 'request', args: 0 },
-  { obj: v, name: 'elevateStatus', kind: 'request', args: 0 },
-  { obj: v, name: 'elevateRelaunch', kind: 'request', args: 1 },
-  { obj: v, name: 'elevateDrop', kind: 'request', args: 1 },
-  { obj: v, name: 'sudoSettings', kind: 'request', args: 0 },
-  { obj: v, name: 'stateGet', kind: 'request', args: 0 },
-  { obj: v, name: 'stateSet', kind: 'request', args: 1 },
-  { obj: v, name: 'appInfo', kind: 'request', args: 0 },
-  { obj: v, name: 'openLogs', kind: 'notice', args: 0 },
-  { obj: v, name: 'openNotes', kind: 'request', args: 0 },
-  { obj: v, name: 'onHealthPing', kind: 'event' },
-  { obj: v, name: 'healthReport', kind: 'notice', args: 1 },
-  { obj: v, name: 'healthSnapshot', kind: 'request', args: 1 },
-  { obj: v, name: 'logRenderer', kind: 'notice', args: 1, caps: [{ text: 4000 }] },
-  { obj: v, name: 'logNote', kind: 'notice', args: 1, caps: [{ text: 600 }] },
-  { obj: v, name: 'dejaSnapshot', kind: 'request', args: 1 },
-  { obj: v, name: 'onUpdate', kind: 'event' },
-  { obj: v, name: 'updateDownload', kind: 'notice', args: 0 },
-  { obj: v, name: 'updateCheckNow', kind: 'request', args: 0 },
+  ptyAck: notice<[id: number, chars: number]>(2),
+  onPtyAdopt: event<[meta: PtyMeta]>(),
+  onPtyResized: event<[id: number, cols: number, rows: number, by: ResizeBy]>(),
+  phoneStatus: request<[], Later>(0),
+  phoneNewToken: request<[], Later>(0),
+  phoneTailscale: request<[], Later>(0),
+  phoneTsInstall: request<[], Later>(0),
+  phoneTsConnect: request<[], Later>(0),
+  phoneOpenCa: request<[], Later>(0),
+  phoneWgSetup: request<[opts: Record<string, unknown>], Later>(1, ['record']),
+  phoneWgConf: request<[], Later>(0),
+  getSettings: request<[], SettingsRecord>(0),
+  setSettings: notice<[partial: SettingsRecord]>(1),
+  onSettingsChanged: event<[settings: SettingsRecord]>(),
+  pickFolder: request<[], string | null>(0),
+  listHistory: request<[], HistoryEntry[]>(0),
+  listSessions: request<[folder: string], SessionEntry[]>(1),
+  resolveContinue: request<[folder: string], ContinueCheck | null>(1),
+  claudeInfo: request<[folder: string], Later>(1),
+  lastPrompt: request<[sessionId: string, folder: string], LastPrompt | null>(2),
+  restoreDefaultModel: request<[], Later>(0),
+  nameSession: request<[sessionId: string, name: string], { ok: boolean; name?: string | null }>(2),
+  labelSession: request<[sessionId: string, label: string], { ok: boolean }>(2),
+  takeRestoreTabs: request<[], Later>(0),
+  takeTabSnapshot: request<[], Later>(0),
+  elevateStatus: request<[], Later>(0),
+  elevateRelaunch: request<[folders: string[]], Later>(1),
+  elevateDrop: request<[folders: string[]], Later>(1),
+  sudoSettings: request<[], Later>(0),
+  // The host's state record, without its secrets.
+  stateGet: request<[], Record<string, unknown>>(0),
+  stateSet: request<[patch: Record<string, unknown>], Record<string, unknown>>(1),
+  appInfo: request<[], Later>(0),
+  openLogs: notice<[]>(0),
+  openNotes: request<[], Later>(0),
+  onHealthPing: event<[tick: number]>(),
+  healthReport: notice<[report: Record<string, unknown>]>(1),
+  healthSnapshot: request<[note: string], Later>(1),
+  logRenderer: notice<[text: string]>(1, [{ text: 4000 }]),
+  logNote: notice<[text: string]>(1, [{ text: 600 }]),
+  dejaSnapshot: request<[state: Record<string, unknown>], Later>(1),
+  onUpdate: event<[release: Later]>(),
+  updateDownload: notice<[]>(0),
+  updateCheckNow: request<[], Later>(0),
   // A browser page cannot read a dropped file's disk path itself; the host asks the browser for
-  // it, so this answers a promise. The bridge serves it itself (see host-registry).
-  { obj: v, name: 'pathForFile', kind: 'local', args: 1, caps: ['file'] },
-  { obj: v, name: 'isDir', kind: 'request', args: 1 },
-  { obj: v, name: 'saveClipboardImage', kind: 'request', args: 0 },
-  { obj: v, name: 'fetchUsage', kind: 'request', args: 1 },
-  { obj: v, name: 'listModels', kind: 'request', args: 1, caps: ['bool'] },
-  { obj: v, name: 'winCtl', kind: 'notice', args: 1 },
-  { obj: v, name: 'setWindowLabel', kind: 'notice', args: 1 },
-  { obj: v, name: 'bell', kind: 'notice', args: 0 },
-  { obj: v, name: 'onFullScreen', kind: 'event' },
-  { obj: v, name: 'openPath', kind: 'notice', args: 1 },
-  { obj: v, name: 'openPathIn', kind: 'request', args: 2 },
-  { obj: v, name: 'openExternal', kind: 'notice', args: 1 },
-  { obj: v, name: 'clipWrite', kind: 'request', args: 1 },
-  { obj: v, name: 'clipRead', kind: 'request', args: 0 },
-  { obj: v, name: 'installContextMenu', kind: 'request', args: 0 },
-  { obj: v, name: 'removeContextMenu', kind: 'request', args: 0 },
-  { obj: v, name: 'loginGet', kind: 'request', args: 0 },
-  { obj: v, name: 'loginSet', kind: 'request', args: 1 },
-  { obj: v, name: 'onTrayCmd', kind: 'event' },
-  { obj: v, name: 'onSysStats', kind: 'event' },
-  { obj: v, name: 'smokeReady', kind: 'notice', args: 0 },
+  // it, so this answers a promise. The bridge serves it itself (see host-link).
+  pathForFile: local<[file: unknown], [handle: FileHandle], string | null>(1, ['file']),
+  isDir: request<[path: string], Later>(1),
+  saveClipboardImage: request<[], Later>(0),
+  fetchUsage: request<[force: boolean], Later>(1),
+  listModels: request<[force?: boolean], Later>(1, ['bool']),
+  winCtl: notice<[action: string]>(1),
+  setWindowLabel: notice<[label: string]>(1),
+  bell: notice<[]>(0),
+  onFullScreen: event<[full: boolean]>(),
+  openPath: notice<[path: string]>(1),
+  openPathIn: request<[folder: string | null, path: string], Later>(2),
+  openExternal: notice<[url: string]>(1),
+  clipWrite: request<[text: string], Later>(1),
+  clipRead: request<[], Later>(0),
+  installContextMenu: request<[], Later>(0),
+  removeContextMenu: request<[], Later>(0),
+  loginGet: request<[], boolean>(0),
+  loginSet: request<[on: boolean], boolean>(1),
+  onTrayCmd: event<[command: string]>(),
+  onSysStats: event<[stats: Later]>(),
+  smokeReady: notice<[]>(0),
+} satisfies Record<string, Member>;
 
-  { obj: c, name: 'onRequest', kind: 'event' },
-  { obj: c, name: 'reply', kind: 'notice', args: 2 },
-  { obj: c, name: 'ready', kind: 'notice', args: 0 },
-  { obj: c, name: 'combine', kind: 'request', args: 1 },
-  { obj: c, name: 'split', kind: 'request', args: 1 },
-  { obj: c, name: 'connect', kind: 'request', args: 0 },
-  { obj: c, name: 'prompts', kind: 'request', args: 0 },
-  { obj: c, name: 'runPrompt', kind: 'request', args: 1 },
-  { obj: c, name: 'savePrompt', kind: 'request', args: 1 },
-  { obj: c, name: 'pinPrompt', kind: 'request', args: 2 },
-  { obj: c, name: 'deletePrompt', kind: 'request', args: 1 },
-] as const satisfies readonly ManifestEntry[];
+/** `window.quorvelCtl`: tab control's half of the window. */
+const QUORVEL_CTL = {
+  onRequest: event<[requestId: number, op: string, args: Later]>(),
+  reply: notice<[requestId: number, result: Later]>(2),
+  ready: notice<[]>(0),
+  combine: request<[ask: Record<string, unknown>], Later>(1),
+  split: request<[ask: Record<string, unknown>], Later>(1),
+  connect: request<[], Later>(0),
+  prompts: request<[], Later>(0),
+  runPrompt: request<[name: string], Later>(1),
+  savePrompt: request<[prompt: Record<string, unknown>], Later>(1),
+  pinPrompt: request<[name: string, pin: boolean], Later>(2),
+  deletePrompt: request<[name: string], Later>(1),
+} satisfies Record<string, Member>;
 
-type Entry = (typeof MANIFEST)[number];
-export type BridgeName = Entry['name'];
-type NamesOf<O extends BridgeObject, K extends BridgeKind> = Extract<Entry, { obj: O; kind: K }>['name'];
-export type RequestName = Extract<Entry, { kind: 'request' }>['name'];
-export type NoticeName = Extract<Entry, { kind: 'notice' }>['name'];
-export type EventName = Extract<Entry, { kind: 'event' }>['name'];
+function entriesOf(obj: BridgeObject, table: Record<string, Member>): ManifestEntry[] {
+  return Object.entries(table).map(([name, m]) => Object.freeze({ obj, name, ...m }));
+}
+
+export const MANIFEST: readonly ManifestEntry[] = Object.freeze([...entriesOf('vexo', VEXO), ...entriesOf('quorvelCtl', QUORVEL_CTL)]);
+
+type Vexo = typeof VEXO;
+type Ctl = typeof QUORVEL_CTL;
+type Members = Vexo & Ctl;
+type NamesOf<T, K extends BridgeKind> = { [N in keyof T]: T[N] extends { kind: K } ? N : never }[keyof T];
+type Wire<N extends BridgeName> = NonNullable<Members[N][typeof WIRE]>;
+
+export type BridgeName = keyof Members;
+export type RequestName = NamesOf<Members, 'request'>;
+export type NoticeName = NamesOf<Members, 'notice'>;
+export type EventName = NamesOf<Members, 'event'>;
+export type LocalName = NamesOf<Members, 'local'>;
 /** Names the host serves: requests, notices, and the local operation that needs the host. */
-export type HandledName = RequestName | NoticeName | 'pathForFile';
+export type HandledName = RequestName | NoticeName | LocalName;
+
+/** What a handler is given after the window id: the member's arguments as they arrive from the page. */
+export type HostArgs<N extends HandledName> = Wire<N> extends { host: infer H extends unknown[] } ? H
+  : Wire<N> extends { args: infer A extends unknown[] } ? A : never;
+export type AnswerOf<N extends RequestName | LocalName> = Wire<N> extends { answer: infer R } ? R : never;
+export type PayloadOf<N extends EventName> = Wire<N> extends { payload: infer P extends unknown[] } ? P : never;
 
 const BY_NAME = new Map<string, ManifestEntry>(MANIFEST.map((e) => [e.name, e]));
 
@@ -153,18 +204,9 @@ export function manifestEntry(name: string): ManifestEntry | undefined {
   return BY_NAME.get(name);
 }
 
-/** Names the host must have a handler for (requests, notices, and the file path road). */
+/** Names the host must have a handler for (requests, notices, and the dropped file's path). */
 export function handledNames(): string[] {
   return MANIFEST.filter((e) => e.kind === 'request' || e.kind === 'notice' || e.kind === 'local').map((e) => e.name);
-}
-
-// ---- start values ------------------------------------------------------------------------
-
-export interface StartValues {
-  firstWindow: boolean;
-  smoke: boolean;
-  nativeOverlay: boolean;
-  openDir: string | null;
 }
 
 // ---- conversions -------------------------------------------------------------------------
@@ -217,9 +259,6 @@ export interface HelloFrame { t: 'hello'; token: string }
  */
 export const PTY_DATA_HEADER_BYTES = 4;
 
-/** The largest frame the host takes from a page; a larger one would close the socket, so the page refuses it itself. */
-export const MAX_PAGE_FRAME_BYTES = 32 * 1024 * 1024;
-
 export type PageFrame = ReqFrame | NoteFrame;
 export type HostFrame = ResFrame | EvtFrame;
 
@@ -237,18 +276,19 @@ export function parsePageFrame(text: string): PageFrame | null {
 
 // ---- the page's view ---------------------------------------------------------------------
 
-// Answers are typed where their serving module defines them; here they stay open.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Listener = (...payload: any[]) => void;
-type BridgeShape<O extends BridgeObject> =
-  { readonly [K in NamesOf<O, 'request'>]: (...args: any[]) => Promise<any> } &
-  { readonly [K in NamesOf<O, 'notice'>]: (...args: any[]) => void } &
-  { readonly [K in NamesOf<O, 'event'>]: (callback: Listener) => void };
+type PageMember<M> =
+  M extends RequestMember<infer A, infer R> ? (...args: A) => Promise<R>
+  : M extends NoticeMember<infer A> ? (...args: A) => void
+  : M extends EventMember<infer P> ? (callback: (...payload: P) => void) => void
+  : M extends LocalMember<infer A, unknown[], infer R> ? (...args: A) => Promise<R>
+  : M extends StartMember<infer V> ? V
+  : never;
+type PageView<T> = { readonly [N in keyof T]: PageMember<T[N]> };
 
 /** `window.vexo` */
-export type VexoBridge = BridgeShape<'vexo'> & Readonly<StartValues> & {
-  /** The dropped file's path on disk, or null. */
-  readonly pathForFile: (file: unknown) => Promise<string | null>;
-};
+export type VexoBridge = PageView<Vexo>;
 /** `window.quorvelCtl` */
-export type QuorvelCtlBridge = BridgeShape<'quorvelCtl'>;
+export type QuorvelCtlBridge = PageView<Ctl>;
+
+/** The values a page reads at start, from its address. */
+export type StartValues = { -readonly [N in NamesOf<Vexo, 'start'>]: VexoBridge[N] };

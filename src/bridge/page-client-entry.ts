@@ -1,7 +1,8 @@
 // bridge.js: the first script of a window page. Reads the window's token and start values, opens
 // the one socket to the host (in a worker of its own, see page-client-socket) and publishes `vexo`
 // and `quorvelCtl` before the page script runs.
-import { MAX_PAGE_FRAME_BYTES, PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
+import { MAX_PAGE_FRAME_BYTES } from '../shared/limits';
+import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
 import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
 
@@ -45,7 +46,7 @@ function start(): void {
   const waiting: string[] = [];
 
   const client = buildPageClient({
-    startValues: readStartValues(location.search),
+    startValues: readStartValues(new URLSearchParams(location.search)),
     send(frame: PageFrame) {
       const text = JSON.stringify(frame);
       // The host would close the whole road on a frame past its limit; only this message fails.

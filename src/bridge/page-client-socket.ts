@@ -10,14 +10,7 @@
 //
 // The address token counts for one hello only. The host's welcome carries a reconnect secret,
 // fresh at every welcome, that stays in this road's memory: a dropped socket comes back with it.
-
-/** Bytes handed to the page but not yet taken: past this its thread has stopped for good, and the socket closes (as the host cuts off a page that stops reading). */
-export const PAGE_HUNG_BYTES = 64 * 1024 * 1024;
-/** The page reports what it has taken after about this many bytes. */
-export const TOOK_EVERY_BYTES = 1024 * 1024;
-/** Waits before each reconnect attempt: doubling from the first, never longer than the last. */
-export const RECONNECT_FIRST_MS = 250;
-export const RECONNECT_MAX_MS = 4000;
+import { PAGE_HUNG_BYTES, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, TOOK_EVERY_BYTES } from '../shared/limits';
 
 /** The element that says the socket is down, and its words. */
 export const LINK_SIGN_ID = 'link-lost';

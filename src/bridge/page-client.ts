@@ -136,9 +136,8 @@ function ownPath(file: unknown): string | null {
   return typeof p === 'string' && p ? p : null;
 }
 
-/** Start values from the page's query; the host writes them in `startQuery`. */
-export function readStartValues(search: string): StartValues {
-  const q = new URLSearchParams(search);
+/** Start values from the page's query (its `URLSearchParams`); the host writes them in `startQuery`. */
+export function readStartValues(q: { get(name: string): string | null }): StartValues {
   return {
     firstWindow: q.get('firstWindow') === '1',
     smoke: q.get('smoke') === '1',

@@ -1,14 +1,8 @@
 // What a socket may cost before it has shown its window's token: a small first message, a
 // bounded number of such sockets, and a bounded number of log lines about the ones refused.
 import type { Duplex } from 'node:stream';
-import { log } from '../main/log';
-
-/** The hello is under a hundred bytes; this leaves room for a few more fields. */
-export const HELLO_MAX_BYTES = 4096;
-/** Sockets upgraded but not yet authenticated; past this an upgrade is refused. */
-export const MAX_UNAUTHENTICATED_SOCKETS = 16;
-/** During a burst of refusals, one line per this interval says how many there were. */
-export const REFUSAL_LOG_MS = 60_000;
+import { REFUSAL_LOG_MS, REFUSAL_REASONS_MAX } from '../shared/limits';
+import { log } from './bridge-log';
 
 /**
  * Reads the frame headers of the socket's first message as its bytes arrive, before the
@@ -68,8 +62,6 @@ const REAL_TIMERS: RefusalTimers = {
   setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
-// Reasons are a short fixed list; the cap only guards against one that carries outside text.
-const MAX_REASONS = 12;
 
 let intervalMs = REFUSAL_LOG_MS;
 let timers = REAL_TIMERS;
@@ -99,7 +91,7 @@ export function logRefusal(why: string): void {
     armRefusalTimer();
     return;
   }
-  const key = held.has(why) || held.size < MAX_REASONS ? why : 'other reasons';
+  const key = held.has(why) || held.size < REFUSAL_REASONS_MAX ? why : 'other reasons';
   held.set(key, (held.get(key) ?? 0) + 1);
 }
 

@@ -15,6 +15,11 @@ export function appRoot(): string {
   return process.cwd();
 }
 
+/** Where the built window page files are, which the bridge serves. */
+export function rendererDir(): string {
+  return path.join(appRoot(), 'dist', 'renderer');
+}
+
 function readVersion(): string {
   if (typeof __QUORVEL_VERSION__ === 'string') return __QUORVEL_VERSION__;
   try {

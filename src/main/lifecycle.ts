@@ -18,7 +18,7 @@ export interface LifecycleWindow {
   isDestroyed(): boolean;
   show(): void;
   focus(): void;
-  send(event: string, payload: unknown): void;
+  send(event: 'onOpenDir', folder: string): void;
 }
 
 /** Steps and collaborators other modules hand in; every one is optional until its module lands. */

@@ -1,6 +1,6 @@
 // The host process's entry: wires the modules into the spine and starts it.
 import { start as startTabControl } from '../tabctl/tab-control';
-import { APP_VERSION } from './app-info';
+import { APP_VERSION, rendererDir } from './app-info';
 import { log } from './log';
 import { hostPaths } from './paths';
 import { syncHooks } from './claude/hook-sync';
@@ -10,7 +10,8 @@ import { registerPreflightHandlers } from './claude/preflight-bridge';
 import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './stores/settings';
 import { stateGet, stateSet } from './stores/state';
 import { handleAll, handleNotYet, missingHandlers } from '../bridge/host-registry';
-import { sendEvent, startBridge } from '../bridge/host-server';
+import { forwardEvent, sendEvent, startBridge } from '../bridge/host-server';
+import { setBridgeLog } from '../bridge/bridge-log';
 import { forgetSession } from '../bridge/flow-control';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
@@ -25,10 +26,11 @@ import {
 } from './windows/windows';
 
 fixStartPlaces();
+setBridgeLog(log);
 
 // Windows, tray and the bridge: the window's sessions live in the pty host, its page behind the bridge.
 setWindowHooks({
-  ensureBridge: async () => { await startBridge({ evaluateFilePath, ...bridgeSessionFlow }); },
+  ensureBridge: async () => { await startBridge({ rendererDir: rendererDir(), evaluateFilePath, ...bridgeSessionFlow }); },
   endWindowSessions: ptyHost.killWindowSessions,
   parkWindowSessions: ptyHost.parkWindowSessions,
   sessionCount: () => ptyHost.list().length,
@@ -40,7 +42,7 @@ setSettingsHooks({ windows, updateTrayMenu });
 startPtyHost({
   windowAlive,
   windowParked,
-  toWindow: (w, ev, args) => sendEvent(w, ev, ...args),
+  toWindow: forwardEvent,
   windows: () => windows().map((w) => w.id),
   ptyExited: forgetSession,
 });

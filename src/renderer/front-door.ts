@@ -2,6 +2,7 @@
 // first-install question once on a never-proven machine, starts the media tools when they were
 // chosen, and answers how the user wants to start. It launches nothing itself.
 import './front-door.css';
+import type { BootEvent } from '../shared/boot-records';
 import { $, ctx as windowCtx, provide, setLbl, type DoorAction, type DoorOutcome, type WindowBridge } from './window-context';
 import {
   MEDIA_NOTE, QUIPS, RAIN_CELL, RAIN_FRAME_MS, RAIN_GLYPHS, VERDICT_STEP,
@@ -322,8 +323,8 @@ export function installFrontDoor(): void {
   ensureDoorDom();
   provide({ TuffelBoot: { run }, doorKeys });
   try {
-    ctx.vexo.onBootEvent((e: { step?: unknown; status?: unknown; message?: unknown } | null) => bootLine(e?.step, e?.status, e?.message));
-    ctx.vexo.onMediaEvent((e: { step?: unknown; status?: unknown; message?: unknown } | null) => { if (onScreen) bootLine(e?.step, e?.status, e?.message); });
+    ctx.vexo.onBootEvent((e: BootEvent | null) => bootLine(e?.step, e?.status, e?.message));
+    ctx.vexo.onMediaEvent((e: BootEvent | null) => { if (onScreen) bootLine(e?.step, e?.status, e?.message); });
   } catch (err) {
     console.error('front door events:', err);
   }

@@ -4,6 +4,7 @@
 import { makeAckCounter } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
+import type { PtyMeta } from '../shared/pty-wire';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
 import type { KnownNamesApi } from './overlays/known-names';
 import type { PanelsApi } from './panel-stubs';
@@ -201,7 +202,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
   if (so.attachId != null) {
     const id = so.attachId;
     delete so.attachId; // one-shot: a later restart of this tab spawns normally
-    let r: Record<string, unknown> | null;
+    let r: Partial<PtyMeta & { replay: string; error: string }> | null;
     try { r = await ctx.vexo.attach(id); } catch (e) { r = { error: errorText(e) }; }
     if (!r || typeof r !== 'object' || r.error) { failStart(tab, 'ATTACH', r?.error ?? 'no answer'); return; }
     tab.ptyId = id;
@@ -373,7 +374,7 @@ export function onPtySession(ptyId: number, sessionId: string): void {
   call(() => ctx.saveTabList());
 }
 
-export async function onPtyAdopt(meta: Record<string, unknown> | null): Promise<void> {
+export async function onPtyAdopt(meta: Partial<PtyMeta> | null): Promise<void> {
   const id = meta?.id;
   if (typeof id !== 'number') return;
   if (ctx.tabs.some((t) => t.ptyId === id || t.spawnOpts?.attachId === id)) return;
@@ -424,7 +425,7 @@ export async function redrawAfterRelink(): Promise<void> {
   for (const tab of [...ctx.tabs]) {
     const id = tab.ptyId;
     if (id == null || tab.dead || tab.closed) continue;
-    let r: Record<string, unknown> | null;
+    let r: Partial<PtyMeta & { replay: string; error: string }> | null;
     try { r = await ctx.vexo.attach(id); } catch { continue; }
     if (!r || typeof r !== 'object' || r.error || tab.ptyId !== id || tab.closed) continue;
     try { tab.term.reset(); tab.term.write(typeof r.replay === 'string' ? r.replay : ''); } catch { /* a disposed view */ }
@@ -437,7 +438,7 @@ export function installPtyTraffic(): void {
   const v = ctx.vexo;
   v.onPtyData((id: number, data: string) => onPtyData(id, data));
   v.onPtySession((id: number, sid: string) => onPtySession(id, sid));
-  v.onPtyAdopt((meta: Record<string, unknown>) => { void onPtyAdopt(meta); });
+  v.onPtyAdopt((meta) => { void onPtyAdopt(meta); });
   v.onPtyResized((id: number, cols: number, rows: number, by: string) => onPtyResized(id, cols, rows, by));
   v.onPtyExit((id: number, code: unknown) => onPtyExit(id, code));
   if (metaTimer != null) timers.clearInterval(metaTimer);

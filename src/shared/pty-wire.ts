@@ -49,6 +49,12 @@ export interface PtyMeta {
   mine?: boolean;
 }
 
+/** What a window tells the host of its tab, for the phones' list. */
+export interface PtyMetaPatch {
+  title?: string;
+  model?: string;
+}
+
 export type PtyAttachResult = (PtyMeta & { replay: string }) | { error: string };
 
 /** Session messages the pty host has the phone host send to the phones attached to a session. */

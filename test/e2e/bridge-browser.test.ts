@@ -7,9 +7,11 @@ import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setBridgeLog } from '../../src/bridge/bridge-log';
 import { handle, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
 import type { VexoBridge } from '../../src/bridge/manifest';
+import { log } from '../../src/main/log';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 
@@ -36,6 +38,7 @@ let mainLog = '';
 
 beforeAll(async () => {
   mainLog = scratchProfile().mainLog;
+  setBridgeLog(log);
   const dir = tempDir('qv-renderer-');
   await build({
     absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAll } from '../../src/bridge/host-registry';
-import { registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { forwardEvent, registerWindow, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { which } from '../../src/main/platform/posix';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
@@ -74,7 +74,7 @@ beforeAll(async () => {
   delete process.env.WAYLAND_DISPLAY;
   const work = fs.realpathSync(tempDir('qv-keys-work-'));
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
-  startPtyHost({ windowAlive, toWindow: (w, ev, args) => sendEvent(w, ev, ...args), windows: () => windows().map((w) => w.id), log: () => {} });
+  startPtyHost({ windowAlive, toWindow: forwardEvent, windows: () => windows().map((w) => w.id), log: () => {} });
   let up: Promise<unknown> | null = null;
   setWindowHooks({
     ensureBridge: async () => { await (up ??= startBridge({ rendererDir: PAGE_DIR, evaluateFilePath })); },

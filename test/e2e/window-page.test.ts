@@ -11,13 +11,15 @@ import * as pty from 'node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import type { EventName } from '../../src/bridge/manifest';
+import type { PtyMeta, SessionKind } from '../../src/shared/pty-wire';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until } from '../helpers/window-page-host';
 
 interface FakePty {
-  id: number; kind: string; cwd: string; model: string; title: string; sessionId: string | null;
+  id: number; kind: SessionKind; cwd: string; model: string; title: string; sessionId: string | null;
   owner: number | null; proc: pty.IPty; replay: string; cols: number; rows: number;
 }
 
@@ -45,15 +47,16 @@ function baseSettings(dir: string): Record<string, unknown> {
   };
 }
 
-function meta(p: FakePty) {
+function meta(p: FakePty): PtyMeta {
   return {
     id: p.id, kind: p.kind, cwd: p.cwd, model: p.model, title: p.title, sessionId: p.sessionId,
     cols: p.cols, rows: p.rows, onWindow: p.owner !== null && host.alive.has(p.owner),
+    startedAt: 0, lastOut: 0, origin: 'window', phones: 0,
   };
 }
 
-function toOwner(p: FakePty, event: string, ...args: unknown[]): void {
-  if (p.owner !== null && host.alive.has(p.owner)) sendEvent(p.owner, event, ...args);
+function toOwner(p: FakePty, event: EventName, ...args: unknown[]): void {
+  if (p.owner !== null && host.alive.has(p.owner)) forwardEvent(p.owner, event, args);
 }
 
 function spawnFake(w: number, o: Record<string, unknown>): { id: number; cwd: string } {
@@ -62,7 +65,7 @@ function spawnFake(w: number, o: Record<string, unknown>): { id: number; cwd: st
   const cols = Number(o.cols) || 80, rows = Number(o.rows) || 24;
   const proc = pty.spawn('/bin/sh', [], { cwd, cols, rows, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
   const p: FakePty = {
-    id: ++host.nextPty, kind: String(o.kind ?? 'claude'), cwd, model: String(o.model ?? 'default'),
+    id: ++host.nextPty, kind: String(o.kind ?? 'claude') as SessionKind, cwd, model: String(o.model ?? 'default'),
     title: String(o.title ?? ''), sessionId: o.resumeId ? String(o.resumeId) : null, owner: w, proc, replay: '', cols, rows,
   };
   host.ptys.set(p.id, p);
@@ -83,9 +86,9 @@ function installHost(): void {
       Object.assign(host.settings, partial);
       for (const other of host.alive) if (other !== w) sendEvent(other, 'onSettingsChanged', structuredClone(host.settings));
     },
-    spawn: async (w, o: Record<string, unknown>) => {
+    spawn: async (w, o) => {
       if (host.spawnDelayMs) await new Promise((r) => setTimeout(r, host.spawnDelayMs));
-      return spawnFake(w, o);
+      return spawnFake(w, { ...o });
     },
     attach: (w, id: number) => {
       const p = host.ptys.get(id);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/windows/folder-dialog';
@@ -86,7 +86,7 @@ function writeFixture(): void {
 function startHostParts(): void {
   startPtyHost({
     windowAlive: (w) => alive.has(w),
-    toWindow: (w, event, args) => sendEvent(w, event, ...args),
+    toWindow: forwardEvent,
     windows: () => [...alive],
     syncHooks: async () => 'recent',
     childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog }),

@@ -7,8 +7,10 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handleAll } from '../../src/bridge/host-registry';
+import { setBridgeLog } from '../../src/bridge/bridge-log';
 import { dropSocketForTest } from '../../src/bridge/host-link';
-import { registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { forwardEvent, registerWindow, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { log } from '../../src/main/log';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
@@ -65,6 +67,7 @@ beforeAll(async () => {
   if (!haveBrowser) return;
   if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
   mainLog = scratchProfile().mainLog;
+  setBridgeLog(log);
   process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
   delete process.env.DISPLAY;
   delete process.env.WAYLAND_DISPLAY;
@@ -77,7 +80,7 @@ beforeAll(async () => {
 
   startPtyHost({
     windowAlive,
-    toWindow: (w, ev, args) => sendEvent(w, ev, ...args),
+    toWindow: forwardEvent,
     windows: () => windows().map((w) => w.id),
     syncHooks: async () => 'recent',
     childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog }),

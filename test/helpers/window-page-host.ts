@@ -2,11 +2,8 @@
 // opened through the real bridge, a poll, and quiet answers for the host requests a test does
 // not look at (each test hands in its own for the ones it does).
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { BridgeHandler } from '../../src/bridge/host-registry';
+import type { HandlerTable } from '../../src/bridge/host-registry';
 import { registerWindow, unregisterWindow } from '../../src/bridge/host-server';
-import type { HandledName } from '../../src/bridge/manifest';
-
-export type HandlerTable = Partial<Record<HandledName, BridgeHandler>>;
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
@@ -49,9 +46,9 @@ export function quietWindowHandlers(): HandlerTable {
     claudeInfo: () => null,
     openExternal: () => {},
     setupGet: () => ({ firstInstall: false, choice: null, media: null }),
-    setupChoose: (_w, c: unknown) => c,
+    setupChoose: (_w, c) => ({ mode: c?.mode === 'advanced' ? 'advanced' : 'default', media: !!c?.media, at: '' }),
     runPreflight: () => ({ ok: true, version: '2.1.0', ms: 12 }),
-    mediaInstall: () => ({ ok: true }),
+    mediaInstall: () => ({ ok: true, why: '', ms: 0 }),
     openLogs: () => {},
     bell: () => {},
     setWindowLabel: () => {},

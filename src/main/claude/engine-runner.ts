@@ -4,18 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { errText } from '../files';
 import { lineSplitter } from '../line-splitter';
 import { log } from '../log';
+import type { BootEvent } from '../../shared/boot-records';
 import { plainText } from '../../shared/plain-text';
 import { killTree, spawnHidden } from '../platform/run';
-
-/** One progress report of the self-test or of an engine script. */
-export interface BootEvent {
-  step: string;
-  status: string;
-  message: string;
-  data?: Record<string, unknown>;
-  done?: true;
-  [k: string]: unknown;
-}
 
 export interface ScriptCommand {
   file: string;

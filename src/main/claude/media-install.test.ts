@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../../test/helpers/bundle';
 import { scratchProfile, tempDir } from '../../../test/helpers/temp';
-import type { BootEvent } from './engine-runner';
+import type { BootEvent } from '../../shared/boot-records';
 import { installMediaTools, mediaStatus, resetMediaForTest, setMediaHooks } from './media-install';
 import { loadState } from '../stores/state';
 

@@ -1,20 +1,12 @@
 // The optional media tools (ffmpeg, Whisper, clip helpers): one installer run at a time, with a
 // time limit, and a verdict of the host's own that the windows and the state record keep.
 import { childEnv, type EnvTable } from '../sessions/child-env';
-import { runScript, type BootEvent, type ScriptCommand } from './engine-runner';
+import type { BootEvent, MediaAnswer, MediaStatus, MediaVerdict } from '../../shared/boot-records';
+import { runScript, type ScriptCommand } from './engine-runner';
 import { errText } from '../files';
 import { log } from '../log';
 import { scriptCommand, spanText } from './preflight';
 import { loadState, saveState } from '../stores/state';
-
-export interface MediaVerdict {
-  state: 'installing' | 'ok' | 'fail';
-  at: string;
-  why?: string;
-  ms?: number;
-}
-
-export interface MediaAnswer { ok: boolean; why: string; ms: number }
 
 export const MEDIA_TIMEOUT_MS = 30 * 60_000;
 const WHY_KEEP = 600;
@@ -122,7 +114,7 @@ export function installMediaTools(): Promise<MediaAnswer> {
 }
 
 /** The bridge's `mediaStatus`. */
-export function mediaStatus(): { running: boolean; media: MediaVerdict | null } {
+export function mediaStatus(): MediaStatus {
   const m = loadState().media;
   return { running: mediaRun !== null, media: m && typeof m === 'object' ? (m as MediaVerdict) : null };
 }

@@ -1,6 +1,6 @@
 // The self-test, the first-install choice and the media tools as the window bridge offers them.
 import { handleAll } from '../../bridge/host-registry';
-import type { BootEvent } from './engine-runner';
+import type { BootEvent } from '../../shared/boot-records';
 import { installMediaTools, mediaStatus, setMediaHooks } from './media-install';
 import { runPreflight, setPreflightHooks } from './preflight';
 import { setupChoose, setupGet } from './setup-choice';

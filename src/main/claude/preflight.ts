@@ -7,28 +7,15 @@ import * as pty from 'node-pty';
 import { appRoot } from '../app-info';
 import { childEnv, type EnvTable } from '../sessions/child-env';
 import { locateClaude, notClaudeCode, probeVersion } from './claude-locator';
-import { runScript, type BootEvent, type ScriptCommand } from './engine-runner';
+import { runScript, type ScriptCommand } from './engine-runner';
 import { errText } from '../files';
 import { ensureTools, type ToolsAnswer } from './hook-sync';
 import { log } from '../log';
+import type { BootEvent, PreflightResult } from '../../shared/boot-records';
 import { plainText } from '../../shared/plain-text';
 import { winPsExe } from '../platform/places';
 import { killTree } from '../platform/run';
 import { loadState, saveState } from '../stores/state';
-
-export type { BootEvent } from './engine-runner';
-
-export interface PreflightResult {
-  ok: boolean;
-  exe?: string;
-  version?: string;
-  fast?: boolean;
-  ms?: number;
-  why?: string;
-  /** The first engine run's exit code: -1 when it never started, null when its time limit ended it. */
-  engineCode?: number | null;
-  tail?: string;
-}
 
 export interface LaunchProof { ok: boolean; output: string }
 

@@ -1,19 +1,7 @@
 // The first-install choice the front door asks once on a machine that was never proven.
-import type { MediaVerdict } from './media-install';
+import type { MediaVerdict, SetupChoice, SetupInfo } from '../../shared/boot-records';
 import { log } from '../log';
 import { loadState, saveState } from '../stores/state';
-
-export interface SetupChoice {
-  mode: 'default' | 'advanced';
-  media: boolean;
-  at: string;
-}
-
-export interface SetupInfo {
-  firstInstall: boolean;
-  choice: SetupChoice | null;
-  media: MediaVerdict | null;
-}
 
 function record<T>(v: unknown): T | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;

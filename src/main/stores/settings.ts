@@ -11,7 +11,7 @@ export type SettingsRecord = Record<string, unknown>;
 /** A window as the settings store sees it. */
 export interface SettingsWindow {
   isDestroyed(): boolean;
-  send(event: string, payload: unknown): void;
+  send(event: 'onSettingsChanged', payload: SettingsRecord): void;
 }
 
 export interface SettingsHooks {

@@ -4,8 +4,10 @@
 // the next window adopts them. A browser that dies takes its windows the same way, and is started
 // again with as many windows. A sign-in start (--hidden) makes no window until one is asked for.
 import fs from 'node:fs';
-import { registerWindow, sendEvent, startBridge, unregisterWindow, windowIdFromUrl } from '../../bridge/host-server';
+import { forwardEvent, registerWindow, startBridge, unregisterWindow, windowIdFromUrl } from '../../bridge/host-server';
 import { handle } from '../../bridge/host-registry';
+import type { EventName, PayloadOf } from '../../bridge/manifest';
+import { rendererDir } from '../app-info';
 import { errText } from '../files';
 import { host, quitWhenAllClosed, requestQuit, stopAllSessions } from '../lifecycle';
 import { log, printLine, slog } from '../log';
@@ -47,7 +49,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   show(): void;
   focus(): void;
-  send(event: string, ...payload: unknown[]): void;
+  send<N extends EventName>(event: N, ...payload: PayloadOf<N>): void;
 }
 
 export interface StartArgs { firstWindow: boolean; smoke: boolean; nativeOverlay: boolean; openDir: string | null }
@@ -57,7 +59,7 @@ export interface WindowHooks {
   ensureBridge(): Promise<void>;
   registerWindow(id: number, start: StartArgs): { url: string };
   unregisterWindow(id: number): void;
-  sendEvent(id: number, name: string, ...args: unknown[]): void;
+  sendEvent(id: number, name: EventName, ...payload: unknown[]): void;
   startShell(): ShellReady;
   openWindow: typeof openWindow;
   /** Real close: the window's sessions are killed at once and released (pty host). */
@@ -91,10 +93,10 @@ export interface WindowHooks {
 let bridgeUp: Promise<void> | null = null;
 
 const DEFAULT_HOOKS: WindowHooks = {
-  ensureBridge: () => (bridgeUp ??= startBridge({ evaluateFilePath }).then(() => {})),
+  ensureBridge: () => (bridgeUp ??= startBridge({ rendererDir: rendererDir(), evaluateFilePath }).then(() => {})),
   registerWindow: (id, start) => registerWindow(id, start),
   unregisterWindow,
-  sendEvent: (id, name, ...args) => sendEvent(id, name, ...args),
+  sendEvent: (id, name, ...payload) => forwardEvent(id, name, payload),
   startShell: () => startShell({ profileDir: hostPaths().profileDir, windowIdOf: windowIdFromUrl, log, configuredBrowser: Object.hasOwn(DEFAULTS, 'browserPath') ? settings().browserPath : undefined }),
   openWindow,
   endWindowSessions: () => {},
@@ -265,8 +267,8 @@ function onStateChanged(win: AppWindow, state: WindowState): void {
 
 function makeRecord(id: number, firstWindow: boolean, openDir: string | null): AppWindow {
   // Events for a window whose bridge link is not made yet wait here, in order.
-  let early: Array<[string, unknown[]]> | null = [];
-  const deliver = (event: string, payload: unknown[]) =>
+  let early: Array<[EventName, unknown[]]> | null = [];
+  const deliver = (event: EventName, payload: unknown[]) =>
     guard(`event ${event} to window ${id}`, () => hooks.sendEvent(id, event, ...payload));
   const win: AppWindow & { linked(): void } = {
     id,
