@@ -1,6 +1,7 @@
 // What a socket may cost before it has shown its window's token: a small first message, a
 // bounded number of such sockets, and a bounded number of log lines about the ones refused.
 import type { Duplex } from 'node:stream';
+import type { Timeouts } from '../shared/timers';
 import { log } from '../main/log';
 
 /** The hello is under a hundred bytes; this leaves room for a few more fields. */
@@ -59,10 +60,7 @@ function frameHeader(b: Buffer): { size: number; fin: boolean; opcode: number; l
   return { size, fin: (b[0] & 0x80) !== 0, opcode: b[0] & 0x0f, length };
 }
 
-export interface RefusalTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RefusalTimers = Timeouts;
 
 const REAL_TIMERS: RefusalTimers = {
   setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },

@@ -2,7 +2,7 @@
 // Later modules plug their steps in through `plugIn`; each step is guarded as the order needs.
 import { APP_VERSION, appRoot } from './app-info';
 import { startCrashReports } from './crash-reports';
-import { errText, removeStaleTemps } from './files';
+import { errDetail, errText, removeStaleTemps } from './files';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
 import { makeHostFolders, resolvePaths, setHostPaths } from './paths';
@@ -104,8 +104,8 @@ let failureLoggingOn = false;
 function installFailureLogging(): void {
   if (failureLoggingOn) return;
   failureLoggingOn = true;
-  process.on('uncaughtException', (e) => log('UNCAUGHT EXCEPTION:', e instanceof Error && e.stack ? e.stack : String(e)));
-  process.on('unhandledRejection', (r) => log('UNHANDLED REJECTION:', r instanceof Error && r.stack ? r.stack : String(r)));
+  process.on('uncaughtException', (e) => log('UNCAUGHT EXCEPTION:', errDetail(e)));
+  process.on('unhandledRejection', (r) => log('UNHANDLED REJECTION:', errDetail(r)));
 }
 
 // Hand-overs that arrive before the ready sequence has made its first window wait for it,

@@ -2,6 +2,7 @@
 // sessions (its page was reloaded) and of sessions no window shows, the administrator hand-over
 // (first window), the boot menu (later windows), the front door. Written over a table of
 // collaborators so it runs in Node tests.
+import type { Intervals } from '../shared/timers';
 import type { CreateTabOpts, DoorOutcome, SavedTab, WindowContext } from './window-context';
 import { savedList } from './saved-tabs';
 
@@ -58,10 +59,7 @@ export type BootCtx = Pick<WindowContext,
   | 'powerOnTube' | 'showMenu' | 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'
   | 'TuffelBoot'>;
 
-export interface BootTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
-}
+export type BootTimers = Intervals;
 
 async function listOrEmpty(p: () => Promise<unknown>): Promise<unknown[]> {
   try { const v = await p(); return Array.isArray(v) ? v : []; } catch { return []; }

@@ -4,6 +4,7 @@
 import { makeAckCounter } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
+import type { Clock, Intervals, Timeouts } from '../shared/timers';
 import { ctx, provide, type TabKind, type TabRecord } from './window-context';
 
 /**
@@ -25,13 +26,8 @@ export interface TrafficHooks {
   keySound?(data: string): void;
 }
 
-export interface TrafficTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
-  /** Wall-clock milliseconds. */
-  now(): number;
-}
+/** `now` is the wall clock here. */
+export type TrafficTimers = Pick<Timeouts, 'setTimeout'> & Intervals & Clock;
 
 export const SETTLE_MS = 1500;
 export const TAKE_SIZE_MS = 200;

@@ -10,13 +10,13 @@ import {
   type ContinueCheck, type HistoryEntry, type LastPrompt, type RealModel, type SessionEntry,
 } from '../../shared/session-records';
 import { sessionJsonlDir } from '../claude/claude-home';
-import { errText } from '../files';
+import { errText, parseJsonObject } from '../files';
 import { log } from '../log';
 import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
 import { shortModel } from './short-model';
 import {
   IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
-  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
+  headLines, newestFile, oneLine, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
 
@@ -81,11 +81,11 @@ async function listPreview(file: string): Promise<string> {
   try {
     await scanHead(file, LIST_HEAD, Infinity, (line) => {
       if (summary === null && line.includes('"type":"summary"')) {
-        const s = parseRecord(line)?.summary;
+        const s = parseJsonObject(line)?.summary;
         if (typeof s === 'string' && s) summary = s;
       }
       if (prompt === null && line.includes('"type":"user"')) {
-        const rec = parseRecord(line);
+        const rec = parseJsonObject(line);
         if (rec) prompt = folderListPrompt(rec);
       }
       return summary !== null && prompt !== null;
@@ -148,7 +148,7 @@ async function sessionInfoOf(fd: number): Promise<SessionInfo> {
   let summary: string | null = null;
   let title: string | null = null;
   await headLines(fd, ARCHIVE_HEAD, ARCHIVE_HEAD_LINES, (line) => {
-    const rec = parseRecord(line);
+    const rec = parseJsonObject(line);
     if (!rec) return false;
     if (cwd === null && typeof rec.cwd === 'string') cwd = rec.cwd;
     if (summary === null && rec.type === 'summary' && typeof rec.summary === 'string') summary = rec.summary;
@@ -260,7 +260,7 @@ export async function lastUserPrompt(sessionId?: unknown, cwd?: unknown): Promis
     for (let i = lines.length - 1; i >= 0; i--) {
       const line = lines[i].trim();
       if (!line.startsWith('{')) continue;
-      const rec = parseRecord(line);
+      const rec = parseJsonObject(line);
       const text = rec && lastPromptText(rec);
       if (text) return { text, timestamp: rec.timestamp ?? null, file: target.name };
     }

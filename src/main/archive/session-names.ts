@@ -1,5 +1,6 @@
 // Names the user gave conversations and the automatic labels their tabs wore, both kept in the
 // settings record by session id. Names last; labels are disposable and held to a ceiling.
+import { isRecord } from '../../shared/json-record';
 import { isSessionId } from '../../shared/session-id';
 import { NAME_MAX } from '../../shared/session-records';
 import { setHostKey, settings } from '../stores/settings';
@@ -23,7 +24,7 @@ function cleanName(v: unknown): string | null {
 
 function mapOf(key: 'sessionNames' | 'sessionLabels'): NameMap {
   const v = settings()[key];
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as NameMap) : {};
+  return isRecord(v) ? v : {};
 }
 
 /** A copy that keeps the map's order; null prototype, since the keys come from a file. */

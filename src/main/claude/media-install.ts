@@ -2,7 +2,7 @@
 // time limit, and a verdict of the host's own that the windows and the state record keep.
 import { childEnv, type EnvTable } from '../sessions/child-env';
 import { runScript, type BootEvent, type ScriptCommand } from './engine-runner';
-import { errText } from '../files';
+import { errDetail, errText } from '../files';
 import { log } from '../log';
 import { scriptCommand, spanText } from './preflight';
 import { loadState, saveState } from '../stores/state';
@@ -109,7 +109,7 @@ export function installMediaTools(): Promise<MediaAnswer> {
       return await runOnce();
     } catch (e) {
       const why = `internal error: ${errText(e)}`;
-      log(`media tools install crashed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      log(`media tools install crashed: ${errDetail(e)}`);
       saveState({ media: { state: 'fail', at: new Date().toISOString(), why: why.slice(0, WHY_KEEP), ms: 0 } satisfies MediaVerdict });
       send({ step: 'media', status: 'fail', message: why, done: true });
       return { ok: false, why, ms: 0 };

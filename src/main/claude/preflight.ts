@@ -8,7 +8,7 @@ import { appRoot } from '../app-info';
 import { childEnv, type EnvTable } from '../sessions/child-env';
 import { locateClaude, notClaudeCode, probeVersion } from './claude-locator';
 import { runScript, type BootEvent, type ScriptCommand } from './engine-runner';
-import { errText } from '../files';
+import { errDetail, errText } from '../files';
 import { ensureTools, type ToolsAnswer } from './hook-sync';
 import { log } from '../log';
 import { plainText } from '../../shared/plain-text';
@@ -279,7 +279,7 @@ export function runPreflight(): Promise<PreflightResult> {
       if (!r.ok) log(`PREFLIGHT FAILED: ${JSON.stringify(r)}`);
       return r;
     } catch (e) {
-      log(`preflight crashed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      log(`preflight crashed: ${errDetail(e)}`);
       return { ok: false, why: `internal error: ${errText(e)}` };
     } finally {
       running = null;

@@ -1,4 +1,5 @@
 // The first-install choice the front door asks once on a machine that was never proven.
+import { isRecord } from '../../shared/json-record';
 import type { MediaVerdict } from './media-install';
 import { log } from '../log';
 import { loadState, saveState } from '../stores/state';
@@ -16,7 +17,7 @@ export interface SetupInfo {
 }
 
 function record<T>(v: unknown): T | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
+  return isRecord(v) ? (v as T) : null;
 }
 
 /** The bridge's `setupGet`. */

@@ -1,6 +1,7 @@
 // One browser window as the host drives it: state, focus, close, page capture, the dropped
 // file's path, and the signals of its page (load, failure, console, crash, hang, full screen).
 import type Protocol from 'devtools-protocol';
+import type { Clock, Intervals } from '../../shared/timers';
 import { errText } from '../files';
 import { onTargetEvent, type TargetMatch } from './browser';
 
@@ -11,10 +12,7 @@ export const HANG_AFTER_MS = 10_000;
 /** How often the page is pinged (and the window's state read for full-screen changes). */
 export const PING_EVERY_MS = 2_500;
 
-export interface ShellTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
+export interface ShellTimers extends Intervals, Clock {
   pingEveryMs?: number;
   hangAfterMs?: number;
 }

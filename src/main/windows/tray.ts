@@ -1,6 +1,7 @@
 // The tray: its icon through the platform's helper, the menu rebuilt on every change it shows
 // and every 60 s, and what each entry does.
 import path from 'node:path';
+import type { Intervals } from '../../shared/timers';
 import { handle } from '../../bridge/host-registry';
 import { appRoot } from '../app-info';
 import { errText } from '../files';
@@ -16,14 +17,12 @@ import { createWindow, showAll, trayCmd, trayOpenFolder, windows } from './windo
 /** The menu is rebuilt this often so usage, window states and the version line are never stale. */
 export const TRAY_REBUILD_MS = 60_000;
 
-export interface TrayHooks {
+export interface TrayHooks extends Intervals {
   startHelper(iconPath: string, ev: TrayHelperEvents): TrayHelper | null;
   /** The last usage result the host holds. */
   lastUsage(): UsageLike | null;
   loginGet(): Promise<boolean>;
   loginWrite(on: boolean): Promise<{ ok: true } | { ok: false; error: string }>;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
 }
 
 const DEFAULT_HOOKS: TrayHooks = {
