@@ -11,19 +11,13 @@ import { createWindow, windows, winCtl } from '../../src/main/windows/windows';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil } from '../helpers/window-page-host';
 
 const haveBrowser = fs.existsSync(CHROMIUM);
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 
-async function until<T>(fn: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// A browser's start and a session's end take seconds on a loaded machine.
+const until = <T>(fn: () => T | null | undefined | false, what: string) => waitUntil(fn, what, 30_000);
 
 /** Live children of a process whose command line has the text. */
 function childrenOf(ppid: number, text: string): number[] {

@@ -14,7 +14,8 @@ import { browserConnection } from '../../src/main/shell/browser';
 import { shellWindow } from '../../src/main/shell/index';
 import { createWindow, windows } from '../../src/main/windows/windows';
 import { tempDir } from '../helpers/temp';
-import { CHROMIUM, startWindowHost, waitUntil as until, type WindowHost } from '../helpers/window-host';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil as until } from '../helpers/window-page-host';
 
 const xvfb = process.platform === 'linux' ? which('Xvfb') : null;
 const xdotool = process.platform === 'linux' ? which('xdotool') : null;

@@ -17,7 +17,8 @@ import { saveState } from '../../src/main/stores/state';
 import { createWindow, windows } from '../../src/main/windows/windows';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
-import { CHROMIUM, startWindowHost, waitUntil, type WindowHost } from '../helpers/window-host';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil } from '../helpers/window-page-host';
 
 const haveBrowser = fs.existsSync(CHROMIUM);
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');

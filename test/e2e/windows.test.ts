@@ -9,7 +9,8 @@ import { browserConnection } from '../../src/main/shell/browser';
 import { shellWindow } from '../../src/main/shell/index';
 import { createWindow, trayCmd, windows, winCtl } from '../../src/main/windows/windows';
 import { tempDir } from '../helpers/temp';
-import { CHROMIUM, startWindowHost, waitUntil, type WindowHost } from '../helpers/window-host';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil } from '../helpers/window-page-host';
 
 const haveBrowser = fs.existsSync(CHROMIUM);
 

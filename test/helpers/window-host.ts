@@ -116,14 +116,3 @@ export async function startWindowHost(o: WindowHostOptions = {}): Promise<Window
     },
   };
 }
-
-/** Polls every 50 ms until `fn` gives a truthy value, and answers it; `what` names the wait in the time-out's error. */
-export async function waitUntil<T>(fn: () => T | Promise<T>, what: string | (() => string), ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
