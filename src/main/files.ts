@@ -12,7 +12,7 @@ let tmpSeq = 0;
 /** A temporary file of `writeFileWhole`: ".<name>.<pid>.<n>.tmp" beside the file it becomes. */
 const TEMP_NAME = /^\..+\.\d+\.\d+\.tmp$/;
 /** A write takes milliseconds: a temporary file this old was left by a copy killed mid-write. */
-export const STALE_TEMP_MS = 10 * 60_000;
+const STALE_TEMP_MS = 10 * 60_000;
 
 export type WriteResult = { ok: true } | { ok: false; error: string };
 
@@ -37,7 +37,7 @@ export function writeFileWhole(file: string, text: string, mode?: number): Write
 }
 
 // The app's own folders and files are the user's alone (POSIX modes; Windows keeps the profile's ACL).
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /**

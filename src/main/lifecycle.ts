@@ -11,7 +11,7 @@ import { importDrovik, loadSettings, settings } from './stores/settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
 import { loadState } from './stores/state';
 
-export const SMOKE_TIMEOUT_MS = 45_000;
+const SMOKE_TIMEOUT_MS = 45_000;
 
 /** A window as the lifecycle sees it. */
 export interface LifecycleWindow {
@@ -234,7 +234,7 @@ function exitNow(code: number): void {
 }
 
 /** The ordinary quit: before-quit (quitting, heartbeat clean), windows closed for real, then the end. */
-export function quitApp(): void {
+function quitApp(): void {
   if (quitStarted) return;
   quitStarted = true;
   host.quitting = true;

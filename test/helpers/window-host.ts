@@ -21,7 +21,7 @@ import { scratchProfile, tempDir } from './temp';
 import { quietWindowHandlers, type HandlerTable } from './window-page-host';
 
 export const CHROMIUM = '/usr/bin/chromium';
-export const BUILT_PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
+const BUILT_PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
 
 export interface WindowHostOptions {
   /** A page of the test's own: its script runs after the bridge's page half, `body` stands before both. Without: the built window page. */

@@ -7,9 +7,9 @@ import { setHostKey, settings } from '../stores/settings';
 import { scanSessionIds } from './transcript-read';
 
 /** Past this many names, the names of conversations whose transcript is gone are dropped. */
-export const NAMES_PRUNE_AT = 400;
+const NAMES_PRUNE_AT = 400;
 /** Labels beyond this many go: gone transcripts first, then the oldest. */
-export const LABELS_MAX = 300;
+const LABELS_MAX = 300;
 
 type NameMap = Record<string, unknown>;
 

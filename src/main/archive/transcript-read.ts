@@ -252,7 +252,7 @@ export function newestFile(files: readonly JsonlFile[]): JsonlFile | null {
   return best;
 }
 
-export function projectsDir(): string {
+function projectsDir(): string {
   return path.join(claudeHome(), 'projects');
 }
 

@@ -16,7 +16,7 @@ export interface MediaVerdict {
 
 export interface MediaAnswer { ok: boolean; why: string; ms: number }
 
-export const MEDIA_TIMEOUT_MS = 30 * 60_000;
+const MEDIA_TIMEOUT_MS = 30 * 60_000;
 const WHY_KEEP = 600;
 
 export interface MediaHooks {
@@ -53,7 +53,7 @@ function send(event: BootEvent): void {
 }
 
 /** The verdict's reason from what the installer reported. */
-export function mediaReason(code: number | null, events: readonly BootEvent[], timedOut: boolean, limitMs: number): string {
+function mediaReason(code: number | null, events: readonly BootEvent[], timedOut: boolean, limitMs: number): string {
   const failures = events.filter((e) => e.status === 'fail' && e.step !== 'media');
   if (failures.length) return failures.map((e) => e.message).join(' | ');
   // A run the time limit ended did start; say what happened instead of "never started".

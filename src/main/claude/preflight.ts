@@ -16,7 +16,6 @@ import { winPsExe } from '../platform/places';
 import { killTree } from '../platform/run';
 import { loadState, saveState } from '../stores/state';
 
-export type { BootEvent } from './engine-runner';
 
 export interface PreflightResult {
   ok: boolean;
@@ -32,17 +31,17 @@ export interface PreflightResult {
 
 export interface LaunchProof { ok: boolean; output: string }
 
-export const FAST_PROBE_MS = 15_000;
+const FAST_PROBE_MS = 15_000;
 export const PROBE_MS = 30_000;
-export const LAUNCH_PROOF_MS = 45_000;
+const LAUNCH_PROOF_MS = 45_000;
 /** The output a launch must paint to count as alive: more than a stray error line. */
-export const LAUNCH_PROOF_CHARS = 200;
+const LAUNCH_PROOF_CHARS = 200;
 const PROOF_KEEP = 2_000;
 /**
  * The engine installs and repairs, which can take minutes on a slow line; a hung engine must
  * still not hold the front door forever.
  */
-export const ENGINE_TIMEOUT_MS = 20 * 60_000;
+const ENGINE_TIMEOUT_MS = 20 * 60_000;
 
 export interface PreflightHooks {
   sendBoot(event: BootEvent): void;
@@ -116,7 +115,7 @@ export interface EngineRun {
 }
 
 /** One repair engine run; every event goes out as a boot event as it comes. */
-export async function runEngine(): Promise<EngineRun> {
+async function runEngine(): Promise<EngineRun> {
   const cmd = hooks.engineCommand();
   const limit = hooks.engineTimeoutMs;
   let env: EnvTable | undefined;
@@ -145,7 +144,7 @@ export function engineExe(events: readonly BootEvent[]): string | null {
 }
 
 /** Why no exe was found after the first engine run. */
-export function noExeReason(run: EngineRun): string {
+function noExeReason(run: EngineRun): string {
   if (run.timedOut) return `the installer engine timed out after ${spanText(hooks.engineTimeoutMs)}; see logs\\main.log`;
   for (let i = run.events.length - 1; i >= 0; i--) {
     const e = run.events[i]!;
@@ -287,8 +286,4 @@ export function runPreflight(): Promise<PreflightResult> {
   })();
   running = run;
   return run;
-}
-
-export function preflightRunning(): boolean {
-  return running !== null;
 }

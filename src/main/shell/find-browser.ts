@@ -13,7 +13,7 @@ export interface FindInput {
 }
 
 /** Windows: Edge first (it is on every Windows PC), then Chrome, under both Program Files folders. */
-export function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
+function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], 'C:\\Program Files', 'C:\\Program Files (x86)']
     .filter((r): r is string => !!r);
   const uniq = [...new Set(roots)];
@@ -22,9 +22,9 @@ export function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   return [...edge, ...chrome];
 }
 
-export const POSIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+const POSIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-export function noBrowserMessage(platform: NodeJS.Platform): string {
+function noBrowserMessage(platform: NodeJS.Platform): string {
   const install = platform === 'win32'
     ? 'Install Microsoft Edge or Google Chrome'
     : 'Install Chromium or Google Chrome (for example: sudo apt install chromium)';

@@ -24,11 +24,11 @@ export interface TrayMenuInput {
   loginOn: boolean;
 }
 
-export const TRAY_TOOLTIP = 'Quorvel';
-export const RECENT_MAX = 6;
+const TRAY_TOOLTIP = 'Quorvel';
+const RECENT_MAX = 6;
 
 /** Click ids the tray hands back; a folder entry carries its folder. */
-export const TRAY_IDS = {
+const TRAY_IDS = {
   window: (i: number) => `window:${i}`,
   open: (cwd: string) => `open:${cwd}`,
   browse: 'browse',

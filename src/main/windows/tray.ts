@@ -15,7 +15,7 @@ import { buildTrayMenu, recentFolders, trayTooltip, type TrayItem, type UsageLik
 import { createWindow, showAll, trayCmd, trayOpenFolder, windows } from './windows';
 
 /** The menu is rebuilt this often so usage, window states and the version line are never stale. */
-export const TRAY_REBUILD_MS = 60_000;
+const TRAY_REBUILD_MS = 60_000;
 
 export interface TrayHooks extends Intervals {
   startHelper(iconPath: string, ev: TrayHelperEvents): TrayHelper | null;
@@ -55,7 +55,7 @@ async function refreshLogin(): Promise<void> {
   if (loginOn !== was) updateTrayMenu();
 }
 
-export function currentTrayMenu(): TrayItem[] {
+function currentTrayMenu(): TrayItem[] {
   const s = settings();
   return buildTrayMenu({
     windows: windows().map((w) => ({ visible: !w.isDestroyed(), label: w.label })),
