@@ -2,7 +2,6 @@
 // straight into a bare xterm.js page in the same browser; then the host's memory while a flood
 // runs into a window that reads slowly. Prints figures only (the median of a few runs, as the
 // machine may be busy with other work).
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { resolvePaths, setHostPaths } from '../src/main/paths';
 import { setFlowHooks } from '../src/bridge/flow-control';
 import { handle } from '../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../src/bridge/host-server';
+import { bundlePageFile, PAGE_CLIENT_ENTRY } from '../test/helpers/bundle';
 import { floodChunks } from './bridge-flood/data';
 
 const THROUGHPUT_CHARS = 40 * 1024 * 1024;
@@ -44,9 +44,8 @@ const source = {
 async function pageDir(): Promise<string> {
   const dir = path.join(work, 'renderer');
   fs.mkdirSync(dir, { recursive: true });
-  const web = { absWorkingDir: root, bundle: true, format: 'iife' as const, platform: 'browser' as const, target: 'chrome120', logLevel: 'error' as const };
-  await build({ ...web, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js') });
-  await build({ ...web, entryPoints: ['bench/bridge-flood/page.ts'], outfile: path.join(dir, 'window.js') });
+  await bundlePageFile(PAGE_CLIENT_ENTRY, path.join(dir, 'bridge.js'));
+  await bundlePageFile('bench/bridge-flood/page.ts', path.join(dir, 'window.js'));
   fs.copyFileSync(path.join(root, 'node_modules/@xterm/xterm/css/xterm.css'), path.join(dir, 'xterm.css'));
   fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="xterm.css"><script src="bridge.js"></script></head><body><div id="term"></div><script src="window.js"></script></body></html>');
   return dir;

@@ -1,7 +1,6 @@
 // The keystroke round trip: a key in the page → bridge → host → pty (cat, echoing) → back → painted
 // by xterm.js, against a bare page with a plain WebSocket to a plain node-pty cat, in one browser.
 // Keys alternate between the two so both see the same machine. Prints figures only.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import * as nodePty from 'node-pty';
 import { WebSocketServer } from 'ws';
 import { launch } from '../test/e2e/fixtures/term-browser';
 import { startTermHost } from '../test/e2e/fixtures/term-host';
+import { bundlePageFile } from '../test/helpers/bundle';
 
 const WARM = 30;
 const KEYS = 400; // cat's line stays under the tty's 4095-character line limit
@@ -24,7 +24,7 @@ function pct(xs: number[], p: number): number {
 
 async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-bare-'));
-  await build({ absWorkingDir: root, entryPoints: ['bench/keystroke/bare-page.ts'], outfile: path.join(dir, 'bare.js'), bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error' });
+  await bundlePageFile('bench/keystroke/bare-page.ts', path.join(dir, 'bare.js'));
   const css = fs.readFileSync(path.join(root, 'node_modules/@xterm/xterm/css/xterm.css'), 'utf8');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css} html,body{margin:0} #terms{width:960px;height:540px}</style></head><body><div id="terms"></div><script src="bare.js"></script></body></html>`;
   const server = http.createServer((req, res) => {

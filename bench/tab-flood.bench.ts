@@ -10,8 +10,9 @@ import type { Page } from 'playwright-core';
 import { handleAll } from '../src/bridge/host-registry';
 import { ptyHost } from '../src/main/sessions/pty-host';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
-import { bundlePage, launch, openPage } from '../test/e2e/fixtures/term-browser';
+import { launch, openPage } from '../test/e2e/fixtures/term-browser';
 import { startTermHost } from '../test/e2e/fixtures/term-host';
+import { bundlePageText } from '../test/helpers/bundle';
 import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../test/helpers/window-page-host';
 import { floodChunks } from './bridge-flood/data';
 
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
     const { cols, rows } = ptyHost.list()[0];
     const fontSize = Number(settings.fontSize);
 
-    const bare = await openPage(browser, await bundlePage('bench/tab-flood/bare-page.ts'));
+    const bare = await openPage(browser, (await bundlePageText('bench/tab-flood/bare-page.ts')).js);
     type Floor = { bareFlood: { setup(s: unknown): Promise<string>; run(total: number): Promise<{ ms: number; chars: number }> } };
     const barePainter = await bare.page.evaluate((s) => (window as unknown as Floor).bareFlood.setup(s), { cols, rows, fontSize });
     const tabPainterBefore = await tabPainter(page);

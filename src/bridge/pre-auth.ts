@@ -3,6 +3,7 @@
 import type { Duplex } from 'node:stream';
 import { REFUSAL_LOG_MS, REFUSAL_REASONS_MAX } from '../shared/limits';
 import { log } from './bridge-log';
+import type { Timeouts } from '../shared/timers';
 
 /**
  * Reads the frame headers of the socket's first message as its bytes arrive, before the
@@ -53,10 +54,7 @@ function frameHeader(b: Buffer): { size: number; fin: boolean; opcode: number; l
   return { size, fin: (b[0] & 0x80) !== 0, opcode: b[0] & 0x0f, length };
 }
 
-export interface RefusalTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RefusalTimers = Timeouts;
 
 const REAL_TIMERS: RefusalTimers = {
   setTimeout: (fn, ms) => { const t = setTimeout(fn, ms); t.unref(); return t; },

@@ -31,5 +31,3 @@ function readVersion(): string {
 }
 
 export const APP_VERSION = readVersion();
-export const APP_USER_MODEL_ID = 'app.quorvel.terminal';
-export const COMPANY_NAME = 'Quorvel';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errText, makePrivateDir, makePrivateFile, parseJsonObject, PRIVATE_FILE_MODE, readText, writeFileWhole } from './files';
 
-export function crashReportDir(profileDir: string): string {
+function crashReportDir(profileDir: string): string {
   return path.join(profileDir, 'Crashpad');
 }
 
@@ -29,7 +29,7 @@ export function startCrashReports(profileDir: string): string[] {
 }
 
 /** Every report in `dir` without its environment and readable by the user alone. Answers failures. */
-export function scrubCrashReports(dir: string): string[] {
+function scrubCrashReports(dir: string): string[] {
   const notes: string[] = [];
   let names: string[];
   try { names = fs.readdirSync(dir).filter((n) => n.endsWith('.json')); } catch (e) { return [`crash reports unreadable: ${errText(e)}`]; }

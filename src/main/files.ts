@@ -1,14 +1,18 @@
 // Whole-file writes: a reader (or a crash mid-write) never sees half a file.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errText } from '../shared/err-text';
 import { log } from './log';
+
+export { errDetail, errText } from '../shared/err-text';
+export { parseJsonObject } from '../shared/json-record';
 
 let tmpSeq = 0;
 
 /** A temporary file of `writeFileWhole`: ".<name>.<pid>.<n>.tmp" beside the file it becomes. */
 const TEMP_NAME = /^\..+\.\d+\.\d+\.tmp$/;
 /** A write takes milliseconds: a temporary file this old was left by a copy killed mid-write. */
-export const STALE_TEMP_MS = 10 * 60_000;
+const STALE_TEMP_MS = 10 * 60_000;
 
 export type WriteResult = { ok: true } | { ok: false; error: string };
 
@@ -33,7 +37,7 @@ export function writeFileWhole(file: string, text: string, mode?: number): Write
 }
 
 // The app's own folders and files are the user's alone (POSIX modes; Windows keeps the profile's ACL).
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /**
@@ -69,10 +73,6 @@ export function safeUnlink(file: string): void {
   try { fs.unlinkSync(file); } catch { /* already gone */ }
 }
 
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export type ReadOutcome =
   | { kind: 'missing' }
   | { kind: 'failed'; error: string }
@@ -84,16 +84,6 @@ export function readText(file: string): ReadOutcome {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'failed', error: errText(e) };
-  }
-}
-
-/** A plain JSON object (not an array, not null), or null. */
-export function parseJsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
   }
 }
 

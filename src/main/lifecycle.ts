@@ -2,7 +2,7 @@
 // Later modules plug their steps in through `plugIn`; each step is guarded as the order needs.
 import { APP_VERSION, appRoot } from './app-info';
 import { startCrashReports } from './crash-reports';
-import { errText, removeStaleTemps } from './files';
+import { errDetail, errText, removeStaleTemps } from './files';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
 import { makeHostFolders, resolvePaths, setHostPaths } from './paths';
@@ -11,7 +11,7 @@ import { importDrovik, loadSettings, settings } from './stores/settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
 import { loadState } from './stores/state';
 
-export const SMOKE_TIMEOUT_MS = 45_000;
+const SMOKE_TIMEOUT_MS = 45_000;
 
 /** A window as the lifecycle sees it. */
 export interface LifecycleWindow {
@@ -104,8 +104,8 @@ let failureLoggingOn = false;
 function installFailureLogging(): void {
   if (failureLoggingOn) return;
   failureLoggingOn = true;
-  process.on('uncaughtException', (e) => log('UNCAUGHT EXCEPTION:', e instanceof Error && e.stack ? e.stack : String(e)));
-  process.on('unhandledRejection', (r) => log('UNHANDLED REJECTION:', r instanceof Error && r.stack ? r.stack : String(r)));
+  process.on('uncaughtException', (e) => log('UNCAUGHT EXCEPTION:', errDetail(e)));
+  process.on('unhandledRejection', (r) => log('UNHANDLED REJECTION:', errDetail(r)));
 }
 
 // Hand-overs that arrive before the ready sequence has made its first window wait for it,
@@ -234,7 +234,7 @@ function exitNow(code: number): void {
 }
 
 /** The ordinary quit: before-quit (quitting, heartbeat clean), windows closed for real, then the end. */
-export function quitApp(): void {
+function quitApp(): void {
   if (quitStarted) return;
   quitStarted = true;
   host.quitting = true;

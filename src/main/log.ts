@@ -4,7 +4,7 @@ import path from 'node:path';
 import { makePrivateFile, PRIVATE_FILE_MODE } from './files';
 import { hostPaths } from './paths';
 
-export const MAIN_LOG_LIMIT = 4 * 1024 * 1024;
+const MAIN_LOG_LIMIT = 4 * 1024 * 1024;
 const KEEP_OLD = 3;
 
 let stdoutBroken = false;
@@ -21,7 +21,7 @@ export function setSmokeTrace(on: boolean, file = ''): void {
   smokeTraceFile = file;
 }
 
-export function formatPart(p: unknown): string {
+function formatPart(p: unknown): string {
   if (p === undefined || p === null) return '';
   if (p instanceof Error) return `${p.name}: ${p.message}`;
   if (typeof p === 'object') return '[object Object]';

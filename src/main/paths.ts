@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { makePrivateDir, makePrivateFile } from './files';
 
-export const PRODUCT = 'Quorvel';
+const PRODUCT = 'Quorvel';
 
 export interface HostPaths {
   profileDir: string;
@@ -18,7 +18,7 @@ export interface HostPaths {
 type Env = Record<string, string | undefined>;
 
 /** The desktop shell's default per-user profile folder for the product. */
-export function defaultProfileDir(env: Env = process.env, platform = process.platform): string {
+function defaultProfileDir(env: Env = process.env, platform = process.platform): string {
   const home = env.HOME || env.USERPROFILE || os.homedir();
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), PRODUCT);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', PRODUCT);

@@ -2,6 +2,7 @@
 // sessions (its page was reloaded) and of sessions no window shows, the administrator hand-over
 // (first window), the boot menu (later windows), the front door. Written over a table of
 // collaborators so it runs in Node tests.
+import type { Intervals } from '../shared/timers';
 import type { CreateTabOpts, DoorOutcome, SavedTab, WindowBridge } from './window-context';
 import type { DoorApi } from './front-door';
 import type { KnownNamesApi } from './overlays/known-names';
@@ -64,10 +65,7 @@ export type BootCtx = Pick<WindowBridge, 'vexo'> & Pick<SettingsApi, 'settings'>
   & Pick<MenuApi, 'reopenCandidates' | 'lastKnownCwd' | 'showMenu'> & Pick<KnownNamesApi, 'knownSessionLabels'>
   & Pick<OverlayApi, 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'> & Pick<DoorApi, 'TuffelBoot'>;
 
-export interface BootTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
-}
+export type BootTimers = Intervals;
 
 async function listOrEmpty(p: () => Promise<unknown>): Promise<unknown[]> {
   try { const v = await p(); return Array.isArray(v) ? v : []; } catch { return []; }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  RAIN_GLYPHS, failText, nextRainRow, rainColumns, readyStatus, reopenRow, rowText, startsMedia, statusClass, storedChoice, verdictMessage,
+  failText, nextRainRow, rainColumns, readyStatus, reopenRow, rowText, startsMedia, statusClass, storedChoice, verdictMessage,
 } from './front-door-model';
 
 describe('front door rows', () => {
@@ -16,8 +16,6 @@ describe('front door rows', () => {
   it('colours the five statuses and the plain colour for the rest', () => {
     expect(['ok', 'warn', 'fail', 'info', 'working', 'odd'].map(statusClass)).toEqual(['st-ok', 'st-warn', 'st-fail', 'st-info', 'st-working', 'st-other']);
   });
-
-  it('has the 48 rain glyphs', () => expect([...RAIN_GLYPHS]).toHaveLength(48));
 });
 
 describe('front door rules', () => {

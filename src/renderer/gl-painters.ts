@@ -5,6 +5,7 @@
 // painter we let go has its context forced lost at once. All painters of one font share a glyph atlas:
 // when it repacks, a view that does not repaint draws the wrong glyphs, so every atlas change repaints.
 
+import type { Clock, Intervals, Timeouts } from '../shared/timers';
 import type { GlRecord } from './window-context';
 
 export const GL_WARM = 3;
@@ -56,11 +57,7 @@ export interface PainterState {
   why: string | null;
 }
 
-export interface GlTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+export interface GlTimers extends Timeouts, Intervals, Clock {
   frame(fn: () => void): void;
   /** Monotonic milliseconds (the `lastShown` clock). */
   now(): number;

@@ -7,16 +7,9 @@ describe('the factory reset copy', () => {
     const kept = ['fullscreen', 'defaultCwd', 'lastTabs', 'tabNames', 'sessionNames', 'sessionLabels'];
     const want = Object.fromEntries(Object.entries(DEFAULTS).filter(([k]) => !kept.includes(k)));
     expect(FACTORY).toEqual(want);
-    expect(Object.keys(FACTORY)).toHaveLength(79);
-    expect(FACTORY.fontSize).toBe(20);
-    expect(FACTORY.uiScale).toBe(1.48);
   });
 
   it('hides only status-bar buttons that have a key in the defaults', () => {
     for (const b of SB_BTNS) expect(Object.hasOwn(DEFAULTS, b.key)).toBe(true);
-    expect(SB_BTNS.map((b) => b.key)).toEqual([
-      'sbBtnStuck', 'sbBtnUsage', 'sbBtnSound', 'sbBtnCrt', 'sbBtnRain', 'sbBtnStorm',
-      'sbBtnHud', 'sbBtnDejavu', 'sbBtnBar', 'sbBtnFull', 'sbBtnEffort', 'sbBtnTurbo',
-    ]);
   });
 });

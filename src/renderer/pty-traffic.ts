@@ -4,6 +4,7 @@
 import { makeAckCounter } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
+import type { Clock, Intervals, Timeouts } from '../shared/timers';
 import type { PtyMeta } from '../shared/pty-wire';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
 import type { KnownNamesApi } from './overlays/known-names';
@@ -42,13 +43,8 @@ export interface TrafficHooks {
   keySound?(data: string): void;
 }
 
-export interface TrafficTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
-  /** Wall-clock milliseconds. */
-  now(): number;
-}
+/** `now` is the wall clock here. */
+export type TrafficTimers = Pick<Timeouts, 'setTimeout'> & Intervals & Clock;
 
 export const SETTLE_MS = 1500;
 export const TAKE_SIZE_MS = 200;

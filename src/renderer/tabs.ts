@@ -1,5 +1,6 @@
 // A window's tabs: making one, switching, closing, restarting after death, REFRESH in place,
 // reopening a saved list, and the saved list itself (settings `lastTabs`).
+import type { Intervals, Timeouts } from '../shared/timers';
 import {
   ctx as windowCtx, provide, settingText,
   type CreateTabOpts, type RefreshOpts, type ReopenOpts, type SavedTab, type TabKind, type TabRecord, type WindowBridge,
@@ -59,11 +60,7 @@ export const TAB_LIST_CHECK_MS = 5000;
 export const REFRESH_BUSY_QUESTION =
   'THIS SESSION IS STILL WORKING - REFRESHING NOW WILL CUT OFF ITS CURRENT TURN. REFRESH ANYWAY?';
 
-export interface TabTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(h: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-}
+export type TabTimers = Timeouts & Pick<Intervals, 'setInterval'>;
 
 const realTimers: TabTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

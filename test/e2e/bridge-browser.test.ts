@@ -1,6 +1,5 @@
 // The window bridge with a real server on 127.0.0.1 and a real page in Chromium: requests, events
 // queued before the socket, start values, the dropped file's path, and every road that must be refused.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { handle, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
 import type { VexoBridge } from '../../src/bridge/manifest';
 import { log } from '../../src/main/log';
-import { REPO_ROOT } from '../helpers/bundle';
+import { bundlePageFile, PAGE_CLIENT_ENTRY } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="bridge.js"></script></head>
@@ -40,10 +39,7 @@ beforeAll(async () => {
   mainLog = scratchProfile().mainLog;
   setBridgeLog(log);
   const dir = tempDir('qv-renderer-');
-  await build({
-    absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  });
+  await bundlePageFile(PAGE_CLIENT_ENTRY, path.join(dir, 'bridge.js'));
   fs.writeFileSync(path.join(dir, 'window.html'), PAGE);
   fs.writeFileSync(path.join(dir, 'window.js'), SCRIPT);
   ({ port } = await startBridge({

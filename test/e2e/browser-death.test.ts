@@ -2,32 +2,22 @@
 // sessions through a kill -9 of the browser and starts it again, gives up (and says so) on a
 // browser that keeps dying, and the window module over the real shell reopens every window
 // while a real close still ends the sessions.
-import { build } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handle } from '../../src/bridge/host-registry';
-import { startBridge, stopBridge } from '../../src/bridge/host-server';
-import { plugIn } from '../../src/main/lifecycle';
-import { browserProcesses, evaluateFilePath, stopShell } from '../../src/main/shell/index';
-import { createWindow, registerWindowHandlers, setWindowHooks, windows, winCtl } from '../../src/main/windows/windows';
+import { browserProcesses } from '../../src/main/shell/index';
+import { createWindow, windows, winCtl } from '../../src/main/windows/windows';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
-import { scratchProfile, tempDir } from '../helpers/temp';
+import { tempDir } from '../helpers/temp';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil } from '../helpers/window-page-host';
 
-const CHROMIUM = '/usr/bin/chromium';
 const haveBrowser = fs.existsSync(CHROMIUM);
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 
-async function until<T>(fn: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// A browser's start and a session's end take seconds on a loaded machine.
+const until = <T>(fn: () => T | null | undefined | false, what: string) => waitUntil(fn, what, 30_000);
 
 /** Live children of a process whose command line has the text. */
 function childrenOf(ppid: number, text: string): number[] {
@@ -136,42 +126,32 @@ describe.skipIf(!haveBrowser)('windows when the browser dies', () => {
   const calls: string[] = [];
   const adopted = new Map<number, string[]>();
   let allClosed = 0;
+  let host: WindowHost | null = null;
 
   beforeAll(async () => {
-    scratchProfile();
-    process.env.QUORVEL_BROWSER = CHROMIUM;
-    delete process.env.DISPLAY;
-    delete process.env.WAYLAND_DISPLAY;
-    const dir = tempDir('qv-death-page-');
-    await build({
-      absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
-      bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-    });
-    fs.writeFileSync(path.join(dir, 'probe.js'), PROBE);
-    fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><title>QUORVEL</title><script src="bridge.js"></script><script src="probe.js"></script>');
-    let up: Promise<unknown> | null = null;
-    setWindowHooks({
-      ensureBridge: async () => { await (up ??= startBridge({ rendererDir: dir, evaluateFilePath })); },
-      allWindowsClosed: () => { allClosed++; },
-      parkWindowSessions: (id) => { calls.push(`park:${id}`); for (const [s, w] of owner) if (w === id) owner.set(s, null); },
-      endWindowSessions: (id) => { calls.push(`end:${id}`); for (const [s, w] of owner) if (w === id) owner.delete(s); },
-      sessionCount: () => owner.size,
-      windowlessSessions: () => [...owner.values()].filter((w) => w === null).length,
-      fatal: (m) => { calls.push(`fatal:${m}`); },
-    });
-    plugIn({ createWindow: (d) => { createWindow(d); }, windows, exit: () => {} });
-    registerWindowHandlers();
-    // The start-up's adoption: a booting window takes every session no window shows.
-    handle('logNote', (w) => {
-      const mine = [...owner].filter(([, o]) => o === null).map(([s]) => s);
-      for (const s of mine) owner.set(s, w);
-      adopted.set(w, mine);
+    host = await startWindowHost({
+      probe: { script: PROBE },
+      windows: {
+        allWindowsClosed: () => { allClosed++; },
+        parkWindowSessions: (id) => { calls.push(`park:${id}`); for (const [s, w] of owner) if (w === id) owner.set(s, null); },
+        endWindowSessions: (id) => { calls.push(`end:${id}`); for (const [s, w] of owner) if (w === id) owner.delete(s); },
+        sessionCount: () => owner.size,
+        windowlessSessions: () => [...owner.values()].filter((w) => w === null).length,
+        fatal: (m) => { calls.push(`fatal:${m}`); },
+      },
+      handlers: {
+        // The start-up's adoption: a booting window takes every session no window shows.
+        logNote: (w) => {
+          const mine = [...owner].filter(([, o]) => o === null).map(([s]) => s);
+          for (const s of mine) owner.set(s, w);
+          adopted.set(w, mine);
+        },
+      },
     });
   });
 
   afterAll(async () => {
-    await stopShell();
-    await stopBridge();
+    await host?.stop();
   });
 
   it('reopens as many windows as the dead browser drew, the first adopting every session; a real close still ends them', async () => {

@@ -1,10 +1,8 @@
 // The front door in Chromium: the first-install question, a failed self-test and its retry,
 // the verdict row staying last, the media tools started once, the reopen row and the way out.
-import { build } from 'esbuild';
-import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../helpers/bundle';
+import { bundlePageText } from '../helpers/bundle';
 import { launch } from './fixtures/term-browser';
 
 let browser: Browser;
@@ -12,11 +10,8 @@ let script: string;
 let page: Page;
 
 beforeAll(async () => {
-  const r = await build({
-    absWorkingDir: REPO_ROOT, entryPoints: [path.join(REPO_ROOT, 'test/e2e/fixtures/front-door-page.ts')], bundle: true,
-    write: false, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error', loader: { '.css': 'empty' },
-  });
-  script = r.outputFiles[0]!.text;
+  // The door's styles stay out: the test reads its rows and buttons, not their looks.
+  script = (await bundlePageText('test/e2e/fixtures/front-door-page.ts')).js;
   browser = await launch();
 });
 afterAll(async () => { await browser?.close(); });

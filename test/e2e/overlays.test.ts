@@ -1,10 +1,8 @@
 // The overlay frame in real Chromium: the cautious close, settle-once answers, the picker,
 // the CONTINUE guard and the archive, against a scripted stand-in of the host.
-import { build } from 'esbuild';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { bundlePageText } from '../helpers/bundle';
 import { launch } from './fixtures/term-browser';
 
 declare const ov: {
@@ -23,12 +21,7 @@ let js = '';
 let css = '';
 
 beforeAll(async () => {
-  const r = await build({
-    absWorkingDir: process.cwd(), entryPoints: ['test/e2e/fixtures/overlays-page.ts'], bundle: true, write: false,
-    outdir: path.join(os.tmpdir(), 'qv-overlays-page'), platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'error',
-  });
-  js = r.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  css = r.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  ({ js, css } = await bundlePageText('test/e2e/fixtures/overlays-page.ts'));
   browser = await launch();
 });
 afterAll(async () => { await browser?.close(); });

@@ -1,7 +1,8 @@
 // GPU painting in real Chromium: the warm set, a lost context, and many views on one page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { bundlePage, launch, openPage } from './fixtures/term-browser';
+import { bundlePageText } from '../helpers/bundle';
+import { launch, openPage } from './fixtures/term-browser';
 
 interface TabState { atlasDirty: boolean; addon: boolean; parked: boolean; off: boolean; retries: number; canvases: number; liveCanvases: number }
 type Qv = {
@@ -15,7 +16,7 @@ declare const qv: Qv;
 let browser: Browser;
 let script = '';
 beforeAll(async () => {
-  script = await bundlePage('test/e2e/fixtures/term-page.ts');
+  ({ js: script } = await bundlePageText('test/e2e/fixtures/term-page.ts'));
   browser = await launch();
 });
 afterAll(async () => { await browser?.close(); });

@@ -4,44 +4,32 @@
 // and the window's own keys still work.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleAll } from '../../src/bridge/host-registry';
-import { forwardEvent, registerWindow, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { registerWindow } from '../../src/bridge/host-server';
 import { which } from '../../src/main/platform/posix';
-import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
+import { ptyHost } from '../../src/main/sessions/pty-host';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
-import { mergeSettings, settings } from '../../src/main/stores/settings';
+import { mergeSettings } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
-import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
-import { createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from '../../src/main/windows/windows';
-import { REPO_ROOT } from '../helpers/bundle';
-import { scratchProfile, tempDir } from '../helpers/temp';
-import { quietWindowHandlers } from '../helpers/window-page-host';
+import { shellWindow } from '../../src/main/shell/index';
+import { createWindow, windows } from '../../src/main/windows/windows';
+import { tempDir } from '../helpers/temp';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil as until } from '../helpers/window-page-host';
 
 const xvfb = process.platform === 'linux' ? which('Xvfb') : null;
 const xdotool = process.platform === 'linux' ? which('xdotool') : null;
-const ready = !!xvfb && !!xdotool && fs.existsSync('/usr/bin/chromium');
-const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
+const ready = !!xvfb && !!xdotool && fs.existsSync(CHROMIUM);
 
 let display: ChildProcess | null = null;
+let host: WindowHost | null = null;
 let mainLog = '';
 let loads = 0;
 const written: string[] = [];
 
-async function until(fn: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function inPage<T>(expression: string): Promise<T | undefined> {
-  try { return (await shellWindow(1)!.evaluate(expression)) as T; } catch { return undefined; }
-}
+const inPage = <T>(expression: string) => host!.inPage<T>(expression);
 
 /** What the browser would show of its own: every target but the window's page and its worker. */
 async function browserTargets(): Promise<string[]> {
@@ -65,45 +53,24 @@ const BROWSER_KEYS = [
 
 beforeAll(async () => {
   if (!ready) return;
-  if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
   display = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const num = await new Promise<string>((resolve) => (display!.stdio[3] as Readable).once('data', (d) => resolve(String(d).trim())));
-  mainLog = scratchProfile().mainLog;
-  process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
-  process.env.DISPLAY = `:${num}`;
-  delete process.env.WAYLAND_DISPLAY;
+  host = await startWindowHost({
+    display: `:${num}`,
+    pty: {},
+    windows: { registerWindow: (id, start) => { loads++; return registerWindow(id, start); } },
+    handlers: { write: (w, id: number, text: string) => { written.push(text); windowPtyOps.write(w, id, text); } },
+  });
+  mainLog = host.paths.mainLog;
   const work = fs.realpathSync(tempDir('qv-keys-work-'));
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
-  startPtyHost({ windowAlive, toWindow: forwardEvent, windows: () => windows().map((w) => w.id), log: () => {} });
-  let up: Promise<unknown> | null = null;
-  setWindowHooks({
-    ensureBridge: async () => { await (up ??= startBridge({ rendererDir: PAGE_DIR, evaluateFilePath })); },
-    registerWindow: (id, start) => { loads++; return registerWindow(id, start); },
-    endWindowSessions: ptyHost.killWindowSessions,
-    parkWindowSessions: ptyHost.parkWindowSessions,
-    allWindowsClosed: () => {},
-  });
-  registerWindowHandlers();
-  const { winCtl: _w, setWindowLabel: _l, bell: _b, ...quiet } = quietWindowHandlers();
-  handleAll({
-    ...quiet,
-    ...windowPtyOps,
-    write: (w, id: number, text: string) => { written.push(text); windowPtyOps.write(w, id, text); },
-    getSettings: () => settings(),
-    setSettings: (w, partial: unknown) => mergeSettings(windowById(w), partial),
-    logNote: () => {},
-    logRenderer: () => {},
-    listSessions: async () => [],
-  });
   createWindow(null);
   await until(async () => (await inPage<boolean>(`!!document.querySelector('#act-new:not([disabled])')`)) === true, 'the front door');
 }, 60_000);
 
 afterAll(async () => {
   if (!ready) return;
-  await stopShell();
-  resetPtyHostForTest();
-  await stopBridge();
+  await host?.stop();
   display?.kill('SIGKILL');
 });
 

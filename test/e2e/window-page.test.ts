@@ -1,43 +1,16 @@
 // The window page in Chromium, served by the real window bridge on 127.0.0.1, against a small
-// host of the test's own: real ptys (a POSIX shell stands in for every session kind), settings
-// kept in memory and passed to the other windows, sessions owned by the window that spawned or
-// attached them, and sessions left running when a window closes with close-to-tray on.
-import { build } from 'esbuild';
+// host of the test's own (test/helpers/stand-in-host.ts): real ptys with a POSIX shell for every
+// session kind, settings kept in memory, sessions owned by the window that spawned or attached them.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import * as pty from 'node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
-import type { EventName } from '../../src/bridge/manifest';
-import type { PtyMeta, SessionKind } from '../../src/shared/pty-wire';
-import { REPO_ROOT } from '../helpers/bundle';
+import { sendEvent } from '../../src/bridge/host-server';
+import { bundlePageFile, PAGE_CLIENT_ENTRY, REPO_ROOT } from '../helpers/bundle';
+import { startStandInHost, type StandInHost } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until } from '../helpers/window-page-host';
-
-interface FakePty {
-  id: number; kind: SessionKind; cwd: string; model: string; title: string; sessionId: string | null;
-  owner: number | null; proc: pty.IPty; replay: string; cols: number; rows: number;
-}
-
-const host = {
-  settings: {} as Record<string, unknown>,
-  ptys: new Map<number, FakePty>(),
-  alive: new Set<number>(),
-  notes: [] as string[],
-  errors: [] as string[],
-  labels: new Map<number, string>(),
-  spawns: [] as Array<Record<string, unknown>>,
-  nextPty: 0,
-  nextWin: 0,
-  preflights: 0,
-  spawnDelayMs: 0,
-  health: [] as Array<{ w: number; rec: Record<string, unknown> }>,
-  winCtl: [] as string[],
-};
+import { closeWindowPage, launchChromium, openWindowPage, until } from '../helpers/window-page-host';
 
 function baseSettings(dir: string): Record<string, unknown> {
   return {
@@ -47,130 +20,28 @@ function baseSettings(dir: string): Record<string, unknown> {
   };
 }
 
-function meta(p: FakePty): PtyMeta {
-  return {
-    id: p.id, kind: p.kind, cwd: p.cwd, model: p.model, title: p.title, sessionId: p.sessionId,
-    cols: p.cols, rows: p.rows, onWindow: p.owner !== null && host.alive.has(p.owner),
-    startedAt: 0, lastOut: 0, origin: 'window', phones: 0,
-  };
-}
-
-function toOwner(p: FakePty, event: EventName, ...args: unknown[]): void {
-  if (p.owner !== null && host.alive.has(p.owner)) forwardEvent(p.owner, event, args);
-}
-
-function spawnFake(w: number, o: Record<string, unknown>): { id: number; cwd: string } {
-  host.spawns.push(o);
-  const cwd = typeof o.cwd === 'string' && fs.existsSync(o.cwd) ? o.cwd : os.homedir();
-  const cols = Number(o.cols) || 80, rows = Number(o.rows) || 24;
-  const proc = pty.spawn('/bin/sh', [], { cwd, cols, rows, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
-  const p: FakePty = {
-    id: ++host.nextPty, kind: String(o.kind ?? 'claude') as SessionKind, cwd, model: String(o.model ?? 'default'),
-    title: String(o.title ?? ''), sessionId: o.resumeId ? String(o.resumeId) : null, owner: w, proc, replay: '', cols, rows,
-  };
-  host.ptys.set(p.id, p);
-  proc.onData((d) => { p.replay += d; toOwner(p, 'onPtyData', p.id, d); });
-  proc.onExit(({ exitCode }) => { host.ptys.delete(p.id); toOwner(p, 'onPtyExit', p.id, exitCode); });
-  // A fresh conversation's id is found a moment after its start.
-  if (p.kind === 'claude' && !p.sessionId) {
-    setTimeout(() => { p.sessionId = crypto.randomUUID(); toOwner(p, 'onPtySession', p.id, p.sessionId); }, 50);
-  }
-  return { id: p.id, cwd };
-}
-
-function installHost(): void {
-  handleAll({
-    ...quietWindowHandlers(),
-    getSettings: () => structuredClone(host.settings),
-    setSettings: (w, partial: Record<string, unknown>) => {
-      Object.assign(host.settings, partial);
-      for (const other of host.alive) if (other !== w) sendEvent(other, 'onSettingsChanged', structuredClone(host.settings));
-    },
-    spawn: async (w, o) => {
-      if (host.spawnDelayMs) await new Promise((r) => setTimeout(r, host.spawnDelayMs));
-      return spawnFake(w, { ...o });
-    },
-    attach: (w, id: number) => {
-      const p = host.ptys.get(id);
-      if (!p) return { error: 'no such session' };
-      p.owner = w;
-      return { ...meta(p), replay: p.replay };
-    },
-    write: (_w, id: number, text: string) => host.ptys.get(id)?.proc.write(text),
-    resize: (_w, id: number, cols: number, rows: number) => {
-      const p = host.ptys.get(id);
-      if (p && cols >= 2 && rows >= 2) { p.cols = cols; p.rows = rows; p.proc.resize(cols, rows); }
-    },
-    kill: (_w, id: number) => { try { host.ptys.get(id)?.proc.kill(); } catch { /* gone */ } },
-    listPtys: () => [...host.ptys.values()].map(meta),
-    ptyMeta: (_w, id: number, m: { title?: string; model?: string }) => {
-      const p = host.ptys.get(id);
-      if (p && typeof m?.title === 'string') p.title = m.title.slice(0, 40);
-    },
-    logNote: (_w, t: string) => { host.notes.push(t); },
-    logRenderer: (_w, t: string) => { host.errors.push(t); },
-    setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
-    winCtl: (_w, action: string) => { host.winCtl.push(action); },
-    healthReport: (w, rec: Record<string, unknown>) => { host.health.push({ w, rec }); },
-    labelSession: () => ({ ok: true }),
-    nameSession: () => ({ ok: true }),
-    listSessions: () => [],
-    pickFolder: () => null,
-    resolveContinue: () => null,
-    runPreflight: () => { host.preflights++; return { ok: true, version: '2.1.0', ms: 12 }; },
-  });
-}
-
+let host: StandInHost;
 let browser: Browser;
 let work = '';
 
 beforeAll(async () => {
   scratchProfile();
   const dir = tempDir('qv-window-page-');
-  await build({
-    absWorkingDir: REPO_ROOT, entryPoints: ['src/renderer/window.ts'], outfile: path.join(dir, 'window.js'),
-    bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  });
-  await build({
-    absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
-  });
+  await bundlePageFile('src/renderer/window.ts', path.join(dir, 'window.js'), 'esm');
+  await bundlePageFile(PAGE_CLIENT_ENTRY, path.join(dir, 'bridge.js'));
   fs.copyFileSync(path.join(REPO_ROOT, 'src/renderer/window.html'), path.join(dir, 'window.html'));
   work = tempDir('qv-window-work-');
   for (const f of ['alpha', 'beta']) fs.mkdirSync(path.join(work, f));
-  await startBridge({
-    rendererDir: dir,
-    pauseSession: (id) => host.ptys.get(id)?.proc.pause(),
-    resumeSession: (id) => host.ptys.get(id)?.proc.resume(),
-    onSocketOpen: (w) => { host.alive.add(w); },
-    onSocketClose: (w) => {
-      host.alive.delete(w);
-      // Without close-to-tray a closed window takes its sessions with it.
-      if (host.settings.closeToTray !== true) {
-        for (const p of host.ptys.values()) if (p.owner === w) { try { p.proc.kill(); } catch { /* gone */ } }
-      }
-    },
-  });
-  installHost();
+  host = await startStandInHost(dir);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  for (const p of host.ptys.values()) { try { p.proc.kill(); } catch { /* gone */ } }
-  await stopBridge();
-  resetHandlersForTest();
+  await host?.stop();
 });
 
-beforeEach(() => {
-  for (const p of host.ptys.values()) { try { p.proc.kill(); } catch { /* gone */ } }
-  host.ptys.clear();
-  host.settings = baseSettings(work);
-  host.notes.length = 0;
-  host.errors.length = 0;
-  host.spawns.length = 0;
-  host.spawnDelayMs = 0;
-});
+beforeEach(() => host.reset(baseSettings(work)));
 
 async function openWindow(first: boolean, extra: { openDir?: string } = {}): Promise<{ page: Page; w: number }> {
   const w = ++host.nextWin;
@@ -450,58 +321,82 @@ describe('across windows', () => {
 });
 
 describe('the window itself', () => {
-  it('tray commands, chrome buttons, full screen, the health answer and error reports', async () => {
+  it('a tray command acts in the window: CONTINUE LAST opens the saved folder; an unknown command does nothing', async () => {
     host.settings.lastTabs = [{ kind: 'claude', cwd: path.join(work, 'beta'), model: 'default', sessionId: null, name: null }];
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    // Events arrive in order: once CONTINUE LAST's tab is there, the unknown command was taken before it.
+    sendEvent(w, 'onTrayCmd', 'no-such-command');
+    sendEvent(w, 'onTrayCmd', 'continue-last');
+    await waitTabs(page, 1);
+    expect(await titles(page)).toEqual(['BETA']);
+    expect(host.spawns).toHaveLength(1);
+    expect(host.errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+
+  it('the title-bar buttons and Ctrl+Shift+N hand the window actions to the host', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    for (const id of ['#tb-min', '#tb-max', '#btn-full', '#tb-close']) await page.click(id);
+    expect(host.winCtl).toEqual(['minimize', 'maximize', 'fullscreen', 'close']);
+    host.winCtl.length = 0;
+    await page.keyboard.press('Control+Shift+N');
+    await until(() => host.winCtl.length > 0);
+    expect(host.winCtl).toEqual(['new-window']);
+    await closeWindow(page, w);
+  });
+
+  it('the CRT and bar switches are stored and reach the other window; the sound switch stores nothing', async () => {
     const a = await openWindow(false);
     const b = await openWindow(false);
     await a.page.waitForSelector('#menu:not([hidden])');
     await b.page.waitForSelector('#menu:not([hidden])');
-
-    sendEvent(a.w, 'onTrayCmd', 'continue-last');
-    await waitTabs(a.page, 1);
-    expect(await titles(a.page)).toEqual(['BETA']);
-    sendEvent(a.w, 'onTrayCmd', 'no-such-command');
-
-    host.winCtl.length = 0;
-    for (const id of ['#tb-min', '#tb-max', '#btn-full', '#tb-close']) await a.page.click(id);
-    expect(host.winCtl).toEqual(['minimize', 'maximize', 'fullscreen', 'close']);
-    host.winCtl.length = 0;
-    await a.page.keyboard.press('Control+Shift+N');
-    await until(() => host.winCtl.length > 0);
-    expect(host.winCtl).toEqual(['new-window']);
-
     await a.page.click('#btn-crt');
     expect(host.settings.crt).toBe(false);
     await a.page.click('#btn-bar');
     await until(() => host.settings.sessionBar === false);
-    // The other window hears of both; the sender is not told its own change.
     await b.page.waitForFunction(() => document.body.classList.contains('no-bar'));
     expect(await a.page.evaluate(() => document.body.classList.contains('no-bar'))).toBe(true);
-
-    sendEvent(a.w, 'onFullScreen', true);
-    await a.page.waitForFunction(() => document.body.classList.contains('fullscreen'));
-    expect(await a.page.$eval('#btn-full', (e) => e.textContent)).toBe('⛶ EXIT');
-    sendEvent(a.w, 'onFullScreen', false);
-    await a.page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
-    expect(await a.page.$eval('#btn-full', (e) => e.textContent)).toBe('⛶ FULL');
-
     await a.page.click('#btn-sound');
     expect(await a.page.$eval('#btn-sound', (e) => [e.textContent, e.classList.contains('off')])).toEqual(['SND:OFF', true]);
-    expect(host.settings.sounds).toBe(true); // the switch writes no setting
+    expect(host.settings.sounds).toBe(true);
+    await closeWindow(a.page, a.w);
+    await closeWindow(b.page, b.w);
+  });
 
-    host.health.length = 0;
-    sendEvent(a.w, 'onHealthPing', 1);
+  it('full screen told by the host shows on the window and its button, and so does its end', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    sendEvent(w, 'onFullScreen', true);
+    await page.waitForFunction(() => document.body.classList.contains('fullscreen'));
+    expect(await page.$eval('#btn-full', (e) => e.textContent)).toBe('⛶ EXIT');
+    sendEvent(w, 'onFullScreen', false);
+    await page.waitForFunction(() => !document.body.classList.contains('fullscreen'));
+    expect(await page.$eval('#btn-full', (e) => e.textContent)).toBe('⛶ FULL');
+    await closeWindow(page, w);
+  });
+
+  it('answers a health ping with its tabs and state', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    openDir(w, 'beta');
+    await waitTabs(page, 1);
+    sendEvent(w, 'onHealthPing', 1);
     await until(() => host.health.length === 1);
-    expect(host.health[0].rec).toMatchObject({ tabs: 1, liveTabs: 1, rain: false, idleShown: false, stormOn: false });
+    expect(host.health[0]).toMatchObject({ w, rec: { tabs: 1, liveTabs: 1, rain: false, idleShown: false, stormOn: false } });
     expect(host.health[0].rec.domNodes).toBeGreaterThan(20);
+    await closeWindow(page, w);
+  });
 
-    host.errors.length = 0;
-    await a.page.evaluate(() => { setTimeout(() => { throw new Error('boom in the page'); }); void Promise.reject(new Error('lost promise')); });
+  it('reports an uncaught error with its stack, and a promise rejected with nobody to hear it', async () => {
+    const { page, w } = await openWindow(false);
+    await page.waitForSelector('#menu:not([hidden])');
+    await page.evaluate(() => { setTimeout(() => { throw new Error('boom in the page'); }); void Promise.reject(new Error('lost promise')); });
     await until(() => host.errors.length >= 2);
     expect(host.errors.some((e) => e.startsWith('Uncaught Error: boom in the page @ ') && e.includes('\nError: boom in the page'))).toBe(true);
     expect(host.errors.some((e) => e.startsWith('unhandled rejection: Error: lost promise'))).toBe(true);
-    await closeWindow(a.page, a.w);
-    await closeWindow(b.page, b.w);
+    await closeWindow(page, w);
   });
 
   it('every key a tooltip names is one the window takes', async () => {

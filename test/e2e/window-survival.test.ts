@@ -6,51 +6,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { handleAll } from '../../src/bridge/host-registry';
-import { setBridgeLog } from '../../src/bridge/bridge-log';
 import { dropSocketForTest } from '../../src/bridge/host-link';
-import { forwardEvent, registerWindow, startBridge, stopBridge } from '../../src/bridge/host-server';
-import { log } from '../../src/main/log';
+import { registerWindow } from '../../src/bridge/host-server';
 import { childEnv } from '../../src/main/sessions/child-env';
-import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
-import { mergeSettings, settings } from '../../src/main/stores/settings';
+import { ptyHost, ptyHostStatus } from '../../src/main/sessions/pty-host';
+import { mergeSettings } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
-import { browserProcesses, evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
+import { browserProcesses, shellWindow } from '../../src/main/shell/index';
 import { saveState } from '../../src/main/stores/state';
-import { createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from '../../src/main/windows/windows';
+import { createWindow, windows } from '../../src/main/windows/windows';
 import { REPO_ROOT } from '../helpers/bundle';
-import { scratchProfile, tempDir } from '../helpers/temp';
-import { quietWindowHandlers } from '../helpers/window-page-host';
+import { tempDir } from '../helpers/temp';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil } from '../helpers/window-page-host';
 
-const haveBrowser = fs.existsSync('/usr/bin/chromium');
+const haveBrowser = fs.existsSync(CHROMIUM);
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
-const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
 
+let host: WindowHost | null = null;
 let mainLog = '';
 let argvLog = '';
 let work = '';
-let port = 0;
 const notes: string[] = [];
 const errors: string[] = [];
 const addresses: string[] = [];
 const ended: number[] = [];
 let savedConfigDir: string | undefined;
 
-async function until(fn: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; notes: ${notes.slice(-8).join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (fn: () => boolean | Promise<boolean>, what: string) => waitUntil(fn, () => `${what}; notes: ${notes.slice(-8).join(' | ')}`);
 
 const logText = () => fs.readFileSync(mainLog, 'utf8');
-
-/** Runs an expression in the window's page; undefined while the page is gone or loading. */
-async function inPage<T>(expression: string): Promise<T | undefined> {
-  try { return (await shellWindow(1)!.evaluate(expression)) as T; } catch { return undefined; }
-}
+const inPage = <T>(expression: string) => host!.inPage<T>(expression);
 
 /** The stand-in's session starts, its --help and --version probes left out. */
 function starts(): string[][] {
@@ -65,53 +51,31 @@ const screenText = () => inPage<string>(`document.querySelector('.term-holder.sh
 
 beforeAll(async () => {
   if (!haveBrowser) return;
-  if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
-  mainLog = scratchProfile().mainLog;
-  setBridgeLog(log);
-  process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
-  delete process.env.DISPLAY;
-  delete process.env.WAYLAND_DISPLAY;
+  argvLog = path.join(tempDir('qv-survival-argv-'), 'argv.jsonl');
+  host = await startWindowHost({
+    pty: {
+      syncHooks: async () => 'recent',
+      childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog }),
+    },
+    bridge: { refusalLog: { intervalMs: 50 } },
+    windows: {
+      // Every address the host makes for a window, as the browser's History file would keep it.
+      registerWindow: (id, start) => { const r = registerWindow(id, start); addresses.push(r.url); return r; },
+      endWindowSessions: (id) => { ended.push(id); ptyHost.killWindowSessions(id); },
+    },
+    handlers: {
+      logNote: (_w, text: string) => { notes.push(String(text)); },
+      logRenderer: (_w, text: string) => { errors.push(String(text)); },
+      nameSession: async () => ({ ok: true }),
+      labelSession: async () => ({ ok: true }),
+    },
+  });
+  mainLog = host.paths.mainLog;
   saveState({ verifiedExe: FAKE_CLAUDE });
   work = fs.realpathSync(tempDir('qv-survival-work-'));
-  argvLog = path.join(tempDir('qv-survival-argv-'), 'argv.jsonl');
   savedConfigDir = process.env.CLAUDE_CONFIG_DIR;
   process.env.CLAUDE_CONFIG_DIR = tempDir('qv-survival-claude-');
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
-
-  startPtyHost({
-    windowAlive,
-    toWindow: forwardEvent,
-    windows: () => windows().map((w) => w.id),
-    syncHooks: async () => 'recent',
-    childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog }),
-    log: () => {},
-  });
-  let up: Promise<unknown> | null = null;
-  setWindowHooks({
-    ensureBridge: async () => {
-      await (up ??= startBridge({
-        rendererDir: PAGE_DIR, evaluateFilePath, refusalLog: { intervalMs: 50 }, pauseSession: (id) => ptyHost.pause(id, 'bridge'), resumeSession: (id) => ptyHost.resume(id, 'bridge'),
-      }).then((r) => { port = r.port; }));
-    },
-    // Every address the host makes for a window, as the browser's History file would keep it.
-    registerWindow: (id, start) => { const r = registerWindow(id, start); addresses.push(r.url); return r; },
-    endWindowSessions: (id) => { ended.push(id); ptyHost.killWindowSessions(id); },
-    parkWindowSessions: ptyHost.parkWindowSessions,
-    allWindowsClosed: () => {},
-  });
-  registerWindowHandlers();
-  const { winCtl: _w, setWindowLabel: _l, bell: _b, ...quiet } = quietWindowHandlers();
-  handleAll({
-    ...quiet,
-    ...windowPtyOps,
-    getSettings: () => settings(),
-    setSettings: (w, partial: unknown) => mergeSettings(windowById(w), partial),
-    logNote: (_w, text: string) => { notes.push(String(text)); },
-    logRenderer: (_w, text: string) => { errors.push(String(text)); },
-    listSessions: async () => [],
-    nameSession: async () => ({ ok: true }),
-    labelSession: async () => ({ ok: true }),
-  });
 
   // One window with one Claude session, started from the front door's NEW SESSION.
   createWindow(null);
@@ -130,9 +94,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (!haveBrowser) return;
-  await stopShell();
-  resetPtyHostForTest();
-  await stopBridge();
+  await host?.stop();
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
 });
@@ -185,7 +147,7 @@ describe.skipIf(!haveBrowser)('a window whose page goes', () => {
 /** A socket to the bridge as any local program could open one (right Origin and Host); answers its new secret, or null when refused. */
 function trySocket(hello: Record<string, unknown>): Promise<string | null> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin: `http://127.0.0.1:${port}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${host!.port()}/bridge`, { origin: `http://127.0.0.1:${host!.port()}` });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', ...hello })));
     ws.on('message', (d) => { const f = JSON.parse(String(d)) as { t: string; resume?: string }; if (f.t === 'welcome') { resolve(f.resume ?? null); ws.close(); } });
     ws.on('close', () => resolve(null));

@@ -1,20 +1,18 @@
 // Windows through the real host pieces: the bridge server, the desktop shell and headless
 // Chromium. A small page reports its start values and the events it gets over the bridge.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handle } from '../../src/bridge/host-registry';
-import { startBridge, stopBridge } from '../../src/bridge/host-server';
-import { onSecondLaunch, plugIn } from '../../src/main/lifecycle';
+import { onSecondLaunch } from '../../src/main/lifecycle';
 import { setHostKey } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
-import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
-import { createWindow, registerWindowHandlers, setWindowHooks, trayCmd, windows, winCtl } from '../../src/main/windows/windows';
-import { REPO_ROOT } from '../helpers/bundle';
-import { scratchProfile, tempDir } from '../helpers/temp';
+import { shellWindow } from '../../src/main/shell/index';
+import { createWindow, trayCmd, windows, winCtl } from '../../src/main/windows/windows';
+import { tempDir } from '../helpers/temp';
+import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { waitUntil } from '../helpers/window-page-host';
 
-const haveBrowser = fs.existsSync('/usr/bin/chromium');
+const haveBrowser = fs.existsSync(CHROMIUM);
 
 const PROBE = `
 const v = window.vexo;
@@ -29,41 +27,20 @@ window.askPath = () => v.pathForFile(document.getElementById('f').files[0]).then
 const notes: string[] = [];
 let closedAll = 0;
 const external: string[] = [];
+let host: WindowHost | null = null;
 
-async function until(fn: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error(`timed out; notes so far: ${notes.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (fn: () => boolean) => waitUntil(fn, () => `the next note; notes so far: ${notes.join(' | ')}`);
 
 beforeAll(async () => {
-  scratchProfile();
-  process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
-  delete process.env.DISPLAY;
-  delete process.env.WAYLAND_DISPLAY;
-  const dir = tempDir('qv-page-');
-  await build({
-    absWorkingDir: REPO_ROOT, entryPoints: ['src/bridge/page-client-entry.ts'], outfile: path.join(dir, 'bridge.js'),
-    bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'error',
+  host = await startWindowHost({
+    probe: { script: PROBE, body: '<input type="file" id="f">' },
+    windows: { allWindowsClosed: () => { closedAll++; }, openExternal: (url) => { external.push(url); } },
+    handlers: { logNote: (w, text) => { notes.push(`${w} ${text}`); } },
   });
-  fs.writeFileSync(path.join(dir, 'probe.js'), PROBE);
-  fs.writeFileSync(path.join(dir, 'window.html'), '<!doctype html><title>QUORVEL</title><input type="file" id="f"><script src="bridge.js"></script><script src="probe.js"></script>');
-  let up: Promise<unknown> | null = null;
-  setWindowHooks({
-    ensureBridge: async () => { await (up ??= startBridge({ rendererDir: dir, evaluateFilePath })); },
-    allWindowsClosed: () => { closedAll++; },
-    openExternal: (url) => { external.push(url); },
-  });
-  plugIn({ createWindow: (d) => { createWindow(d); }, windows, exit: () => {} });
-  registerWindowHandlers();
-  handle('logNote', (w, text) => { notes.push(`${w} ${text}`); });
 });
 
 afterAll(async () => {
-  await stopShell();
-  await stopBridge();
+  await host?.stop();
 });
 
 describe.skipIf(!haveBrowser)('windows in the real browser', () => {

@@ -12,7 +12,7 @@
  */
 
 /** @type {Record<string, { help: string, run: (s: SessionApi, rest: string) => void }>} */
-export const COMMANDS = {
+const COMMANDS = {
   exit: { help: 'Exit the REPL', run: (s) => s.quit() },
   quit: { help: 'Exit the REPL', run: (s) => s.quit() },
   help: {

@@ -40,7 +40,7 @@ export const BASE = {
   reply: (/** @type {string} */ prompt) => `Noted: ${prompt.length} characters received.`,
 };
 
-export const SCENARIOS = {
+const SCENARIOS = {
   default: {},
   /** An older build: no --name in its help, aborts on the flag; default mode shown as a mode line. */
   'old-cli': { version: '1.0.80', nameFlag: false, defaultModeText: '⏵ manual mode on (shift+tab to cycle)' },

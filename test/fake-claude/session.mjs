@@ -12,7 +12,7 @@ const PASTE_END = '\x1b[201~';
 const EXIT_ARM_MS = 2000;
 const LONE_ESC_MS = 30;
 
-export const MODELS = {
+const MODELS = {
   fable: { name: 'Fable 5', id: 'claude-fable-5-20260101' },
   opus: { name: 'Opus 4.5', id: 'claude-opus-4-5-20251101' },
   sonnet: { name: 'Sonnet 4.5', id: 'claude-sonnet-4-5-20250929' },
@@ -30,7 +30,7 @@ const MODE_TEXT = {
   bypass: '⏵⏵ bypass permissions on (shift+tab to cycle)',
 };
 
-export function familyOf(model) {
+function familyOf(model) {
   const low = String(model).toLowerCase();
   return Object.keys(MODELS).find((f) => low.includes(f)) ?? null;
 }

@@ -27,7 +27,7 @@ function projectName(cwd) {
   return `${name.slice(0, 200)}-${h.toString(36)}`;
 }
 
-export function projectDir(cwd, env = process.env) {
+function projectDir(cwd, env = process.env) {
   return path.join(configDir(env), 'projects', projectName(cwd));
 }
 

@@ -28,12 +28,21 @@ export async function closeWindowPage(page: Page, w: number, gone: () => boolean
   await until(gone);
 }
 
-export async function until(test: () => boolean, ms = 8000): Promise<void> {
+type Maybe<T> = T | null | undefined | false;
+
+/** Polls until `fn` gives a truthy value, and answers it; `what` names the wait in the time-out's error. */
+export async function waitUntil<T>(fn: () => Maybe<T> | Promise<Maybe<T>>, what: string | (() => string), ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+export async function until(test: () => boolean, ms = 8000): Promise<void> {
+  await waitUntil(test, 'the condition', ms);
 }
 
 /** Answers for the page's requests that these tests leave alone: nothing to restore, a passed self-test. */

@@ -10,13 +10,13 @@ import {
   type ContinueCheck, type HistoryEntry, type LastPrompt, type RealModel, type SessionEntry,
 } from '../../shared/session-records';
 import { sessionJsonlDir } from '../claude/claude-home';
-import { errText } from '../files';
+import { errText, parseJsonObject } from '../files';
 import { log } from '../log';
 import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
 import { shortModel } from './short-model';
 import {
   IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
-  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
+  headLines, newestFile, oneLine, projectFolders, readTailBytes, readTailText, scanHead, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
 
@@ -24,16 +24,16 @@ import {
 export const MIN_SIZE = 200;
 export const LIST_HEAD = 65_536;
 export const LIST_CAP = 15;
-export const PREVIEW_MAX = 90;
-export const LAST_PROMPT_TAIL = 2_097_152;
-export const REAL_MODEL_TAIL = 131_072;
+const PREVIEW_MAX = 90;
+const LAST_PROMPT_TAIL = 2_097_152;
+const REAL_MODEL_TAIL = 131_072;
 export const ARCHIVE_CAP = 150;
 export const ARCHIVE_HEAD = 131_072;
-export const ARCHIVE_HEAD_LINES = 120;
-export const ARCHIVE_TITLE_MAX = 120;
-export const ARCHIVE_MODEL_TAIL = 65_536;
+const ARCHIVE_HEAD_LINES = 120;
+const ARCHIVE_TITLE_MAX = 120;
+const ARCHIVE_MODEL_TAIL = 65_536;
 /** Untitled, unnamed transcripts below this size are left out of the archive. */
-export const ARCHIVE_STUB = 4_000;
+const ARCHIVE_STUB = 4_000;
 // The archive's head usually yields its findings in the first lines; the rest is read on need.
 const ARCHIVE_FIRST_READ = 16_384;
 
@@ -81,11 +81,11 @@ async function listPreview(file: string): Promise<string> {
   try {
     await scanHead(file, LIST_HEAD, Infinity, (line) => {
       if (summary === null && line.includes('"type":"summary"')) {
-        const s = parseRecord(line)?.summary;
+        const s = parseJsonObject(line)?.summary;
         if (typeof s === 'string' && s) summary = s;
       }
       if (prompt === null && line.includes('"type":"user"')) {
-        const rec = parseRecord(line);
+        const rec = parseJsonObject(line);
         if (rec) prompt = folderListPrompt(rec);
       }
       return summary !== null && prompt !== null;
@@ -122,7 +122,7 @@ export async function listSessions(cwd?: unknown): Promise<SessionEntry[]> {
   }
 }
 
-export async function newestSession(cwd?: unknown): Promise<SessionEntry | null> {
+async function newestSession(cwd?: unknown): Promise<SessionEntry | null> {
   return (await listSessions(cwd))[0] ?? null;
 }
 
@@ -148,7 +148,7 @@ async function sessionInfoOf(fd: number): Promise<SessionInfo> {
   let summary: string | null = null;
   let title: string | null = null;
   await headLines(fd, ARCHIVE_HEAD, ARCHIVE_HEAD_LINES, (line) => {
-    const rec = parseRecord(line);
+    const rec = parseJsonObject(line);
     if (!rec) return false;
     if (cwd === null && typeof rec.cwd === 'string') cwd = rec.cwd;
     if (summary === null && rec.type === 'summary' && typeof rec.summary === 'string') summary = rec.summary;
@@ -157,24 +157,6 @@ async function sessionInfoOf(fd: number): Promise<SessionInfo> {
   }, ARCHIVE_FIRST_READ);
   const t = summary ?? title;
   return { cwd, title: t === null ? NO_PROMPT : oneLine(t, ARCHIVE_TITLE_MAX) };
-}
-
-/** The archive head: working folder and title; null when the file cannot be read. */
-export async function extractSessionInfo(file: string): Promise<SessionInfo | null> {
-  try {
-    return await withFile(file, sessionInfoOf);
-  } catch {
-    return null;
-  }
-}
-
-/** The last Claude model id in the file's last 64 KiB, or null. */
-export async function extractSessionModel(file: string, size: number): Promise<string | null> {
-  try {
-    return lastModelId(await readTailBytes(file, size, ARCHIVE_MODEL_TAIL));
-  } catch {
-    return null;
-  }
 }
 
 async function fileIfThere(file: string): Promise<JsonlFile | null> {
@@ -188,7 +170,7 @@ async function fileIfThere(file: string): Promise<JsonlFile | null> {
   }
 }
 
-/** Head and tail of one archive file through one open: the same findings as extractSessionInfo then extractSessionModel. */
+/** Head and tail of one archive file through one open: working folder, title, and the last Claude model id in its last 64 KiB. */
 async function archiveFindings(file: string, size: number): Promise<CachedInfo['entry'] | null> {
   try {
     return await withFile(file, async (fd) => {
@@ -260,7 +242,7 @@ export async function lastUserPrompt(sessionId?: unknown, cwd?: unknown): Promis
     for (let i = lines.length - 1; i >= 0; i--) {
       const line = lines[i].trim();
       if (!line.startsWith('{')) continue;
-      const rec = parseRecord(line);
+      const rec = parseJsonObject(line);
       const text = rec && lastPromptText(rec);
       if (text) return { text, timestamp: rec.timestamp ?? null, file: target.name };
     }
@@ -283,11 +265,6 @@ export async function realModelFromJsonl(cwd?: unknown): Promise<RealModel | nul
     if (!isMissing(e)) log('realModelFromJsonl failed:', errText(e));
     return null;
   }
-}
-
-/** Every session id that has a transcript; empty when "projects" cannot be listed. */
-export async function allSessionIds(): Promise<Set<string>> {
-  return (await scanSessionIds()).ids;
 }
 
 /** The window bridge's handlers of the archive's requests (the calling window's id comes first). */

@@ -1,14 +1,15 @@
 // Names the user gave conversations and the automatic labels their tabs wore, both kept in the
 // settings record by session id. Names last; labels are disposable and held to a ceiling.
+import { isRecord } from '../../shared/json-record';
 import { isSessionId } from '../../shared/session-id';
 import { NAME_MAX } from '../../shared/session-records';
 import { setHostKey, settings } from '../stores/settings';
 import { scanSessionIds } from './transcript-read';
 
 /** Past this many names, the names of conversations whose transcript is gone are dropped. */
-export const NAMES_PRUNE_AT = 400;
+const NAMES_PRUNE_AT = 400;
 /** Labels beyond this many go: gone transcripts first, then the oldest. */
-export const LABELS_MAX = 300;
+const LABELS_MAX = 300;
 
 type NameMap = Record<string, unknown>;
 
@@ -23,7 +24,7 @@ function cleanName(v: unknown): string | null {
 
 function mapOf(key: 'sessionNames' | 'sessionLabels'): NameMap {
   const v = settings()[key];
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as NameMap) : {};
+  return isRecord(v) ? v : {};
 }
 
 /** A copy that keeps the map's order; null prototype, since the keys come from a file. */

@@ -132,16 +132,6 @@ export function scanHead(
   return withFile(file, (fd) => headLines(fd, max, maxLines, visit, first));
 }
 
-/** A line as a JSON object, or null for anything else (a cut line, a half-written one). */
-export function parseRecord(line: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(line);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 // "model", optional blanks, a colon, optional blanks and a quoted Claude model id.
 const MODEL_AT = /"model"[ \t]*:[ \t]*"(claude-[a-z0-9.-]+)"/y;
 // A window that ends where a match could still go on (long blanks, a long id): look further.
@@ -262,7 +252,7 @@ export function newestFile(files: readonly JsonlFile[]): JsonlFile | null {
   return best;
 }
 
-export function projectsDir(): string {
+function projectsDir(): string {
   return path.join(claudeHome(), 'projects');
 }
 

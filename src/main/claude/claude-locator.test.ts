@@ -119,7 +119,6 @@ describe('resolveClaude', () => {
     expect(await resolveClaude()).toEqual({ ok: false, error: NO_VERIFIED_CLAUDE });
     const found = fakeExe(path.join(root, 'bin', 'claude'), path.join(root, 'log'));
     expect(await resolveClaude()).toMatchObject({ ok: true, exe: found });
-    expect(NO_VERIFIED_CLAUDE).toBe('no verified claude.exe - run the self-test');
   });
 });
 

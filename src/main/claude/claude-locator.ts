@@ -8,7 +8,7 @@ import { loadState } from '../stores/state';
 /** What a session start answers when no Claude Code is proven or found. */
 export const NO_VERIFIED_CLAUDE = 'no verified claude.exe - run the self-test';
 
-export const PROBE_TIMEOUT_MS = 30_000;
+const PROBE_TIMEOUT_MS = 30_000;
 
 /** The Claude desktop app answers to the same file name; its store alias and old installer never answer --version. */
 export function notClaudeCode(p: string): boolean {

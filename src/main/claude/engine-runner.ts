@@ -32,13 +32,13 @@ export interface ScriptResult {
 }
 
 /** How long the output may lag behind the exit before the run ends without it. */
-export const EXIT_DRAIN_MS = 2_000;
+const EXIT_DRAIN_MS = 2_000;
 
 /**
  * A script's event with its shown fields as plain one-line text; further fields stay as parsed.
  * Answers null for a value that is not a record (not an event).
  */
-export function cleanEvent(value: unknown): BootEvent | null {
+function cleanEvent(value: unknown): BootEvent | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const e = value as Record<string, unknown>;
   e.step = plainText(e.step);

@@ -12,8 +12,8 @@ import { exists, homeDir } from '../platform/places';
 
 /** At most one hook sync per five minutes, however many sessions start. */
 export const HOOK_SYNC_MIN_MS = 300_000;
-export const SYNC_SCRIPT_TIMEOUT_MS = 25_000;
-export const INSTALLER_TIMEOUT_MS = 20_000;
+const SYNC_SCRIPT_TIMEOUT_MS = 25_000;
+const INSTALLER_TIMEOUT_MS = 20_000;
 const PACK_LOG_CHARS = 300;
 
 export type HookSyncAnswer = 'recent' | 'synced' | 'none' | 'installed' | 'failed';
@@ -58,19 +58,19 @@ async function mustRun(file: string, args: string[], timeoutMs: number): Promise
   return r;
 }
 
-export function userSyncScript(): string {
+function userSyncScript(): string {
   return path.join(homeDir(), 'bin', 'claude-memory-sync.sh');
 }
 
 /** The per-project installers that exist, in the order the projects folder lists them. */
-export function projectInstallers(): string[] {
+function projectInstallers(): string[] {
   const projects = path.join(claudeHome(), 'projects');
   let names: string[];
   try { names = fs.readdirSync(projects); } catch { return []; }
   return names.map((n) => path.join(projects, n, 'memory', 'hooks', 'install_hooks.ps1')).filter(exists);
 }
 
-export function builtinHooksDir(): string | null {
+function builtinHooksDir(): string | null {
   for (const dir of deps.builtinRoots()) if (exists(path.join(dir, 'install_hooks.ps1'))) return dir;
   return null;
 }

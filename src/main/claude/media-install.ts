@@ -3,12 +3,12 @@
 import { childEnv, type EnvTable } from '../sessions/child-env';
 import type { BootEvent, MediaAnswer, MediaStatus, MediaVerdict } from '../../shared/boot-records';
 import { runScript, type ScriptCommand } from './engine-runner';
-import { errText } from '../files';
+import { errDetail, errText } from '../files';
 import { log } from '../log';
 import { scriptCommand, spanText } from './preflight';
 import { loadState, saveState } from '../stores/state';
 
-export const MEDIA_TIMEOUT_MS = 30 * 60_000;
+const MEDIA_TIMEOUT_MS = 30 * 60_000;
 const WHY_KEEP = 600;
 
 export interface MediaHooks {
@@ -45,7 +45,7 @@ function send(event: BootEvent): void {
 }
 
 /** The verdict's reason from what the installer reported. */
-export function mediaReason(code: number | null, events: readonly BootEvent[], timedOut: boolean, limitMs: number): string {
+function mediaReason(code: number | null, events: readonly BootEvent[], timedOut: boolean, limitMs: number): string {
   const failures = events.filter((e) => e.status === 'fail' && e.step !== 'media');
   if (failures.length) return failures.map((e) => e.message).join(' | ');
   // A run the time limit ended did start; say what happened instead of "never started".
@@ -101,7 +101,7 @@ export function installMediaTools(): Promise<MediaAnswer> {
       return await runOnce();
     } catch (e) {
       const why = `internal error: ${errText(e)}`;
-      log(`media tools install crashed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      log(`media tools install crashed: ${errDetail(e)}`);
       saveState({ media: { state: 'fail', at: new Date().toISOString(), why: why.slice(0, WHY_KEEP), ms: 0 } satisfies MediaVerdict });
       send({ step: 'media', status: 'fail', message: why, done: true });
       return { ok: false, why, ms: 0 };

@@ -8,7 +8,7 @@ import { appRoot } from '../app-info';
 import { childEnv, type EnvTable } from '../sessions/child-env';
 import { locateClaude, notClaudeCode, probeVersion } from './claude-locator';
 import { runScript, type ScriptCommand } from './engine-runner';
-import { errText } from '../files';
+import { errDetail, errText } from '../files';
 import { ensureTools, type ToolsAnswer } from './hook-sync';
 import { log } from '../log';
 import type { BootEvent, PreflightResult } from '../../shared/boot-records';
@@ -19,17 +19,17 @@ import { loadState, saveState } from '../stores/state';
 
 export interface LaunchProof { ok: boolean; output: string }
 
-export const FAST_PROBE_MS = 15_000;
+const FAST_PROBE_MS = 15_000;
 export const PROBE_MS = 30_000;
-export const LAUNCH_PROOF_MS = 45_000;
+const LAUNCH_PROOF_MS = 45_000;
 /** The output a launch must paint to count as alive: more than a stray error line. */
-export const LAUNCH_PROOF_CHARS = 200;
+const LAUNCH_PROOF_CHARS = 200;
 const PROOF_KEEP = 2_000;
 /**
  * The engine installs and repairs, which can take minutes on a slow line; a hung engine must
  * still not hold the front door forever.
  */
-export const ENGINE_TIMEOUT_MS = 20 * 60_000;
+const ENGINE_TIMEOUT_MS = 20 * 60_000;
 
 export interface PreflightHooks {
   sendBoot(event: BootEvent): void;
@@ -103,7 +103,7 @@ export interface EngineRun {
 }
 
 /** One repair engine run; every event goes out as a boot event as it comes. */
-export async function runEngine(): Promise<EngineRun> {
+async function runEngine(): Promise<EngineRun> {
   const cmd = hooks.engineCommand();
   const limit = hooks.engineTimeoutMs;
   let env: EnvTable | undefined;
@@ -132,7 +132,7 @@ export function engineExe(events: readonly BootEvent[]): string | null {
 }
 
 /** Why no exe was found after the first engine run. */
-export function noExeReason(run: EngineRun): string {
+function noExeReason(run: EngineRun): string {
   if (run.timedOut) return `the installer engine timed out after ${spanText(hooks.engineTimeoutMs)}; see logs\\main.log`;
   for (let i = run.events.length - 1; i >= 0; i--) {
     const e = run.events[i]!;
@@ -266,7 +266,7 @@ export function runPreflight(): Promise<PreflightResult> {
       if (!r.ok) log(`PREFLIGHT FAILED: ${JSON.stringify(r)}`);
       return r;
     } catch (e) {
-      log(`preflight crashed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+      log(`preflight crashed: ${errDetail(e)}`);
       return { ok: false, why: `internal error: ${errText(e)}` };
     } finally {
       running = null;
@@ -274,8 +274,4 @@ export function runPreflight(): Promise<PreflightResult> {
   })();
   running = run;
   return run;
-}
-
-export function preflightRunning(): boolean {
-  return running !== null;
 }

@@ -1,10 +1,11 @@
 // The first-install choice the front door asks once on a machine that was never proven.
+import { isRecord } from '../../shared/json-record';
 import type { MediaVerdict, SetupChoice, SetupInfo } from '../../shared/boot-records';
 import { log } from '../log';
 import { loadState, saveState } from '../stores/state';
 
 function record<T>(v: unknown): T | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
+  return isRecord(v) ? (v as T) : null;
 }
 
 /** The bridge's `setupGet`. */

@@ -1,4 +1,5 @@
 // The platform split: one interface, a win32 and a posix implementation.
+import { errText } from '../../shared/err-text';
 import { posix } from './posix';
 import { spawnDetached } from './run';
 import { win32 } from './win32';
@@ -68,9 +69,9 @@ export function openWebAddress(url: string, onFail: (why: string) => void): bool
     const child = spawnDetached(opener.file, opener.args);
     child.on('error', (e) => onFail(`${opener.file} could not start: ${e.message}`));
     child.on('exit', (code) => { if (code) onFail(`${opener.file} ended with ${code}`); });
-  } catch (e) { onFail(`${opener.file} could not start: ${e instanceof Error ? e.message : String(e)}`); return false; }
+  } catch (e) { onFail(`${opener.file} could not start: ${errText(e)}`); return false; }
   return true;
 }
 
-export { killTree, psQuote, runProgram, runProgramSync, spawnDetached, spawnHidden } from './run';
-export type { RunOptions, RunResult } from './run';
+export { runProgram, spawnDetached } from './run';
+export type { RunResult } from './run';

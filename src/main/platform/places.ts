@@ -25,7 +25,7 @@ export function exists(p: string): boolean {
   try { return fs.existsSync(p); } catch { return false; }
 }
 
-export function firstExisting(candidates: ReadonlyArray<string | null>): string | null {
+function firstExisting(candidates: ReadonlyArray<string | null>): string | null {
   for (const c of candidates) if (c && exists(c)) return c;
   return null;
 }

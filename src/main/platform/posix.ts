@@ -1,32 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from './index';
+import { findOnPath, pathDirs } from './on-path';
 import { homeDir } from './places';
 
-function envPathDirs(): string[] {
-  return (process.env.PATH ?? '').split(':').map((d) => d.trim()).filter((d) => d !== '');
+function whichAll(name: string): string[] {
+  return findOnPath(name, { delimiter: ':' });
 }
 
-function isExecutableFile(p: string): boolean {
-  try {
-    fs.accessSync(p, fs.constants.X_OK);
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Every executable `name` on PATH, in order, as `which -a` lists them. */
-export function whichAll(name: string): string[] {
-  const seen = new Set<string>();
-  const found: string[] = [];
-  for (const dir of envPathDirs()) {
-    const p = path.join(dir, name);
-    if (!seen.has(p) && isExecutableFile(p)) { seen.add(p); found.push(p); }
-  }
-  return found;
-}
-
+/** The first executable `name` on PATH, or null. */
 export function which(name: string): string | null {
   return whichAll(name)[0] ?? null;
 }
@@ -54,7 +36,7 @@ export const posix: Platform = {
   pathDelimiter: ':',
   pathDirKey: (dir) => dir.replace(/(.)\/+$/, '$1'),
   // No registry here: the system's PATH is the environment's.
-  freshPathDirs: async () => envPathDirs(),
+  freshPathDirs: async () => pathDirs(process.env, ':'),
   claudeExeName: 'claude',
   claudeFixedPlaces: (claudePath) => [
     path.join(homeDir(), '.local', 'bin', 'claude'),

@@ -6,7 +6,7 @@ import { errText } from '../files';
 import { killTree, spawnHidden } from '../platform/run';
 import { connectPipe, type CdpConnection } from './cdp';
 
-export const QUIET_FLAGS = [
+const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
@@ -17,9 +17,9 @@ export const QUIET_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ] as const;
 
-export const WINDOW_SIZE = { width: 1180, height: 800 } as const;
+const WINDOW_SIZE = { width: 1180, height: 800 } as const;
 /** A window that has not appeared by then failed to open. */
-export const OPEN_TIMEOUT_MS = 30_000;
+const OPEN_TIMEOUT_MS = 30_000;
 
 export interface LaunchConfig {
   exe: string;
@@ -102,10 +102,6 @@ export function browserConnection(): CdpConnection | null {
   return browserRunning() ? running!.cdp : null;
 }
 
-export function browserHeadless(): boolean {
-  return running?.config.headless ?? false;
-}
-
 /** Target destroyed or crashed, for whoever keeps the window handles. */
 export function onTargetEvent(fn: (targetId: string, kind: 'destroyed' | 'crashed', detail?: unknown) => void): () => void {
   targetListeners.add(fn);
@@ -123,7 +119,7 @@ export function onBrowserGone(fn: (ended: Promise<BrowserEnd>) => void): () => v
 }
 
 /** The browser ended while a window was on its way; a fresh browser can still open it. */
-export class BrowserGone extends Error {}
+class BrowserGone extends Error {}
 
 function failWaiting(why: string): void {
   for (const [id, w] of waiting) { clearTimeout(w.timer); w.reject(new BrowserGone(why)); waiting.delete(id); }

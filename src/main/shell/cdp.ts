@@ -10,7 +10,7 @@ export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['retur
 export type CdpPayload<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
 /** A command that did not answer in this time is failed, so a hung browser never holds a caller. */
-export const CDP_COMMAND_TIMEOUT_MS = 15_000;
+const CDP_COMMAND_TIMEOUT_MS = 15_000;
 /** One message larger than this is a broken pipe, not a message (a screenshot is a few MB). */
 const MAX_MESSAGE_CHARS = 256 * 1024 * 1024;
 
@@ -36,7 +36,7 @@ type SendRest<M extends CdpCommand> = CdpParams<M> extends [] ? [params?: undefi
   : CdpParams<M> extends [infer P] ? (undefined extends P ? [params?: P, sessionId?: string] : [params: P, sessionId?: string])
   : [params?: unknown, sessionId?: string];
 
-export class CdpError extends Error {
+class CdpError extends Error {
   constructor(message: string, readonly code?: number) { super(message); }
 }
 

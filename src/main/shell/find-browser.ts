@@ -1,6 +1,6 @@
 // Which Chromium-family browser draws the windows: the one the user named, else the usual places.
-import fs from 'node:fs';
 import path from 'node:path';
+import { findOnPath, isRunnableFile } from '../platform/on-path';
 
 export type BrowserFound = { ok: true; exe: string; from: string } | { ok: false; error: string };
 
@@ -12,18 +12,8 @@ export interface FindInput {
   isFile?(p: string): boolean;
 }
 
-function isRunnableFile(p: string): boolean {
-  try {
-    if (!fs.statSync(p).isFile()) return false;
-    if (process.platform !== 'win32') fs.accessSync(p, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Windows: Edge first (it is on every Windows PC), then Chrome, under both Program Files folders. */
-export function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
+function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], 'C:\\Program Files', 'C:\\Program Files (x86)']
     .filter((r): r is string => !!r);
   const uniq = [...new Set(roots)];
@@ -32,18 +22,9 @@ export function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   return [...edge, ...chrome];
 }
 
-export const POSIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+const POSIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-function onPath(name: string, env: NodeJS.ProcessEnv, isFile: (p: string) => boolean): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    if (isFile(p)) return p;
-  }
-  return null;
-}
-
-export function noBrowserMessage(platform: NodeJS.Platform): string {
+function noBrowserMessage(platform: NodeJS.Platform): string {
   const install = platform === 'win32'
     ? 'Install Microsoft Edge or Google Chrome'
     : 'Install Chromium or Google Chrome (for example: sudo apt install chromium)';
@@ -64,7 +45,7 @@ export function findBrowser(input: FindInput): BrowserFound {
     for (const exe of windowsCandidates(input.env)) if (isFile(exe)) return { ok: true, exe, from: 'Program Files' };
   } else {
     for (const name of POSIX_NAMES) {
-      const exe = onPath(name, input.env, isFile);
+      const [exe] = findOnPath(name, { env: input.env, isFile });
       if (exe) return { ok: true, exe, from: 'PATH' };
     }
   }

@@ -8,7 +8,6 @@ import { adoptTarget, type ShellTimers, type ShellWindow, type ShellWindowEvents
 
 export type { ShellWindow, ShellWindowEvents, WindowState } from './shell-window';
 export { onBrowserGone, type BrowserEnd } from './browser';
-export { withoutFragment } from './shell-window';
 
 export interface ShellConfig {
   profileDir: string;

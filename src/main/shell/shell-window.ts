@@ -1,20 +1,18 @@
 // One browser window as the host drives it: state, focus, close, page capture, the dropped
 // file's path, and the signals of its page (load, failure, console, crash, hang, full screen).
 import type Protocol from 'devtools-protocol';
+import type { Clock, Intervals } from '../../shared/timers';
 import { errText } from '../files';
 import { onTargetEvent, type TargetMatch } from './browser';
 
 export type WindowState = Protocol.Browser.WindowState;
 
 /** A page that has not answered a ping for this long counts as hung. */
-export const HANG_AFTER_MS = 10_000;
+const HANG_AFTER_MS = 10_000;
 /** How often the page is pinged (and the window's state read for full-screen changes). */
-export const PING_EVERY_MS = 2_500;
+const PING_EVERY_MS = 2_500;
 
-export interface ShellTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
+export interface ShellTimers extends Intervals, Clock {
   pingEveryMs?: number;
   hangAfterMs?: number;
 }
@@ -96,7 +94,7 @@ function remoteText(o: Protocol.Runtime.RemoteObject): string {
 }
 
 /** Never write a page address with its token into a log. */
-export function withoutFragment(url: string): string {
+function withoutFragment(url: string): string {
   const at = url.indexOf('#');
   return at >= 0 ? url.slice(0, at) : url;
 }

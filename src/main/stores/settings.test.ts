@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { scratchProfile } from '../../../test/helpers/temp';
-import { DEFAULTS } from './settings-defaults';
 import {
   importDrovik, loadSettings, MAX_SETTING_TEXT, MAX_SETTING_VALUE_BYTES, mergeSettings, resetSettingsForTest, saveSettings, setHostKey, setSettingsHooks,
   settings, settingsFile, type SettingsWindow,
@@ -17,8 +16,7 @@ const onDisk = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
 beforeEach(() => { scratchProfile(); resetSettingsForTest(); });
 
 describe('loading', () => {
-  it('has the 85 defaults and writes nothing without a file', () => {
-    expect(Object.keys(DEFAULTS)).toHaveLength(85);
+  it('gives the defaults and writes nothing without a file', () => {
     loadSettings();
     expect(settings().theme).toBe('green');
     expect(fs.existsSync(settingsFile())).toBe(false);

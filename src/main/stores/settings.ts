@@ -1,6 +1,7 @@
 // The live settings record: DEFAULTS with the file laid over it, changed only by whole replacement.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/json-record';
 import { keepAside, makePrivateFile, parseJsonObject, PRIVATE_FILE_MODE, readText, writeFileWhole } from '../files';
 import { log } from '../log';
 import { hostPaths } from '../paths';
@@ -164,7 +165,7 @@ function copyTreeNoClobber(from: string, to: string): void {
 }
 
 function asMap(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isRecord(v) ? v : {};
 }
 
 /** One-time take-over of the sibling fork's settings, from the folder "Drovik" beside this profile. */

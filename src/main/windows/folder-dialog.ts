@@ -9,7 +9,7 @@ import { trayPickFolder } from './tray';
 export const NO_FOLDER_DIALOG = 'no folder dialog on this system - type the folder, or install zenity';
 export const NO_TRAY_DIALOG = 'no folder dialog while the tray helper is not running - type the folder';
 /** A dialog waits on the user; one left open this long is closed and counts as cancelled. */
-export const DIALOG_TIMEOUT_MS = 10 * 60_000;
+const DIALOG_TIMEOUT_MS = 10 * 60_000;
 
 export interface FolderDialogHooks {
   platform: NodeJS.Platform;

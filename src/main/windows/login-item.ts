@@ -9,11 +9,11 @@ import { sys32, winPsExe } from '../platform/places';
 import { psQuote, runProgram } from '../platform/run';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
-export const RUN_VALUE = 'Quorvel';
+const RUN_VALUE = 'Quorvel';
 const REG_TIMEOUT_MS = 5_000;
 
 /** This host's own executable and script: what a sign-in start runs. */
-export function loginCommand(execPath = process.execPath, script = process.argv[1] ?? ''): string[] {
+function loginCommand(execPath = process.execPath, script = process.argv[1] ?? ''): string[] {
   return script ? [execPath, path.resolve(script)] : [execPath];
 }
 
@@ -33,7 +33,7 @@ export function desktopExec(cmd: string[]): string {
   return cmd.map((a) => `"${a.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`).join(' ');
 }
 
-export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
+function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(base, 'autostart', 'quorvel.desktop');
 }

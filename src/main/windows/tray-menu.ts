@@ -1,5 +1,6 @@
 // The tray's menu and tooltip as plain data, built from what the host knows at that moment.
 import fs from 'node:fs';
+import { isRecord } from '../../shared/json-record';
 
 export type TrayItem =
   | { type: 'separator' }
@@ -23,11 +24,11 @@ export interface TrayMenuInput {
   loginOn: boolean;
 }
 
-export const TRAY_TOOLTIP = 'Quorvel';
-export const RECENT_MAX = 6;
+const TRAY_TOOLTIP = 'Quorvel';
+const RECENT_MAX = 6;
 
 /** Click ids the tray hands back; a folder entry carries its folder. */
-export const TRAY_IDS = {
+const TRAY_IDS = {
   window: (i: number) => `window:${i}`,
   open: (cwd: string) => `open:${cwd}`,
   browse: 'browse',
@@ -53,7 +54,7 @@ function isDir(p: string): boolean {
  * when it exists and was not taken already (letter case ignored).
  */
 export function recentFolders(s: { lastTabs?: unknown; tabNames?: unknown }, exists: (p: string) => boolean = isDir): RecentFolder[] {
-  const names = s.tabNames && typeof s.tabNames === 'object' && !Array.isArray(s.tabNames) ? (s.tabNames as Record<string, unknown>) : {};
+  const names = isRecord(s.tabNames) ? s.tabNames : {};
   const nameAt = (key: string): string | null => {
     const n = Object.hasOwn(names, key) ? names[key] : undefined;
     return typeof n === 'string' && n ? n : null;

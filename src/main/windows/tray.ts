@@ -1,6 +1,7 @@
 // The tray: its icon through the platform's helper, the menu rebuilt on every change it shows
 // and every 60 s, and what each entry does.
 import path from 'node:path';
+import type { Intervals } from '../../shared/timers';
 import { handle } from '../../bridge/host-registry';
 import { appRoot } from '../app-info';
 import { errText } from '../files';
@@ -14,16 +15,14 @@ import { buildTrayMenu, recentFolders, trayTooltip, type TrayItem, type UsageLik
 import { createWindow, showAll, trayCmd, trayOpenFolder, windows } from './windows';
 
 /** The menu is rebuilt this often so usage, window states and the version line are never stale. */
-export const TRAY_REBUILD_MS = 60_000;
+const TRAY_REBUILD_MS = 60_000;
 
-export interface TrayHooks {
+export interface TrayHooks extends Intervals {
   startHelper(iconPath: string, ev: TrayHelperEvents): TrayHelper | null;
   /** The last usage result the host holds. */
   lastUsage(): UsageLike | null;
   loginGet(): Promise<boolean>;
   loginWrite(on: boolean): Promise<{ ok: true } | { ok: false; error: string }>;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(h: unknown): void;
 }
 
 const DEFAULT_HOOKS: TrayHooks = {
@@ -56,7 +55,7 @@ async function refreshLogin(): Promise<void> {
   if (loginOn !== was) updateTrayMenu();
 }
 
-export function currentTrayMenu(): TrayItem[] {
+function currentTrayMenu(): TrayItem[] {
   const s = settings();
   return buildTrayMenu({
     windows: windows().map((w) => ({ visible: !w.isDestroyed(), label: w.label })),

@@ -22,17 +22,15 @@ import {
 export const WINDOW_TITLE = 'QUORVEL';
 export const MIN_SIZE = { width: 640, height: 420 } as const;
 /** #050805, the tube's black. */
-export const BACKGROUND = { r: 0x05, g: 0x08, b: 0x05 } as const;
+const BACKGROUND = { r: 0x05, g: 0x08, b: 0x05 } as const;
 
 /** A browser that ends this soon after its start is a quick failure. */
 export const QUICK_END_MS = 15_000;
 /** Quick failures in a row after which the browser is not started again. */
 export const MAX_QUICK_ENDS = 3;
 /** How long the first window back has to adopt the window-less sessions before the others open. */
-export const ADOPT_WAIT_MS = 20_000;
+const ADOPT_WAIT_MS = 20_000;
 const ADOPT_POLL_MS = 200;
-
-export type WindowAction = 'minimize' | 'maximize' | 'close' | 'fullscreen' | 'new-window' | 'quit';
 
 export interface AppWindow {
   /** The window's own number, counted from 1; the bridge's window id. */
@@ -471,7 +469,7 @@ export function firstLiveWindow(): AppWindow | null {
   return list.find((w) => !w.isDestroyed()) ?? null;
 }
 
-export function showFirstWindow(): AppWindow | null {
+function showFirstWindow(): AppWindow | null {
   const w = firstLiveWindow();
   if (w) { void showWindow(w, true); return w; }
   return createWindow();
