@@ -63,6 +63,9 @@ describe('the update checker', () => {
   it('a check that fails fails the request; at a window\'s start it is only logged', async () => {
     setUpdateHooks({ source: () => null });
     await expect(checkForUpdate()).rejects.toThrow(NO_UPDATE_SOURCE);
+    startUpdates(() => {});
+    startUpdates(() => {});
+    expect(logText().match(/update checks off/g)).toHaveLength(1);
     setUpdateHooks({ source: () => `${base}/release.json` });
     routes.set('/release.json', { status: 500, body: '' });
     await expect(checkForUpdate()).rejects.toThrow('the update source answered 500');
