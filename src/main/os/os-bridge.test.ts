@@ -41,7 +41,8 @@ describe('the operating-system services over the window bridge', () => {
     expect(await vexo.isDir(dir)).toBe(true);
     expect(await vexo.isDir(path.join(dir, 'a.txt'))).toBe(false);
     expect(await vexo.openPathIn(dir, 'gone.txt')).toEqual({ ok: false, error: `not found: ${path.join(dir, 'gone.txt')}` });
-    expect(await vexo.sendStuck(null)).toEqual({ ok: false, error: 'the message is empty' });
-    expect(Object.keys(await vexo.appInfo()).sort()).toEqual(['claudePath', 'claudeSettings', 'elevated', 'home', 'logDir', 'state', 'version']);
+    // A page may send anything: a missing request is refused, not thrown on.
+    expect(await vexo.sendStuck(null as unknown as Record<string, unknown>)).toEqual({ ok: false, error: 'the message is empty' });
+    expect(Object.keys((await vexo.appInfo()) as object).sort()).toEqual(['claudePath', 'claudeSettings', 'elevated', 'home', 'logDir', 'state', 'version']);
   });
 });
