@@ -57,7 +57,7 @@ export const MANIFEST = [
   { obj: v, name: 'attach', kind: 'request', args: 1 },
   { obj: v, name: 'listPtys', kind: 'request', args: 0 },
   { obj: v, name: 'ptyMeta', kind: 'notice', args: 2 },
-  // Flow control: (pty id, characters the terminal view has finished writing), sent in batches.
+  // Flow control: (pty id, UTF-8 bytes of its output the terminal view has finished writing), sent in batches.
   { obj: v, name: 'ptyAck', kind: 'notice', args: 2 },
   { obj: v, name: 'onPtyAdopt', kind: 'event' },
   { obj: v, name: 'onPtyResized', kind: 'event' },

@@ -3,18 +3,21 @@
 // those tasks, a few hundred kilobytes each: that, not the terminal, capped the output road. The
 // worker reads at once and hands each whole frame to the page, in order, without a copy.
 //
-// Page → road: first `{ url, token }`, then each frame's text in call order, and `{ took }` now
-// and then. Road → page: a binary frame (ArrayBuffer), a text frame (string), `{ down }` when a
-// welcomed socket closed (the road reconnects on its own), `{ up }` when it is back, and last
-// `{ closed }` when it cannot come back.
+// Page → road: first `{ url, token }`, then each frame's text in call order, and `{ took }` for
+// every message it was handed. Road → page: a binary frame (ArrayBuffer), a run of binary frames
+// (an array of them), a text frame (string), `{ down }` when a welcomed socket closed (the road
+// reconnects on its own), `{ up }` when it is back, and last `{ closed }` when it cannot come back.
+//
+// One message is with the page at a time: what arrives before the page has taken it waits in the
+// road, and goes over as one message once it has, so a page busy with a flood takes many frames
+// per turn instead of one. A text frame always goes alone: an answer it carries settles a promise,
+// whose continuation must run before the frames that follow it (an attached tab takes its id there).
 //
 // The address token counts for one hello only. The host's welcome carries a reconnect secret,
 // fresh at every welcome, that stays in this road's memory: a dropped socket comes back with it.
 
 /** Bytes handed to the page but not yet taken: past this its thread has stopped for good, and the socket closes (as the host cuts off a page that stops reading). */
 export const PAGE_HUNG_BYTES = 64 * 1024 * 1024;
-/** The page reports what it has taken after about this many bytes. */
-export const TOOK_EVERY_BYTES = 1024 * 1024;
 /** Waits before each reconnect attempt: doubling from the first, never longer than the last. */
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_MAX_MS = 4000;
@@ -51,10 +54,33 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
   const outbox: string[] = [];
   let handed = 0;
   let took = 0;
-  const end = (why: string) => {
+  // Messages the page has not said it took yet, and the frames waiting for it to.
+  let withPage = 0;
+  const held: Array<ArrayBuffer | string> = [];
+  const handOver = () => {
+    let run: ArrayBuffer[] = [];
+    const sendRun = () => {
+      if (!run.length) return;
+      port.postMessage(run.length === 1 ? run[0] : run, run);
+      withPage++;
+      run = [];
+    };
+    for (const d of held) {
+      if (typeof d !== 'string') { run.push(d); continue; }
+      sendRun();
+      port.postMessage(d);
+      withPage++;
+    }
+    sendRun();
+    held.length = 0;
+  };
+  // What the host sent before its socket closed still reaches the page, unless the page stopped taking it.
+  const end = (why: string, handHeld = true) => {
     if (phase === 'gone') return;
     phase = 'gone';
     outbox.length = 0;
+    if (handHeld) handOver();
+    held.length = 0;
     port.postMessage({ closed: why });
   };
   const later = () => {
@@ -85,10 +111,11 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
         phase = 'up';
         return;
       }
-      if (typeof d === 'string') { handed += d.length; port.postMessage(d); }
-      else { handed += d.byteLength; port.postMessage(d, [d]); }
+      handed += typeof d === 'string' ? d.length : d.byteLength;
+      held.push(d);
+      if (!withPage) handOver();
       if (handed - took > times.hungBytes) {
-        end('window bridge: the page stopped taking what the host sent');
+        end('window bridge: the page stopped taking what the host sent', false);
         sock.close(1008, 'page stopped reading');
       }
     };
@@ -98,7 +125,7 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
       // Only a page the host welcomed may come back, and only while its secret is good: a
       // socket that opened and closed without a welcome was refused.
       if (phase === 'first' || !resume || (opened && !welcomed && phase === 'down')) { end('window bridge closed'); return; }
-      if (phase === 'up') { phase = 'down'; port.postMessage({ down: 'window bridge closed' }); }
+      if (phase === 'up') { phase = 'down'; handOver(); port.postMessage({ down: 'window bridge closed' }); }
       later();
     };
   };
@@ -111,7 +138,12 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
       return;
     }
     if (!m || typeof m !== 'object') return;
-    if ('took' in m) { took = (m as { took: number }).took; return; }
+    if ('took' in m) {
+      took = (m as { took: number }).took;
+      if (withPage > 0) withPage--;
+      if (!withPage && held.length) handOver();
+      return;
+    }
     if (url || phase !== 'first') return;
     const o = m as RoadOpen;
     url = o.url;
@@ -137,13 +169,22 @@ export function startRoad(
     port = ch.port1;
   }
   let taken = 0;
-  let told = 0;
+  const take = (d: ArrayBuffer | string) => {
+    try { onFrame(d); } catch (err) { console.error('window bridge: a frame failed', err); }
+  };
   port.onmessage = (e: MessageEvent) => {
-    const d = e.data as ArrayBuffer | string | RoadNote;
+    const d = e.data as ArrayBuffer | ArrayBuffer[] | string | RoadNote;
     if (typeof d === 'string' || d instanceof ArrayBuffer) {
       taken += typeof d === 'string' ? d.length : d.byteLength;
-      if (taken - told >= TOOK_EVERY_BYTES) { told = taken; port.postMessage({ took: taken }); }
-      onFrame(d);
+      // Said at once, so the road can gather what comes next while this is written.
+      port.postMessage({ took: taken });
+      take(d);
+      return;
+    }
+    if (Array.isArray(d)) {
+      for (const f of d) taken += f.byteLength;
+      port.postMessage({ took: taken });
+      for (const f of d) take(f);
       return;
     }
     if (d && 'closed' in d) onClosed(d.closed);
