@@ -112,8 +112,9 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
         return;
       }
       handed += typeof d === 'string' ? d.length : d.byteLength;
-      held.push(d);
-      if (!withPage) handOver();
+      if (withPage) held.push(d);
+      else if (typeof d === 'string') { withPage++; port.postMessage(d); }
+      else { withPage++; port.postMessage(d, [d]); }
       if (handed - took > times.hungBytes) {
         end('window bridge: the page stopped taking what the host sent', false);
         sock.close(1008, 'page stopped reading');
@@ -174,17 +175,17 @@ export function startRoad(
   };
   port.onmessage = (e: MessageEvent) => {
     const d = e.data as ArrayBuffer | ArrayBuffer[] | string | RoadNote;
+    // Taken once handed on (a view only queues what it is given while it is busy): an echo is
+    // written before anything else is done.
     if (typeof d === 'string' || d instanceof ArrayBuffer) {
-      taken += typeof d === 'string' ? d.length : d.byteLength;
-      // Said at once, so the road can gather what comes next while this is written.
-      port.postMessage({ took: taken });
       take(d);
+      taken += typeof d === 'string' ? d.length : d.byteLength;
+      port.postMessage({ took: taken });
       return;
     }
     if (Array.isArray(d)) {
-      for (const f of d) taken += f.byteLength;
+      for (const f of d) { take(f); taken += f.byteLength; }
       port.postMessage({ took: taken });
-      for (const f of d) take(f);
       return;
     }
     if (d && 'closed' in d) onClosed(d.closed);
