@@ -1,9 +1,10 @@
 // The bench's window page: one xterm.js view, fed either through the bridge or straight from
 // data made in the page. Both roads write the same text the same way.
 import { Terminal } from '@xterm/xterm';
-import { makeAckCounter } from '../../src/bridge/page-client-ack';
+import { makeAckCounter, outputBytes } from '../../src/bridge/page-client-ack';
 import type { VexoBridge } from '../../src/bridge/manifest';
-import { writeFlood } from './data';
+import { utf8Length } from '../../src/shared/utf8';
+import { floodChunks, writeFlood } from './data';
 
 interface BenchResult { ms: number; chars: number }
 const out = window as unknown as { bench: { run(): Promise<BenchResult> }; vexo?: VexoBridge };
@@ -17,15 +18,19 @@ const slow = Number(q.get('slowMs') || 0);
 function viaBridge(): Promise<BenchResult> {
   const vexo = out.vexo!;
   const ack = makeAckCounter((id, n) => vexo.ptyAck(id, n));
+  // Output comes as UTF-8 bytes, and the bridge counts in them: so does the end of the run.
+  let want = 0;
+  for (const c of floodChunks(total)) want += utf8Length(c);
   return new Promise((resolve) => {
     let done = 0;
     let t0 = 0;
     vexo.ptyAck(1, 0);
-    vexo.onPtyData((id: number, text: string) => {
-      const take = () => term.write(text, () => {
-        done += text.length;
-        ack.written(id, text.length);
-        if (done >= total) resolve({ ms: performance.now() - t0, chars: done });
+    vexo.onPtyData((id: number, data: Uint8Array | string) => {
+      const n = outputBytes(data);
+      const take = () => term.write(data, () => {
+        done += n;
+        ack.written(id, n);
+        if (done >= want) resolve({ ms: performance.now() - t0, chars: total });
       });
       // A slow window: each delivery waits before it is written.
       if (slow) setTimeout(take, slow); else take();

@@ -2,7 +2,7 @@
 // below the low mark, and a viewer that stops acknowledging dropped after its grace time.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACK_BATCH_CHARS, ACK_HIGH_WATER, ACK_LOW_WATER, HUNG_BACKLOG_BYTES } from '../shared/limits';
+import { ACK_BATCH_BYTES, ACK_HIGH_WATER, ACK_LOW_WATER, HUNG_BACKLOG_BYTES } from '../shared/limits';
 import { scratchProfile } from '../../test/helpers/temp';
 import { log } from '../main/log';
 import { setBridgeLog } from './bridge-log';
@@ -29,7 +29,7 @@ describe('coalescing', () => {
   it('sends the first chunk at once, joins runs of one session within a few ms, keeps the order against other sessions and other events', async () => {
     const win = connectInProcess(1);
     const got: unknown[][] = [];
-    win.vexo.onPtyData((id: number, text: string) => got.push(['data', id, text]));
+    win.vexo.onPtyData((id, data) => { got.push(['data', id, typeof data === 'string' ? data : new TextDecoder().decode(data)]); });
     win.vexo.onPtyExit((id: number, code: number) => got.push(['exit', id, code]));
     sendEvent(1, 'onPtyData', 1, 'a');
     sendEvent(1, 'onPtyData', 1, 'b');
@@ -62,6 +62,29 @@ describe('pause and resume', () => {
     await settle();
     expect(calls).toEqual(['pause 5', 'resume 5']);
     expect(flowStatus().paused).toEqual([]);
+  });
+
+  it('counts output in the UTF-8 bytes the page acknowledges: multi-byte text pauses at the high mark in bytes, and byte acknowledgements resume it', async () => {
+    setLinkHooks({ coalesceMs: 0 });
+    const win = connectInProcess(1);
+    win.vexo.onPtyData(() => {});
+    win.vexo.ptyAck(5, 0);
+    await settle();
+    // A third of the mark in characters, past it in bytes.
+    const text = '日'.repeat(ACK_HIGH_WATER / 3 + 1);
+    sendEvent(1, 'onPtyData', 5, text);
+    expect(calls).toEqual(['pause 5']);
+    expect(flowStatus().unacked[1]).toEqual({ 5: Buffer.byteLength(text) });
+    win.vexo.ptyAck(5, Buffer.byteLength(text));
+    await settle();
+    expect(calls).toEqual(['pause 5', 'resume 5']);
+    // A surrogate pair sent in two halves goes as text; the page's count of it matches the host's.
+    const quiet = connectInProcess(2);
+    quiet.vexo.ptyAck(6, 0);
+    await settle();
+    for (const half of ['a\ud83d', '\ude80b', 'é 日 \ud800']) sendEvent(2, 'onPtyData', 6, half);
+    await settle();
+    expect(flowStatus().unacked[2] ?? {}).toEqual({});
   });
 
   it('a page that never acknowledges is never waited for; output nobody listens to is acknowledged by the page client', async () => {
@@ -106,7 +129,7 @@ describe('pause and resume', () => {
     win.vexo.ptyAck(6, 0);
     await settle();
     // The page acknowledges whole batches only, so the last few characters of a burst stay owed.
-    sendEvent(1, 'onPtyData', 6, 'x'.repeat(ACK_BATCH_CHARS - 1));
+    sendEvent(1, 'onPtyData', 6, 'x'.repeat(ACK_BATCH_BYTES - 1));
     clock += 60_000;
     sendEvent(1, 'onPtyData', 6, 'x'.repeat(ACK_HIGH_WATER));
     expect(calls).toEqual(['pause 6']);
@@ -136,7 +159,7 @@ describe('a session that ends', () => {
     for (const win of [a, b]) { win.vexo.onPtyData(() => {}); win.vexo.ptyAck(4, 0); }
     await settle();
     // Window 1 viewed session 4 before window 2 took it over; its last few characters stay owed (under one batch).
-    sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_BATCH_CHARS - 1));
+    sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_BATCH_BYTES - 1));
     sendEvent(2, 'onPtyData', 4, 'x'.repeat(ACK_HIGH_WATER + 1));
     sendEvent(2, 'onPtyData', 5, 'y');
     expect(flowStatus().paused).toEqual([4]);

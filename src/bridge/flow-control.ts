@@ -1,8 +1,8 @@
-// Output flow control per window viewer: characters sent to a window but not yet written by its
-// terminal view. Past the high mark the session's pty is paused until every counted viewer is
+// Output flow control per window viewer: bytes of output sent to a window but not yet written by
+// its terminal view (UTF-8, as the output crosses). Past the high mark the session's pty is paused until every counted viewer is
 // back under the low mark. A viewer that stops acknowledging leaves the count after a grace time,
 // so one stuck window never stalls a session for good.
-import { ACK_BATCH_CHARS, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
+import { ACK_BATCH_BYTES, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
 import { log } from './bridge-log';
 import type { WindowId } from './host-registry';
 
@@ -42,7 +42,7 @@ function countOf(w: WindowId, id: number): Count {
 
 // A page acknowledges whole batches only: less than one batch owed is nothing it is late with.
 function stale(c: Count): boolean {
-  return c.unacked >= ACK_BATCH_CHARS && now() - c.since > graceMs;
+  return c.unacked >= ACK_BATCH_BYTES && now() - c.since > graceMs;
 }
 
 function guarded(fn: (id: number) => void, id: number, what: string): void {
@@ -83,20 +83,20 @@ export function isPaused(id: number): boolean {
   return paused.has(id);
 }
 
-/** Output handed to a window (queued or on its socket). */
-export function noteSent(w: WindowId, id: number, chars: number): void {
+/** Output handed to a window (queued or on its socket), in UTF-8 bytes. */
+export function noteSent(w: WindowId, id: number, bytes: number): void {
   const c = countOf(w, id);
-  if (c.unacked < ACK_BATCH_CHARS) c.since = now();
-  c.unacked += chars;
+  if (c.unacked < ACK_BATCH_BYTES) c.since = now();
+  c.unacked += bytes;
   if (joined.has(w)) evaluate(id);
 }
 
-/** The window's terminal view has written this many characters of the session's output. */
-export function noteAcked(w: WindowId, id: unknown, chars: unknown): void {
-  if (typeof id !== 'number' || typeof chars !== 'number' || !Number.isFinite(chars) || chars < 0) return;
+/** The window's terminal view has written this many bytes of the session's output. */
+export function noteAcked(w: WindowId, id: unknown, bytes: unknown): void {
+  if (typeof id !== 'number' || typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return;
   joined.add(w);
   const c = countOf(w, id);
-  c.unacked = Math.max(0, c.unacked - chars);
+  c.unacked = Math.max(0, c.unacked - bytes);
   c.since = now();
   c.staleLogged = false;
   if (c.unacked === 0) counts.get(w)?.delete(id);
@@ -142,7 +142,7 @@ export function resetFlowForTest(): void {
   lowWater = ACK_LOW_WATER;
 }
 
-/** Characters the window owes for the session. */
+/** Bytes the window owes for the session. */
 export function unackedOf(w: WindowId, id: number): number {
   return counts.get(w)?.get(id)?.unacked ?? 0;
 }

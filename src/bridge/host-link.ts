@@ -9,8 +9,8 @@ import { COALESCE_MAX_CHARS, COALESCE_MS, HUNG_BACKLOG_BYTES, WINDOW_QUEUE_MAX }
 /** Where a window's frames go: its socket, or the in-process page. */
 export interface Sink {
   send(text: string): void;
-  /** Session output in its compact form (see `encodePtyData`); without it, output goes as an event frame. */
-  sendData?(id: number, text: string): void;
+  /** Session output in its compact form (see `encodePtyData`), `bytes` its UTF-8 length; without it, output goes as an event frame. */
+  sendData?(id: number, text: string, bytes: number): void;
   close(): void;
   /** Bytes sent but not yet taken by the page's side. */
   backlog?(): number;
@@ -113,6 +113,11 @@ function dropOutput(link: Link): void {
 
 function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: string }): void {
   const sink = link.sink;
+  // Output counts as it goes, in the bytes the page will acknowledge: the UTF-8 of what was
+  // gathered (a surrogate pair joined from two chunks is one character), and in the event frame
+  // the page's own count of its text, which comes to the same.
+  const bytes = data ? Buffer.byteLength(data.text, 'utf8') : 0;
+  if (data) noteSent(w, data.id, bytes);
   if (!sink) {
     link.queue.push(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
     if (link.queue.length > WINDOW_QUEUE_MAX) {
@@ -123,7 +128,7 @@ function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: 
   }
   try {
     // UTF-8 cannot carry half of a surrogate pair; such output keeps the event frame, which can.
-    if (data && sink.sendData && (data.text as string & { isWellFormed(): boolean }).isWellFormed()) sink.sendData(data.id, data.text);
+    if (data && sink.sendData && (data.text as string & { isWellFormed(): boolean }).isWellFormed()) sink.sendData(data.id, data.text, bytes);
     else sink.send(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
   } catch (e) { log(`bridge: send to window ${w} failed:`, e instanceof Error ? e.message : String(e)); }
   const backlog = sink.backlog?.() ?? 0;
@@ -164,10 +169,9 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
     const [id, text] = args as [number, string];
     if (!text) return;
     if (!link.sink && link.everUp) return;
-    noteSent(w, id, text.length);
     // Output after a quiet spell, or while the page has written everything it was sent, goes at
     // once (waiting would only leave it idle); what follows while it is busy is gathered.
-    const idle = unackedOf(w, id) <= link.pendChars + text.length;
+    const idle = unackedOf(w, id) === 0;
     if ((!link.timer || idle) && coalesceMs > 0) {
       link.pend.push({ id, text });
       flushOutput(w, link);

@@ -230,7 +230,7 @@ function welcome(ws: WebSocket, check: { windowId: WindowId; how: 'address' | 'r
   ws.send(JSON.stringify({ t: 'welcome', resume: secret.toString('hex') }));
   if (check.how === 'reconnect') log(`bridge: window ${w} reconnected`);
   else if (hasSink(w)) log(`bridge: window ${w} has a new page from the host; its old socket is closed`);
-  const sink: Sink = { send: (t) => ws.send(t), sendData: (id, t) => ws.send(encodePtyData(id, t)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
+  const sink: Sink = { send: (t) => ws.send(t), sendData: (id, t, n) => ws.send(encodePtyData(id, t, n)), close: () => ws.close(1000), backlog: () => ws.bufferedAmount };
   attachSink(w, sink);
   return sink;
 }
@@ -266,9 +266,8 @@ function onSocket(ws: WebSocket): void {
   ws.on('error', (e) => { if (windowId === null) logRefusal(`bad frame: ${e.message}`); else log('bridge: socket error:', e.message); });
 }
 
-/** The binary form of one `onPtyData` event. */
-export function encodePtyData(id: number, text: string): Buffer {
-  const n = Buffer.byteLength(text, 'utf8');
+/** The binary form of one `onPtyData` event; `n` is the text's UTF-8 length. */
+export function encodePtyData(id: number, text: string, n = Buffer.byteLength(text, 'utf8')): Buffer {
   const buf = Buffer.allocUnsafe(PTY_DATA_HEADER_BYTES + n);
   buf.writeUInt32BE(id >>> 0, 0);
   buf.write(text, PTY_DATA_HEADER_BYTES, n, 'utf8');

@@ -81,14 +81,15 @@ const VEXO = {
   write: notice<[id: number, text: string]>(2),
   resize: notice<[id: number, cols: number, rows: number]>(3),
   kill: notice<[id: number]>(1),
-  onPtyData: event<[id: number, text: string]>(),
+  // The bytes of a binary frame as they came; text where the host's output was not well-formed UTF-16.
+  onPtyData: event<[id: number, data: Uint8Array | string]>(),
   onPtyExit: event<[id: number, code: number]>(),
   onPtySession: event<[id: number, sessionId: string]>(),
   attach: request<[id: number], PtyAttachResult>(1),
   listPtys: request<[], PtyMeta[]>(0),
   ptyMeta: notice<[id: number, patch: PtyMetaPatch]>(2),
-  // Flow control: (pty id, characters the terminal view has finished writing), sent in batches.
-  ptyAck: notice<[id: number, chars: number]>(2),
+  // Flow control: (pty id, UTF-8 bytes of its output the terminal view has finished writing), sent in batches.
+  ptyAck: notice<[id: number, bytes: number]>(2),
   onPtyAdopt: event<[meta: PtyMeta]>(),
   onPtyResized: event<[id: number, cols: number, rows: number, by: ResizeBy]>(),
   phoneStatus: request<[], Later>(0),

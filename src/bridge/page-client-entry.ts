@@ -68,13 +68,14 @@ function start(): void {
   publish('quorvelCtl', client.quorvelCtl);
   publish('vexo', client.vexo);
 
-  // A byte-order mark that opens a chunk is output too.
-  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  // Session output goes to its listeners as the bytes that came (the terminal view takes UTF-8 as
+  // it is): no decoding here, and no text made only to be thrown away.
   function onFrame(data: ArrayBuffer | string): void {
     if (data instanceof ArrayBuffer) {
       if (data.byteLength < PTY_DATA_HEADER_BYTES) return;
-      const id = new DataView(data).getUint32(0);
-      client.receive({ t: 'evt', n: 'onPtyData', a: [id, utf8.decode(new Uint8Array(data, PTY_DATA_HEADER_BYTES))] });
+      const b = new Uint8Array(data);
+      const id = (b[0] * 0x1000000) + (b[1] << 16 | b[2] << 8 | b[3]);
+      client.receive({ t: 'evt', n: 'onPtyData', a: [id, b.subarray(PTY_DATA_HEADER_BYTES)] });
       return;
     }
     let f: HostFrame;

@@ -45,12 +45,37 @@ describe('the socket road', () => {
     expect(ws.sent).toEqual([JSON.stringify({ t: 'hello', token: 'ab'.repeat(32) }), '{"early":1}', '{"early":2}', '{"late":3}']);
     const bin = new ArrayBuffer(8);
     ws.onmessage!({ data: '{"t":"evt"}' });
+    r.toRoad({ took: 11 });
     ws.onmessage!({ data: bin });
     expect(r.posted).toEqual([['{"t":"evt"}', undefined], [bin, [bin]]]);
     ws.drop();
     r.toRoad('{"after":4}');
     expect(ws.sent).toHaveLength(4);
     expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge closed' });
+  });
+
+  it('while the page has a message, what comes waits and then goes at once: binary runs as one message, moved, each text frame alone, in order', () => {
+    vi.useFakeTimers();
+    const r = road(1_000_000);
+    r.toRoad({ url: 'ws://x/bridge', token: 't' });
+    const ws = r.ws();
+    ws.open();
+    ws.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'cd'.repeat(32) }) });
+    const bins = [0, 1, 2, 3, 4].map(() => new ArrayBuffer(8));
+    ws.onmessage!({ data: bins[0] });
+    for (const d of [bins[1], bins[2], '{"t":"res","id":1}', bins[3], '{"t":"evt"}']) ws.onmessage!({ data: d });
+    expect(r.posted).toEqual([[bins[0], [bins[0]]]]);
+    r.toRoad({ took: 8 });
+    expect(r.posted.slice(1)).toEqual([
+      [[bins[1], bins[2]], [bins[1], bins[2]]], ['{"t":"res","id":1}', undefined], [bins[3], [bins[3]]], ['{"t":"evt"}', undefined],
+    ]);
+    // Four messages with the page: the next frame waits for all four to be taken.
+    for (let i = 1; i <= 3; i++) r.toRoad({ took: 8 + i });
+    ws.onmessage!({ data: bins[4] });
+    expect(r.posted).toHaveLength(5);
+    // A socket that drops hands over what it held before it says so.
+    ws.drop();
+    expect(r.posted.slice(5).map(([m]) => m)).toEqual([bins[4], { down: 'window bridge closed' }]);
   });
 
   it('closes the socket once the page has not taken more than the hung mark, and not while it keeps taking', () => {

@@ -3,14 +3,19 @@
 // those tasks, a few hundred kilobytes each: that, not the terminal, capped the output road. The
 // worker reads at once and hands each whole frame to the page, in order, without a copy.
 //
-// Page → road: first `{ url, token }`, then each frame's text in call order, and `{ took }` now
-// and then. Road → page: a binary frame (ArrayBuffer), a text frame (string), `{ down }` when a
-// welcomed socket closed (the road reconnects on its own), `{ up }` when it is back, and last
-// `{ closed }` when it cannot come back.
+// Page → road: first `{ url, token }`, then each frame's text in call order, and `{ took }` for
+// every message it was handed. Road → page: a binary frame (ArrayBuffer), a run of binary frames
+// (an array of them), a text frame (string), `{ down }` when a welcomed socket closed (the road
+// reconnects on its own), `{ up }` when it is back, and last `{ closed }` when it cannot come back.
+//
+// One message is with the page at a time: what arrives before the page has taken it waits in the
+// road, and goes over as one message once it has, so a page busy with a flood takes many frames
+// per turn instead of one. A text frame always goes alone: an answer it carries settles a promise,
+// whose continuation must run before the frames that follow it (an attached tab takes its id there).
 //
 // The address token counts for one hello only. The host's welcome carries a reconnect secret,
 // fresh at every welcome, that stays in this road's memory: a dropped socket comes back with it.
-import { PAGE_HUNG_BYTES, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, TOOK_EVERY_BYTES } from '../shared/limits';
+import { PAGE_HUNG_BYTES, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '../shared/limits';
 
 /** The element that says the socket is down, and its words. */
 export const LINK_SIGN_ID = 'link-lost';
@@ -44,10 +49,33 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
   const outbox: string[] = [];
   let handed = 0;
   let took = 0;
-  const end = (why: string) => {
+  // Messages the page has not said it took yet, and the frames waiting for it to.
+  let withPage = 0;
+  const held: Array<ArrayBuffer | string> = [];
+  const handOver = () => {
+    let run: ArrayBuffer[] = [];
+    const sendRun = () => {
+      if (!run.length) return;
+      port.postMessage(run.length === 1 ? run[0] : run, run);
+      withPage++;
+      run = [];
+    };
+    for (const d of held) {
+      if (typeof d !== 'string') { run.push(d); continue; }
+      sendRun();
+      port.postMessage(d);
+      withPage++;
+    }
+    sendRun();
+    held.length = 0;
+  };
+  // What the host sent before its socket closed still reaches the page, unless the page stopped taking it.
+  const end = (why: string, handHeld = true) => {
     if (phase === 'gone') return;
     phase = 'gone';
     outbox.length = 0;
+    if (handHeld) handOver();
+    held.length = 0;
     port.postMessage({ closed: why });
   };
   const later = () => {
@@ -78,10 +106,12 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
         phase = 'up';
         return;
       }
-      if (typeof d === 'string') { handed += d.length; port.postMessage(d); }
-      else { handed += d.byteLength; port.postMessage(d, [d]); }
+      handed += typeof d === 'string' ? d.length : d.byteLength;
+      if (withPage) held.push(d);
+      else if (typeof d === 'string') { withPage++; port.postMessage(d); }
+      else { withPage++; port.postMessage(d, [d]); }
       if (handed - took > times.hungBytes) {
-        end('window bridge: the page stopped taking what the host sent');
+        end('window bridge: the page stopped taking what the host sent', false);
         sock.close(1008, 'page stopped reading');
       }
     };
@@ -91,7 +121,7 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
       // Only a page the host welcomed may come back, and only while its secret is good: a
       // socket that opened and closed without a welcome was refused.
       if (phase === 'first' || !resume || (opened && !welcomed && phase === 'down')) { end('window bridge closed'); return; }
-      if (phase === 'up') { phase = 'down'; port.postMessage({ down: 'window bridge closed' }); }
+      if (phase === 'up') { phase = 'down'; handOver(); port.postMessage({ down: 'window bridge closed' }); }
       later();
     };
   };
@@ -104,7 +134,12 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
       return;
     }
     if (!m || typeof m !== 'object') return;
-    if ('took' in m) { took = (m as { took: number }).took; return; }
+    if ('took' in m) {
+      took = (m as { took: number }).took;
+      if (withPage > 0) withPage--;
+      if (!withPage && held.length) handOver();
+      return;
+    }
     if (url || phase !== 'first') return;
     const o = m as RoadOpen;
     url = o.url;
@@ -130,13 +165,22 @@ export function startRoad(
     port = ch.port1;
   }
   let taken = 0;
-  let told = 0;
+  const take = (d: ArrayBuffer | string) => {
+    try { onFrame(d); } catch (err) { console.error('window bridge: a frame failed', err); }
+  };
   port.onmessage = (e: MessageEvent) => {
-    const d = e.data as ArrayBuffer | string | RoadNote;
+    const d = e.data as ArrayBuffer | ArrayBuffer[] | string | RoadNote;
+    // Taken once handed on (a view only queues what it is given while it is busy): an echo is
+    // written before anything else is done.
     if (typeof d === 'string' || d instanceof ArrayBuffer) {
+      take(d);
       taken += typeof d === 'string' ? d.length : d.byteLength;
-      if (taken - told >= TOOK_EVERY_BYTES) { told = taken; port.postMessage({ took: taken }); }
-      onFrame(d);
+      port.postMessage({ took: taken });
+      return;
+    }
+    if (Array.isArray(d)) {
+      for (const f of d) { take(f); taken += f.byteLength; }
+      port.postMessage({ took: taken });
       return;
     }
     if (d && 'closed' in d) onClosed(d.closed);

@@ -4,6 +4,7 @@ import {
   MANIFEST, applyCaps, type BridgeObject, type FileHandle, type HostFrame, type ManifestEntry,
   type PageFrame, type QuorvelCtlBridge, type StartValues, type VexoBridge,
 } from './manifest';
+import { outputBytes } from './page-client-ack';
 
 export interface PageClientOptions {
   /** Hands one frame to the host, in call order. */
@@ -105,7 +106,7 @@ export function buildPageClient(opts: PageClientOptions): PageClient {
     const list = listeners.get(f.n);
     if (!list?.length) {
       // Nobody writes this output, so nobody will acknowledge it: do it here, or the session would wait.
-      if (f.n === 'onPtyData' && typeof f.a[1] === 'string') notice('ptyAck', [f.a[0], f.a[1].length]);
+      if (f.n === 'onPtyData') { const n = outputBytes(f.a[1]); if (n) notice('ptyAck', [f.a[0], n]); }
       return;
     }
     for (const cb of list) {

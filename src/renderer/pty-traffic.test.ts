@@ -1,6 +1,6 @@
 // The window side of session traffic over a fake bridge and fake views, on a hand-driven clock.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ACK_BATCH_CHARS } from '../shared/limits';
+import { ACK_BATCH_BYTES } from '../shared/limits';
 import { fakeClock } from '../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from './window-context';
 import {
@@ -224,6 +224,23 @@ describe('output road', () => {
     expect(named('logRenderer')).toEqual([['logRenderer', 'feedModel failed: boom']]);
   });
 
+  it('hands the bytes of a binary frame to the view as they are, acknowledges bytes, and decodes text only for readers, a character cut between chunks kept whole', () => {
+    const tab = fakeTab({ ptyId: 4 });
+    const text = '\ufeffé日'.repeat(1000);
+    const bytes = new TextEncoder().encode(text);
+    // Cut inside the three bytes of a character: the view's parser keeps its state, and so do the readers.
+    const first = bytes.subarray(0, 2502);
+    const rest = bytes.subarray(2502);
+    const heard: string[] = [];
+    setTrafficHooks({ feedBanner: (_t, d) => { heard.push(d); } });
+    onPtyData(4, first);
+    onPtyData(4, rest);
+    onPtyData(4, 'é');
+    expect(termOf(tab).written).toEqual([first, rest, 'é']);
+    expect(heard.join('')).toBe(`${text}é`);
+    expect(named('ptyAck')).toEqual([['ptyAck', 4, bytes.length]]);
+  });
+
   it('acknowledges written characters in batches, and output nobody shows at once', () => {
     fakeTab({ ptyId: 12 });
     const chunk = 'x'.repeat(1200);
@@ -231,8 +248,8 @@ describe('output road', () => {
     expect(named('ptyAck')).toEqual([]);
     onPtyData(12, chunk);
     expect(named('ptyAck')).toEqual([['ptyAck', 12, 6000]]);
-    onPtyData(99, 'y'.repeat(ACK_BATCH_CHARS));
-    expect(named('ptyAck').at(-1)).toEqual(['ptyAck', 99, ACK_BATCH_CHARS]);
+    onPtyData(99, 'y'.repeat(ACK_BATCH_BYTES));
+    expect(named('ptyAck').at(-1)).toEqual(['ptyAck', 99, ACK_BATCH_BYTES]);
   });
 });
 

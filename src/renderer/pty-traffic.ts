@@ -1,7 +1,7 @@
 // The window's half of the session traffic: starting or adopting a tab's session, the road of
 // every keystroke to the host, the road of every output chunk into the view and on to the screen
 // readers, the one door for sizes, the phones' view of a tab, and a session's end.
-import { makeAckCounter } from '../bridge/page-client-ack';
+import { makeAckCounter, outputBytes } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
 import type { Clock, Intervals, Timeouts } from '../shared/timers';
@@ -69,7 +69,7 @@ let timers: TrafficTimers = {
   now: () => Date.now(),
 };
 let metaTimer: unknown = null;
-/** Characters the views have finished writing, acknowledged to the host in batches. */
+/** Bytes the views have finished writing, acknowledged to the host in batches. */
 const acks = makeAckCounter((id, n) => ctx.vexo.ptyAck(id, n));
 const hookFailed = new Set<string>();
 
@@ -340,19 +340,34 @@ function feed(name: string, fn: () => void): void {
   }
 }
 
-export function onPtyData(ptyId: number, data: string): void {
-  const text = typeof data === 'string' ? data : String(data ?? '');
+/** Per session, the text of its output for the readers, a character cut between two chunks kept for the next. */
+const readerText = new Map<number, TextDecoder>();
+
+function textOf(ptyId: number, data: Uint8Array | string): string {
+  if (typeof data === 'string') return data;
+  let d = readerText.get(ptyId);
+  // A byte-order mark that opens a chunk is output too.
+  if (!d) readerText.set(ptyId, (d = new TextDecoder('utf-8', { ignoreBOM: true })));
+  return d.decode(data, { stream: true });
+}
+
+/** Output as the bridge hands it: the bytes of a binary frame (the view takes them as they are), or text. */
+export function onPtyData(ptyId: number, data: Uint8Array | string): void {
+  const out = data instanceof Uint8Array ? data : typeof data === 'string' ? data : String(data ?? '');
+  const bytes = outputBytes(out);
   const tab = tabOf(ptyId);
-  if (!tab) { acks.written(ptyId, text.length); return; } // nobody shows it, so nothing holds it up
+  if (!tab) { acks.written(ptyId, bytes); return; } // nobody shows it, so nothing holds it up
   tab.lastOut = timers.now();
   try {
-    tab.term.write(text, () => acks.written(ptyId, text.length));
+    tab.term.write(out, () => acks.written(ptyId, bytes));
   } catch {
-    acks.written(ptyId, text.length);
+    acks.written(ptyId, bytes);
   }
+  // Text is made only for readers that are plugged in.
+  let text: string | null = null;
   for (const name of READER_ORDER) {
     const r = hooks[name];
-    if (r) feed(name, () => r(tab, text));
+    if (r) feed(name, () => r(tab, text ??= textOf(ptyId, out)));
   }
   const turbo = hooks.noteTurboOutput;
   if (turbo) feed('noteTurboOutput', () => turbo(tab));
@@ -403,6 +418,7 @@ export function onPtyResized(ptyId: number, cols: number, rows: number, by: stri
 
 export function onPtyExit(ptyId: number, code: unknown): void {
   acks.forget(ptyId);
+  readerText.delete(ptyId);
   const tab = tabOf(ptyId);
   if (!tab) return;
   tab.ptyId = null;
@@ -432,7 +448,7 @@ export async function redrawAfterRelink(): Promise<void> {
 /** Subscribes the session events (before boot runs), starts the phone meta poll, fills the slots. */
 export function installPtyTraffic(): void {
   const v = ctx.vexo;
-  v.onPtyData((id: number, data: string) => onPtyData(id, data));
+  v.onPtyData((id: number, data: Uint8Array | string) => onPtyData(id, data));
   v.onPtySession((id: number, sid: string) => onPtySession(id, sid));
   v.onPtyAdopt((meta) => { void onPtyAdopt(meta); });
   v.onPtyResized((id: number, cols: number, rows: number, by: string) => onPtyResized(id, cols, rows, by));

@@ -6,11 +6,11 @@ export const RING_MAX = 768 * 1024;
 
 // ---- the window bridge: output flow control ----------------------------------------------
 
-/** A viewer acknowledges written characters in batches of this size: one notice per 5,000 characters keeps the acknowledgements a small fraction of the traffic. Never larger than the low mark. */
-export const ACK_BATCH_CHARS = 5_000;
-/** Pause a session's pty when a viewer has this many characters unacknowledged: enough that the view parses whole 12 ms slices between repaints, and 50 times under the 50 MB at which xterm.js discards… */
+/** Flow control counts UTF-8 bytes: the host the bytes of output it sends, the page the bytes its terminal view has written (the view takes them as they came). A viewer acknowledges them in batches of this size: one notice per 5,000 bytes keeps the acknowledgements a small fraction of the traffic. Never larger than the low mark. */
+export const ACK_BATCH_BYTES = 5_000;
+/** Pause a session's pty when a viewer owes this many bytes: enough that the view parses whole 12 ms slices between repaints, and 50 times under the 50 MB at which xterm.js discards (it counts written bytes, or UTF-16 units of text, never more than the UTF-8 bytes)… */
 export const ACK_HIGH_WATER = 1_000_000;
-/** …and resume it below this: half the high mark, so the view still has a slice's worth to parse while more comes (never under one acknowledgement batch, or a pause could never end). */
+/** …and resumed below this: half the high mark, so the view still has a slice's worth to parse while more comes (never under one acknowledgement batch, or a pause could never end). */
 export const ACK_LOW_WATER = ACK_HIGH_WATER / 2;
 /** A viewer silent this long while owing a batch or more is no longer counted: long past any parse of the high mark, so only a hung or gone page reaches it, and one stuck window never stalls a session. */
 export const ACK_GRACE_MS = 10_000;
@@ -47,8 +47,6 @@ export const REFUSAL_REASONS_MAX = 12;
 
 /** Bytes the worker handed to the page but the page has not taken, past which its thread has stopped for good and the socket closes: the host's hung mark, from the page's side. */
 export const PAGE_HUNG_BYTES = HUNG_BACKLOG_BYTES;
-/** The page reports what it has taken after about this many bytes: often enough to keep the count far under the hung mark, rarely enough to cost nothing. */
-export const TOOK_EVERY_BYTES = 1024 * 1024;
 /** Waits before each reconnect attempt, doubling from the first: a dropped socket is back within a quarter second, a host that stays away is asked every 4 s. The last is never shorter than the first. */
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_MAX_MS = 4000;

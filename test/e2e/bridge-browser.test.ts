@@ -10,6 +10,7 @@ import { setBridgeLog } from '../../src/bridge/bridge-log';
 import { handle, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { registerWindow, sendEvent, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
 import type { VexoBridge } from '../../src/bridge/manifest';
+import type { HistoryEntry } from '../../src/shared/session-records';
 import { log } from '../../src/main/log';
 import { bundlePageFile, PAGE_CLIENT_ENTRY } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
@@ -20,9 +21,16 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="brid
 const SCRIPT = `
 window.results = { events: [], href: location.href, inline: 'blocked',
   start: { firstWindow: vexo.firstWindow, smoke: vexo.smoke, nativeOverlay: vexo.nativeOverlay, openDir: vexo.openDir } };
-vexo.onOpenDir((dir) => results.events.push(dir));
 results.data = [];
-vexo.onPtyData((id, text) => results.data.push([id, text]));
+results.seq = [];
+vexo.onOpenDir((dir) => { results.events.push(dir); results.seq.push(['dir', dir]); });
+// Output comes as the bytes of its frame, or as text where UTF-8 cannot carry it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+vexo.onPtyData((id, out) => {
+  const text = typeof out === 'string' ? out : utf8.decode(out);
+  results.data.push([id, text, out instanceof Uint8Array ? 'bytes' : typeof out]);
+  results.seq.push(['data', id, text]);
+});
 vexo.onPtyExit((id, code) => results.data.push(['exit', id, code]));
 vexo.isDir('/tmp').then((v) => { results.isDir = v; }, (e) => { results.isDirError = e.message; });
 `;
@@ -97,7 +105,7 @@ describe('a window page served by the bridge', () => {
     expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/^blob:http:\/\/127\.0\.0\.1:/)]);
     sendEvent(1, 'onOpenDir', '/after');
     await page.waitForFunction(() => (window as unknown as { results: { events: string[] } }).results.events.length === 2);
-    // Session output crosses in its compact form: every character, in order, exit after it.
+    // Session output crosses in its compact form, handed on as its bytes: every character, in order, exit after it.
     const text = '\ufeffmarked\r\n' + 'héllo \x1b[31mwörld\x1b[0m 🚀 日本語\r\n'.repeat(3000);
     // A chunk that opens with a byte-order mark keeps it; cut inside a surrogate pair, each half
     // still arrives as it was.
@@ -112,8 +120,39 @@ describe('a window page served by the bridge', () => {
     expect(data[data.length - 1]).toEqual(['exit', 70000, 0]);
     expect(data.slice(0, -1).every((d) => d[0] === 70000)).toBe(true);
     expect(data.slice(0, -1).map((d) => d[1]).join('')).toBe(text);
+    // Text cut inside a surrogate pair cannot be UTF-8: those chunks come as text.
+    expect(data.slice(0, -1).map((d) => d[2])).toEqual(['bytes', 'string', 'string']);
     await page.close();
     unregisterWindow(1);
+  });
+
+  it('a page busy on its thread takes what came meanwhile in order: output, an event and an answer between them', async () => {
+    let answer: ((v: HistoryEntry[]) => void) | null = null;
+    handle('listHistory', () => new Promise<HistoryEntry[]>((r) => { answer = r; }));
+    const { url } = registerWindow(6, {});
+    const page = await openWindow(url);
+    await page.evaluate(() => {
+      const w = window as unknown as Bridged & { results: { seq: unknown[][] } };
+      void w.vexo.listHistory().then((v: unknown) => w.results.seq.push(['answer', v]));
+    });
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    const busy = page.evaluate(() => { const end = performance.now() + 600; while (performance.now() < end) { /* busy */ } });
+    await new Promise((r) => setTimeout(r, 150));
+    sendEvent(6, 'onPtyData', 1, 'one ');
+    sendEvent(6, 'onPtyData', 2, 'two é ');
+    sendEvent(6, 'onPtyData', 1, 'three ');
+    sendEvent(6, 'onOpenDir', '/between');
+    answer!(['listed'] as unknown as HistoryEntry[]);
+    await new Promise((r) => setTimeout(r, 20));
+    sendEvent(6, 'onPtyData', 1, 'four');
+    await busy;
+    await page.waitForFunction(() => (window as unknown as { results: { seq: unknown[] } }).results.seq.length >= 6);
+    const seq = await page.evaluate(() => (window as unknown as { results: { seq: unknown[][] } }).results.seq);
+    expect(seq).toEqual([
+      ['data', 1, 'one '], ['data', 2, 'two é '], ['data', 1, 'three '], ['dir', '/between'], ['answer', ['listed']], ['data', 1, 'four'],
+    ]);
+    await page.close();
+    unregisterWindow(6);
   });
 
   it('a later window without a folder reads openDir null and smoke false', async () => {

@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from './fixtures/term-browser';
 import { startTermHost, type TermHost } from './fixtures/term-host';
 import { ptyHost } from '../../src/main/sessions/pty-host';
+import { flowStatus } from '../../src/bridge/flow-control';
+import { ACK_BATCH_BYTES } from '../../src/shared/limits';
 
 interface TabInfo { ptyId: number | null; dead: boolean; ptySize: { cols: number; rows: number } | null; cols: number; rows: number; gl: boolean }
 type Qv = {
@@ -88,18 +90,31 @@ describe('a shell tab', () => {
     await page.close();
   });
 
-  it('a flood of output arrives whole, the page acknowledging what its view has written', async () => {
-    const page = await shellWindow();
-    const id = (await page.evaluate(() => qv.tab(0))).ptyId;
+  it.each([
     // Some 4.7 M characters: several times what a page may owe before its session is paused.
-    await page.keyboard.type('seq 1 600000; echo FLOOD-DONE');
+    { what: 'plain text', cmd: 'seq 1 600000; echo FLOOD-DONE', done: /^FLOOD-DONE$/m, before: /^600000$/m },
+    // Some 4 MB in three-byte characters (1.6 M of them), counted and acknowledged in bytes; then one
+    // character whose bytes come in two reads.
+    {
+      what: 'multi-byte text',
+      cmd: "yes \"$(printf '\\346\\227\\245\\346\\234\\254\\350\\252\\236')\" | head -n 400000; printf '\\346\\227'; sleep 0.3; printf '\\245-DONE\\n'",
+      done: /^日-DONE$/m,
+      before: /^日本語\n日-DONE$/m,
+    },
+  ])('a flood of $what arrives whole, the page acknowledging what its view has written', async ({ cmd, done, before }) => {
+    const page = await shellWindow();
+    const id = (await page.evaluate(() => qv.tab(0))).ptyId!;
+    await page.keyboard.type(cmd);
     await page.keyboard.press('Enter');
-    await screenHas(page, 0, /^FLOOD-DONE$/m, 20_000);
-    expect(await page.evaluate(() => /^600000$/m.test(qv.screenText(0)))).toBe(true);
+    await screenHas(page, 0, done, 20_000);
+    expect(await page.evaluate(([src, flags]) => new RegExp(src, flags).test(qv.screenText(0)), [before.source, before.flags])).toBe(true);
     // Flow control only waits for a page that acknowledges: it paused this session and let it go again.
     const mine = (what: string) => host.flow.filter(([w, p]) => p === id && w === what).length;
     expect(mine('pause')).toBeGreaterThan(0);
     await expect.poll(() => mine('resume')).toBe(mine('pause'));
+    // What the host counted and what the page acknowledged agree: less than one batch is left owed.
+    const owed = () => Object.values(flowStatus().unacked).reduce((n, m) => n + (m[id] ?? 0), 0);
+    await expect.poll(owed).toBeLessThan(ACK_BATCH_BYTES);
     await page.close();
   });
 
