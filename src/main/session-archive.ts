@@ -15,10 +15,11 @@ import { log } from './log';
 import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
 import { shortModel } from './short-model';
 import {
-  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
-  headLines, newestFile, oneLine, parseRecord, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
+  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, mapPool,
+  headLines, newestFile, oneLine, parseRecord, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
+import { listAllTranscripts, stopTranscriptWatch } from './transcript-watch';
 
 /** Smaller transcripts are never listed. */
 export const MIN_SIZE = 200;
@@ -63,6 +64,7 @@ const historyCache = new Map<string, CachedInfo>();
 export function resetArchiveForTest(): void {
   hooks = NO_HOOKS;
   historyCache.clear();
+  stopTranscriptWatch();
 }
 
 function folderOf(cwd: unknown): string {
@@ -205,9 +207,9 @@ interface Found extends JsonlFile { project: string; named: boolean }
 /** Every conversation's record: all named ones and the newest 150 others, newest first. */
 export async function historyList(): Promise<HistoryEntry[]> {
   try {
-    const folders = await projectFolders();
-    if (!folders) return [];
-    const all: Found[] = (await listJsonlIn(folders))
+    const listed = await listAllTranscripts();
+    if (!listed) return [];
+    const all: Found[] = listed
       .filter((f) => f.size >= MIN_SIZE)
       .map((f) => ({ ...f, named: sessionName(f.id) !== null }))
       .sort(byTimeDesc);
