@@ -19,7 +19,7 @@ import {
   headLines, newestFile, oneLine, parseRecord, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
-import { listAllTranscripts, stopTranscriptWatch } from './transcript-watch';
+import { listAllTranscripts, stopTranscriptWatch, type ListedFile } from './transcript-watch';
 
 /** Smaller transcripts are never listed. */
 export const MIN_SIZE = 200;
@@ -202,23 +202,21 @@ async function archiveFindings(file: string, size: number): Promise<CachedInfo['
   }
 }
 
-interface Found extends JsonlFile { project: string; named: boolean }
-
 /** Every conversation's record: all named ones and the newest 150 others, newest first. */
 export async function historyList(): Promise<HistoryEntry[]> {
   try {
     const listed = await listAllTranscripts();
     if (!listed) return [];
-    const all: Found[] = listed
-      .filter((f) => f.size >= MIN_SIZE)
-      .map((f) => ({ ...f, named: sessionName(f.id) !== null }))
-      .sort(byTimeDesc);
+    const all = listed.filter((f) => f.size >= MIN_SIZE).sort(byTimeDesc);
+    // Kept aside rather than copied onto a thousand records: most lists find nothing else changed.
+    const named = new Set<ListedFile>();
+    for (const f of all) if (sessionName(f.id) !== null) named.add(f);
     let unnamed = 0;
-    const kept: Found[] = [];
+    const kept: ListedFile[] = [];
     for (const f of all) {
-      if (f.named || unnamed++ < ARCHIVE_CAP) kept.push(f);
+      if (named.has(f) || unnamed++ < ARCHIVE_CAP) kept.push(f);
     }
-    kept.sort((a, b) => b.mtimeMs - a.mtimeMs || Number(b.named) - Number(a.named));
+    kept.sort((a, b) => b.mtimeMs - a.mtimeMs || Number(named.has(b)) - Number(named.has(a)));
     const infos = await mapPool(kept, IO_PARALLEL, async (f) => {
       const hit = historyCache.get(f.file);
       if (hit && hit.mtime === f.mtimeMs) return hit.entry;

@@ -241,7 +241,7 @@ export function oneLine(text: string, max: number): string {
 }
 
 /** The listing record of a transcript, or null when the stat is missing or not of a plain file. */
-export function jsonlFile(dir: string, name: string, st: fs.Stats | null): JsonlFile | null {
+function jsonlFile(dir: string, name: string, st: fs.Stats | null): JsonlFile | null {
   return st && st.isFile() ? { id: name.slice(0, -JSONL.length), file: path.join(dir, name), name, mtimeMs: st.mtimeMs, size: st.size } : null;
 }
 

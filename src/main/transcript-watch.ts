@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errText } from './files';
 import { log } from './log';
-import { JSONL, jsonlFile, projectFolders, projectsDir, statMany, type JsonlFile } from './transcript-read';
+import { JSONL, projectFolders, projectsDir, statMany, type JsonlFile } from './transcript-read';
 
 export type ListedFile = JsonlFile & { project: string };
 
@@ -120,6 +120,9 @@ function takeQueuedNotices(): Promise<void> {
   return new Promise((done) => setImmediate(() => setImmediate(done)));
 }
 
+// The folder's path is whole already; a thousand joins would only normalise it again.
+const fileIn = (f: Folder, name: string) => f.dir + path.sep + name;
+
 function listDirents(dir: string): Promise<fs.Dirent[]> {
   // A folder that cannot be listed has no transcripts.
   return new Promise((ok) => fs.readdir(dir, { withFileTypes: true }, (e, got) => ok(e ? [] : got)));
@@ -150,7 +153,7 @@ async function readFolders(folders: readonly Folder[]): Promise<void> {
     f.listed = null;
   }
   if (!todo.length) return;
-  const stats = await statMany(todo.map(([f, n]) => path.join(f.dir, n)));
+  const stats = await statMany(todo.map(([f, n]) => fileIn(f, n)));
   counts.stats += todo.length;
   todo.forEach(([f, n], i) => f.stats.set(n, stats[i]));
 }
@@ -205,8 +208,8 @@ async function listPass(): Promise<ListedFile[] | null> {
     if (!f.listed) {
       f.listed = [];
       for (const n of f.names ?? []) {
-        const got = jsonlFile(f.dir, n, f.stats.get(n) ?? null);
-        if (got) f.listed.push({ ...got, project: f.name });
+        const st = f.stats.get(n);
+        if (st?.isFile()) f.listed.push({ id: n.slice(0, -JSONL.length), file: fileIn(f, n), name: n, mtimeMs: st.mtimeMs, size: st.size, project: f.name });
       }
     }
     for (const x of f.listed) out.push(x);
