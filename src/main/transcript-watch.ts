@@ -146,8 +146,9 @@ async function readFolders(folders: readonly Folder[]): Promise<void> {
     // Without a watcher every file is examined; with one, only the new and the touched.
     for (const n of f.names) if (!trusted || !had.has(n) || touched.has(n) || f.links.has(n)) todo.push([f, n]);
   });
+  const done = new Set(relisted);
   for (const f of folders) {
-    if (relisted.includes(f) || (!f.touched.size && !f.links.size)) continue;
+    if (done.has(f) || (!f.touched.size && !f.links.size)) continue;
     for (const n of new Set([...f.touched, ...f.links])) if (f.stats.has(n)) todo.push([f, n]);
     f.touched = new Set();
     f.listed = null;
