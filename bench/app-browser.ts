@@ -28,8 +28,12 @@ export async function launchAsApp(env: NodeJS.ProcessEnv = process.env): Promise
       '--no-startup-window',
     ],
   });
-  // The browser may still be writing its profile as the pipe closes; a later try takes the rest.
-  browser.on('disconnected', () => fs.rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }, () => {}));
+  // The browser writes its profile on the way out, after its pipe has closed: the folder goes
+  // once the close is over, or at the latest when this process ends.
+  const drop = () => { try { fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }); } catch { /* left in the temp folder */ } };
+  process.once('exit', drop);
+  const close = browser.close.bind(browser);
+  browser.close = async (o) => { try { await close(o); } finally { drop(); } };
   return browser;
 }
 

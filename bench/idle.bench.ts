@@ -130,8 +130,11 @@ async function startXvfb(): Promise<Display | null> {
     (x.stdio[3] as NodeJS.ReadableStream).on('data', (d) => { got += d; if (got.includes('\n')) { clearTimeout(t); resolve(got.trim()); } });
     x.on('exit', () => { clearTimeout(t); resolve(null); });
   });
-  if (!n) { x.kill('SIGKILL'); return null; }
-  return { env: { DISPLAY: `:${n}`, WAYLAND_DISPLAY: '' }, stop: () => x.kill('SIGKILL') };
+  const stop = () => { x.kill('SIGKILL'); };
+  // A display outlives no bench, even one that fails on its way.
+  process.once('exit', stop);
+  if (!n) { stop(); return null; }
+  return { env: { DISPLAY: `:${n}`, WAYLAND_DISPLAY: '' }, stop };
 }
 
 const HEADLESS: Display = { env: { DISPLAY: '', WAYLAND_DISPLAY: '' }, stop: () => {} };
