@@ -1,7 +1,7 @@
 // Output through the window bridge into a real xterm.js page, against the same text written
 // straight into a bare xterm.js page in the same browser; then the host's memory while a flood
-// runs into a window that reads slowly. Prints figures only (the median of a few runs, as the
-// machine may be busy with other work).
+// runs into a window that reads slowly (its thread busy before every delivery). Prints figures
+// only (the median of a few runs, as the machine may be busy with other work).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,9 @@ import { bundlePageFile, PAGE_CLIENT_ENTRY } from '../test/helpers/bundle';
 import { floodChunks } from './bridge-flood/data';
 
 const THROUGHPUT_CHARS = 40 * 1024 * 1024;
-const FLOOD_CHARS = 200 * 1024 * 1024;
+const FLOOD_CHARS = 40 * 1024 * 1024;
+/** The slow window takes about 4 M characters a second, a fifth of a bare page here. */
+const SLOW_CHARS_PER_MS = 4000;
 const RUNS = 5;
 const root = process.cwd();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-'));
@@ -70,7 +72,8 @@ let nextWindow = 1;
 async function bridged(browser: Browser, total: number, extra = ''): Promise<Run> {
   const w = nextWindow++;
   const { url } = registerWindow(w, {});
-  try { return await runPage(browser, url.replace('?', `?mode=bridge&total=${total}&${extra}`)); } finally { unregisterWindow(w); }
+  // The bench's own values go first, each closed by its "&", before the window's start values.
+  try { return await runPage(browser, url.replace('?', `?mode=bridge&total=${total}&${extra ? `${extra}&` : ''}`)); } finally { unregisterWindow(w); }
 }
 
 /** The median run and the best; bare and bridged runs take turns, so a busy spell hits both. */
@@ -103,6 +106,7 @@ async function main(): Promise<void> {
     ]);
     const ratio = (r: Run) => (mbps(r) / mbps(bare.med)).toFixed(2);
     console.log(`median of ${RUNS} runs each (best in brackets)`);
+    console.log('mark: the ratio of the bridged median to the bare median; for the slow window, the host\'s peak RSS');
     console.log(`bare xterm.js page:        ${fmt(bare.med)} [${mbps(bare.top).toFixed(1)}]`);
     console.log(`through the bridge:        ${fmt(via.med)} [${mbps(via.top).toFixed(1)}]; ${Math.round(pauses / RUNS)} pauses per run`);
     console.log(`ratio bridge / bare:       ${ratio(via.med)} (target >= 0.80; marks ${ACK_HIGH_WATER} / ${ACK_LOW_WATER})`);
@@ -114,11 +118,12 @@ async function main(): Promise<void> {
     let peak = before;
     const samples: number[] = [];
     const sampler = setInterval(() => { const r = process.memoryUsage().rss; peak = Math.max(peak, r); samples.push(r); }, 50);
-    // A slow window: each delivery waits 2 ms before the terminal view writes it.
-    const slow = await bridged(browser, FLOOD_CHARS, 'slowMs=2');
+    // A slow window: the page's thread is busy before each delivery is written.
+    source.pauses = 0;
+    const slow = await bridged(browser, FLOOD_CHARS, `slowCharsPerMs=${SLOW_CHARS_PER_MS}`);
     clearInterval(sampler);
     const at = (f: number) => mb(samples[Math.min(samples.length - 1, Math.floor(samples.length * f))]);
-    console.log(`slow window, 200 M chars:  ${fmt(slow)}`);
+    console.log(`slow window (busy thread), ${(FLOOD_CHARS / 1048576).toFixed(0)} M chars: ${fmt(slow)}; ${source.pauses} pauses`);
     console.log(`host RSS: before ${mb(before)}, peak ${mb(peak)}; at 25 / 50 / 75 / 100 %: ${at(0.25)} / ${at(0.5)} / ${at(0.75)} / ${at(0.999)}`);
   } finally {
     await browser.close();

@@ -36,6 +36,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 const floor = await median(() => runProgram(exe, ['--version'], { timeoutMs: 15_000 }));
 let fast = true;
 const full = await median(async () => { const r = await preflight(); fast &&= r.ok && r.fast === true; });
+console.log('mark: the fast path\'s median less the floor\'s median');
 console.log(`preflight fast path: median ${full.toFixed(1)} ms over ${ROUNDS} runs${fast ? '' : ' (NOT all on the fast path)'}`);
 console.log(`floor (bare --version of the same exe): median ${floor.toFixed(1)} ms`);
 console.log(`overhead of the fast path: ${(full - floor).toFixed(1)} ms (goal: boot in about a second)`);

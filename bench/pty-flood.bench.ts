@@ -83,6 +83,7 @@ async function main(): Promise<void> {
     // The shell kind runs $SHELL here: the flood program stands in for it.
     process.env.SHELL = program;
     console.log(`flood: ${(bytes / MB).toFixed(0)} MB of text through a ${os.platform()} pty, ${ROUNDS} rounds each, median`);
+    console.log('mark: the ratio of the host\'s median rate to the raw median rate');
     await rawRun(program); // warms the file cache so the first timed round is not the odd one out
     const raw: number[] = [];
     const host: number[] = [];

@@ -193,6 +193,7 @@ async function main(): Promise<void> {
   }
   const [fH, c, w, fL, l] = [floorH, cold, warm, floorL, list].map(median);
   console.log(`medians of ${RUNS} runs; the files sit in the page cache, so cold means the archive's own cache is empty`);
+  console.log('mark: the ratios of the medians: cold to its floor (target <= 1.5x) and warm to cold (target <= 0.1x)');
   console.log(`historyList: ${got.length} entries`);
   console.log(`  floor (stat all, heads of kept) ${ms(fH)}`);
   console.log(`  cold                            ${ms(c)}  = ${(c / fH).toFixed(2)}× floor (target ≤ 1.5×)`);

@@ -1,8 +1,9 @@
 // A flood through a real tab: `cat` of a large file in a real pty, through the pty host and the
-// window bridge, into the built window page's terminal view and its WebGL painter, timed in the
-// page from the first bytes the view parses to the last; against the same text written straight
-// into a bare xterm.js view with the WebGL painter in the same browser. Runs alternate, as the
-// machine may be busy with other work; medians are printed. Prints figures only.
+// window bridge, into the built window page's terminal view and its painter, timed in the page
+// from the first bytes the view parses to the last; against the same text written straight into
+// a bare xterm.js view with the same painter in the same browser, started with the app's own
+// flags (the painter each got is printed). Runs alternate, as the machine may be busy with other
+// work; medians are printed. Prints figures only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { handleAll } from '../src/bridge/host-registry';
 import { ptyHost } from '../src/main/sessions/pty-host';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
-import { launch, openPage } from '../test/e2e/fixtures/term-browser';
+import { openPage } from '../test/e2e/fixtures/term-browser';
+import { launchAsApp } from './app-browser';
 import { startTermHost } from '../test/e2e/fixtures/term-host';
 import { bundlePageText } from '../test/helpers/bundle';
 import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../test/helpers/window-page-host';
@@ -84,7 +86,7 @@ const tabPainter = (page: Page) => page.evaluate(() => {
     const info = gl.getExtension('WEBGL_debug_renderer_info');
     return `WebGL2 (${String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER))})`;
   }
-  return 'not WebGL (no WebGL2 canvas in the view)';
+  return 'the DOM painter (no WebGL2 canvas in the view)';
 });
 
 function withLimit<T>(p: Promise<T>, what: string): Promise<T> {
@@ -116,7 +118,8 @@ async function main(): Promise<void> {
     pickFolder: () => null,
     resolveContinue: () => null,
   });
-  const browser = await launch();
+  // The browser as the app starts it: no software-GL flags of a test's own.
+  const browser = await launchAsApp();
   const errors: string[] = [];
   let page: Page | null = null;
   try {
@@ -136,6 +139,8 @@ async function main(): Promise<void> {
     const tabPainterBefore = await tabPainter(page);
 
     console.log(`flood: ${(bytes / MB).toFixed(1)} MB (${(FLOOD_CHARS / MB).toFixed(0)} M chars) by cat in a real pty; view ${cols}x${rows}, font ${fontSize} px, ${RUNS} runs each after a warm-up, alternating, median`);
+    console.log('mark: the ratio of the tab\'s median rate to the bare page\'s median rate');
+    console.log(`browser: the app's own flags, ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'on this display' : 'headless (no display)'}`);
     console.log(`painter, real tab:  ${tabPainterBefore}`);
     console.log(`painter, bare page: ${barePainter}`);
 

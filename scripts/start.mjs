@@ -1,11 +1,12 @@
-// `npm start [-- args]`: builds, then runs the host with the arguments as a user's launch would.
+// `npm start [-- args]`: builds the bundles whose inputs changed, then runs the host with the
+// arguments as a user's launch would.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildAll } from './build.mjs';
+import { buildStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-await buildAll();
+await buildStale();
 // npm runs scripts in the package folder; the host runs where the user typed the command, so a
 // relative folder on its command line means the one the user meant.
 const cwd = process.env.INIT_CWD || process.cwd();

@@ -13,7 +13,13 @@ const term = new Terminal({ cols: 160, rows: 48, scrollback: 1000 });
 term.open(document.getElementById('term')!);
 const q = new URLSearchParams(location.search);
 const total = Number(q.get('total'));
-const slow = Number(q.get('slowMs') || 0);
+/** A slow window: its thread is busy (painting, say) this long per character before it writes. */
+const slowCharsPerMs = Number(q.get('slowCharsPerMs') || 0);
+
+function busy(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) { /* the page's thread is taken */ }
+}
 
 function viaBridge(): Promise<BenchResult> {
   const vexo = out.vexo!;
@@ -27,13 +33,13 @@ function viaBridge(): Promise<BenchResult> {
     vexo.ptyAck(1, 0);
     vexo.onPtyData((id: number, data: Uint8Array | string) => {
       const n = outputBytes(data);
+      // Deliveries queue behind a busy thread; the socket's worker goes on reading meanwhile.
+      if (slowCharsPerMs) busy(n / slowCharsPerMs);
       const take = () => term.write(data, () => {
         done += n;
         ack.written(id, n);
         if (done >= want) resolve({ ms: performance.now() - t0, chars: total });
       });
-      // A slow window: each delivery waits before it is written.
-      if (slow) setTimeout(take, slow); else take();
     });
     t0 = performance.now();
     void vexo.listPtys();

@@ -1,4 +1,4 @@
-// The floor: a bare xterm.js view with the WebGL painter and the window's own view options,
+// The floor: a bare xterm.js view with the window's own view options and painter (WebGL where it can be had),
 // written straight from text made in the page (the generator of the host's flood file), as fast
 // as the view takes it. One view for every run, as the tab keeps its own.
 import { Terminal } from '@xterm/xterm';
@@ -19,7 +19,8 @@ async function setup(s: BareSetup): Promise<string> {
   const box = document.getElementById('terms')!;
   term = new Terminal({ ...viewOptions(s.fontSize, undefined, () => {}), cols: s.cols, rows: s.rows });
   term.open(box);
-  term.loadAddon(new WebglAddon());
+  // As the window does: the GPU painter where the browser gives a WebGL2 context, else the DOM one.
+  try { term.loadAddon(new WebglAddon()); } catch { /* no context: the DOM painter */ }
   await new Promise((r) => requestAnimationFrame(r));
   for (const c of box.querySelectorAll('canvas')) {
     const gl = c.getContext('webgl2');
@@ -27,7 +28,7 @@ async function setup(s: BareSetup): Promise<string> {
     const info = gl.getExtension('WEBGL_debug_renderer_info');
     return `WebGL2 (${String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER))})`;
   }
-  return 'not WebGL (no WebGL2 canvas in the view)';
+  return 'the DOM painter (no WebGL2 canvas in the view)';
 }
 
 function run(total: number): Promise<BareResult> {

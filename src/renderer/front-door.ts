@@ -32,7 +32,9 @@ let rainCanvas: HTMLCanvasElement | null = null;
 let rainCtx: CanvasRenderingContext2D | null = null;
 let rainCols: number[] = [];
 let rainTimer: ReturnType<typeof setInterval> | null = null;
-let resizeWired = false;
+/** The door is up; the rain's timer runs only while the page is visible as well. */
+let rainWanted = false;
+let rainWired = false;
 
 // ---- page ----------------------------------------------------------------------------
 
@@ -145,7 +147,8 @@ function sizeRain(): void {
 
 function rainFrame(): void {
   const c = rainCanvas, g = rainCtx;
-  if (!c || !g) return;
+  // A canvas that is not drawn (the plain voice hides it) costs its drawing and shows nothing.
+  if (!c || !g || !c.checkVisibility()) return;
   g.fillStyle = 'rgba(2, 8, 4, 0.09)';
   g.fillRect(0, 0, c.width, c.height);
   g.font = '14px Consolas, monospace';
@@ -166,13 +169,25 @@ function startRain(): void {
   rainCanvas = document.getElementById('rain') as HTMLCanvasElement | null;
   rainCtx = rainCanvas?.getContext('2d') ?? null;
   sizeRain();
-  if (!resizeWired) { resizeWired = true; window.addEventListener('resize', sizeRain); }
-  if (!rainTimer) rainTimer = setInterval(rainFrame, RAIN_FRAME_MS);
+  if (!rainWired) {
+    rainWired = true;
+    window.addEventListener('resize', sizeRain);
+    document.addEventListener('visibilitychange', rainRuns);
+  }
+  rainWanted = true;
+  rainRuns();
+}
+
+/** No frames for a hidden or minimised window: nobody sees them, and they cost as much as seen ones. */
+function rainRuns(): void {
+  const run = rainWanted && document.visibilityState !== 'hidden';
+  if (run && !rainTimer) rainTimer = setInterval(rainFrame, RAIN_FRAME_MS);
+  else if (!run && rainTimer) { clearInterval(rainTimer); rainTimer = null; }
 }
 
 function stopRain(): void {
-  if (rainTimer) clearInterval(rainTimer);
-  rainTimer = null;
+  rainWanted = false;
+  rainRuns();
 }
 
 // ---- first-install screen ------------------------------------------------------------

@@ -7,6 +7,7 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import {
   glStatus, makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type GlStatus, type Painter,
 } from './gl-painters';
+import { blinkRestart, installCursorBlink } from './cursor-blink';
 import { DEFAULTS_BASE } from '../shared/settings-defaults';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
 import type { SettingsApi } from './settings-copy';
@@ -91,6 +92,7 @@ export function createView(s: ViewSetup): TermView {
   term.loadAddon(new WebLinksAddon((_e, uri) => s.openExternal(uri)));
   s.addPathLinks?.(term);
   term.open(s.mount);
+  term.onCursorMove(blinkRestart);
   // The GPU painter can only be attached to an open view.
   const gl = makeGlRecord({ term });
   gl.attach();
@@ -100,6 +102,7 @@ export function createView(s: ViewSetup): TermView {
 /** Starts the painting rules for this window and fills the view's slots of the window context. */
 export function installTermView(): void {
   const n = ctx as typeof ctx & ViewNeighbours;
+  installCursorBlink();
   startGl({
     tabs: () => ctx.tabs,
     activeTab: () => ctx.activeTab,

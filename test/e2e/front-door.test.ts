@@ -1,8 +1,10 @@
 // The front door in Chromium: the first-install question, a failed self-test and its retry,
 // the verdict row staying last, the media tools started once, the reopen row and the way out.
+import fs from 'node:fs';
+import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bundlePageText } from '../helpers/bundle';
+import { bundlePageText, REPO_ROOT } from '../helpers/bundle';
 import { launch } from './fixtures/term-browser';
 
 let browser: Browser;
@@ -99,5 +101,40 @@ describe('front door', () => {
     expect(c.some(([n]) => n === 'mediaInstall')).toBe(false);
     expect(await page.locator('#setup-first').isVisible()).toBe(false);
     expect(await rowsText()).toEqual(['[ .... ] LOCATING CLAUDE CODE - LOCATING CLAUDE CODE', '[  OK  ] SELF-TEST - CLAUDE CODE 2.1.0 VERIFIED IN 3MS']);
+  });
+
+  it('the rain draws while the door shows on a visible page, never while hidden or in the plain voice', async () => {
+    await page.addStyleTag({ content: fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/front-door.css'), 'utf8') });
+    await page.evaluate(() => {
+      const w = window as unknown as { drawn: number; shown: string; doorHost: Record<string, unknown>; openDoor(a: boolean): void };
+      w.drawn = 0;
+      w.shown = 'visible';
+      const fill = CanvasRenderingContext2D.prototype.fillRect;
+      CanvasRenderingContext2D.prototype.fillRect = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof fill>) { w.drawn++; return fill.apply(this, a); };
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => w.shown });
+      w.doorHost.preflight = [{ ok: true, version: '2.1.0', ms: 3 }];
+      w.openDoor(false);
+    });
+    const drawn = () => page.evaluate(() => (window as unknown as { drawn: number }).drawn);
+    const drawsNow = async () => { const a = await drawn(); await page.waitForTimeout(300); return (await drawn()) > a; };
+    const show = (state: string) => page.evaluate((s) => {
+      (window as unknown as { shown: string }).shown = s;
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+    expect(await drawsNow()).toBe(true);
+    await show('hidden');
+    expect(await drawsNow()).toBe(false);
+    await show('visible');
+    expect(await drawsNow()).toBe(true);
+    await page.evaluate(() => document.body.classList.add('plain'));
+    expect(await drawsNow()).toBe(false);
+    await page.evaluate(() => document.body.classList.remove('plain'));
+    expect(await drawsNow()).toBe(true);
+    // Hidden and shown again after the way in was taken: the rain stays stopped.
+    await page.click('#act-menu');
+    await expect.poll(outcome).toEqual({ action: 'menu' });
+    await show('hidden');
+    await show('visible');
+    expect(await drawsNow()).toBe(false);
   });
 });

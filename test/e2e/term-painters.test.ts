@@ -174,3 +174,43 @@ describe('warm set in a real page', () => {
     await page.close();
   });
 });
+
+describe('a view at rest', () => {
+  it('a software-painted cursor blinks in two style steps a cycle, no animation runs, and none while the page is hidden', async () => {
+    const { page } = await openPage(browser, script);
+    await page.evaluate(() => qv.addTab());
+    await frames(page);
+    await page.evaluate(() => qv.takeTheExit());
+    await page.focus('.xterm-helper-textarea');
+    const cursor = '.xterm-rows.xterm-focus .xterm-cursor.xterm-cursor-blink';
+    await page.waitForSelector(cursor);
+    // The library's own blink is an animation the style engine would run on every frame.
+    expect(await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+    const lit = (on: boolean) => page.waitForFunction(([sel, want]) => {
+      const bg = getComputedStyle(document.querySelector(sel as string)!).backgroundColor;
+      return (bg !== 'rgba(0, 0, 0, 0)') === want;
+    }, [cursor, on] as const, { timeout: 2000 });
+    await lit(false);
+    await lit(true);
+    await lit(false);
+
+    // Hidden (minimised): the cursor shows and nothing changes until the page is shown again.
+    await page.evaluate(() => {
+      const w = window as unknown as { shown: string };
+      w.shown = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => w.shown });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await lit(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { flips: number };
+      w.flips = 0;
+      new MutationObserver((m) => { w.flips += m.length; }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.waitForTimeout(1200);
+    expect(await page.evaluate(() => (window as unknown as { flips: number }).flips)).toBe(0);
+    await page.evaluate(() => { (window as unknown as { shown: string }).shown = 'visible'; document.dispatchEvent(new Event('visibilitychange')); });
+    await lit(false);
+    await page.close();
+  });
+});

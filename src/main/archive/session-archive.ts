@@ -15,10 +15,11 @@ import { log } from '../log';
 import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
 import { shortModel } from './short-model';
 import {
-  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, listJsonlIn, mapPool,
-  headLines, newestFile, oneLine, projectFolders, readTailBytes, readTailText, scanHead, statOf, tailBytes,
+  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, mapPool,
+  headLines, newestFile, oneLine, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
+import { listAllTranscripts, stopTranscriptWatch, type ListedFile } from './transcript-watch';
 
 /** Smaller transcripts are never listed. */
 export const MIN_SIZE = 200;
@@ -63,6 +64,7 @@ const historyCache = new Map<string, CachedInfo>();
 export function resetArchiveForTest(): void {
   hooks = NO_HOOKS;
   historyCache.clear();
+  stopTranscriptWatch();
 }
 
 /** A relative folder is the host's own working folder's, as a session started there would have it. */
@@ -184,23 +186,21 @@ async function archiveFindings(file: string, size: number): Promise<CachedInfo['
   }
 }
 
-interface Found extends JsonlFile { project: string; named: boolean }
-
 /** Every conversation's record: all named ones and the newest 150 others, newest first. */
 export async function historyList(): Promise<HistoryEntry[]> {
   try {
-    const folders = await projectFolders();
-    if (!folders) return [];
-    const all: Found[] = (await listJsonlIn(folders))
-      .filter((f) => f.size >= MIN_SIZE)
-      .map((f) => ({ ...f, named: sessionName(f.id) !== null }))
-      .sort(byTimeDesc);
+    const listed = await listAllTranscripts();
+    if (!listed) return [];
+    const all = listed.filter((f) => f.size >= MIN_SIZE).sort(byTimeDesc);
+    // Kept aside rather than copied onto a thousand records: most lists find nothing else changed.
+    const named = new Set<ListedFile>();
+    for (const f of all) if (sessionName(f.id) !== null) named.add(f);
     let unnamed = 0;
-    const kept: Found[] = [];
+    const kept: ListedFile[] = [];
     for (const f of all) {
-      if (f.named || unnamed++ < ARCHIVE_CAP) kept.push(f);
+      if (named.has(f) || unnamed++ < ARCHIVE_CAP) kept.push(f);
     }
-    kept.sort((a, b) => b.mtimeMs - a.mtimeMs || Number(b.named) - Number(a.named));
+    kept.sort((a, b) => b.mtimeMs - a.mtimeMs || Number(named.has(b)) - Number(named.has(a)));
     const infos = await mapPool(kept, IO_PARALLEL, async (f) => {
       const hit = historyCache.get(f.file);
       if (hit && hit.mtime === f.mtimeMs) return hit.entry;

@@ -20,7 +20,7 @@ export interface JsonlFile {
 // round trip back to this loop dominates it, so stats go many at a time; reads, which hold
 // buffers, fewer.
 export const IO_PARALLEL = 16;
-const STAT_PARALLEL = 128;
+const STAT_PARALLEL = 512;
 
 export function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException)?.code;
@@ -61,6 +61,26 @@ function closeFd(fd: number): Promise<void> {
 
 function readSome(fd: number, buf: Buffer, off: number, len: number, pos: number): Promise<number> {
   return new Promise((ok, fail) => fs.read(fd, buf, off, len, pos, (e, n) => (e ? fail(e) : ok(n))));
+}
+
+/**
+ * Stats every file, at most `limit` at a time; a file that cannot be examined answers null.
+ * Plain callbacks and one promise for the lot: per file, a promise and a waiting worker cost
+ * more than the stat's own round trip.
+ */
+export function statMany(files: readonly string[], limit = STAT_PARALLEL): Promise<Array<fs.Stats | null>> {
+  const out = new Array<fs.Stats | null>(files.length).fill(null);
+  if (!files.length) return Promise.resolve(out);
+  return new Promise((resolve) => {
+    let next = 0;
+    let left = files.length;
+    const one = (i: number) => fs.stat(files[i], (e, st) => {
+      if (!e) out[i] = st;
+      if (--left === 0) { resolve(out); return; }
+      if (next < files.length) one(next++);
+    });
+    while (next < Math.min(limit, files.length)) one(next++);
+  });
 }
 
 /** Fills `len` bytes from `pos` unless the file ends first; answers the bytes read. */
@@ -210,14 +230,9 @@ export function oneLine(text: string, max: number): string {
   return text.replace(/\s+/g, ' ').slice(0, max);
 }
 
-async function statJsonl(dir: string, name: string): Promise<JsonlFile | null> {
-  const file = path.join(dir, name);
-  try {
-    const st = await statOf(file);
-    return st.isFile() ? { id: name.slice(0, -JSONL.length), file, name, mtimeMs: st.mtimeMs, size: st.size } : null;
-  } catch {
-    return null;
-  }
+/** The listing record of a transcript, or null when the stat is missing or not of a plain file. */
+function jsonlFile(dir: string, name: string, st: fs.Stats | null): JsonlFile | null {
+  return st && st.isFile() ? { id: name.slice(0, -JSONL.length), file: path.join(dir, name), name, mtimeMs: st.mtimeMs, size: st.size } : null;
 }
 
 const present = <T>(x: T | null): x is T => x !== null;
@@ -225,24 +240,8 @@ const present = <T>(x: T | null): x is T => x !== null;
 /** The ".jsonl" files of a folder with their size and time, in the listing's order; files that cannot be examined are left out. Throws when the folder cannot be listed. */
 export async function listJsonl(dir: string): Promise<JsonlFile[]> {
   const names = (await listDir(dir)).filter((n) => n.endsWith(JSONL));
-  return (await mapPool(names, STAT_PARALLEL, (n) => statJsonl(dir, n))).filter(present);
-}
-
-/** The ".jsonl" files of every folder that can be listed, in folder order, each with its folder's name. */
-export async function listJsonlIn(folders: readonly { name: string; dir: string }[]): Promise<(JsonlFile & { project: string })[]> {
-  const listed = await mapPool(folders, IO_PARALLEL, async (f) => {
-    try {
-      return (await listDir(f.dir)).filter((n) => n.endsWith(JSONL)).map((n) => ({ ...f, n }));
-    } catch {
-      return [];
-    }
-  });
-  // One pool over all the files: a folder of hundreds does not wait behind its neighbours.
-  const files = await mapPool(listed.flat(), STAT_PARALLEL, async ({ dir, name, n }) => {
-    const got = await statJsonl(dir, n);
-    return got && { ...got, project: name };
-  });
-  return files.filter(present);
+  const stats = await statMany(names.map((n) => path.join(dir, n)));
+  return names.map((n, i) => jsonlFile(dir, n, stats[i])).filter(present);
 }
 
 /** The newest of the files by time; on equal times the one listed first. */
@@ -252,7 +251,7 @@ export function newestFile(files: readonly JsonlFile[]): JsonlFile | null {
   return best;
 }
 
-function projectsDir(): string {
+export function projectsDir(): string {
   return path.join(claudeHome(), 'projects');
 }
 

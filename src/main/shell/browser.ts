@@ -6,7 +6,7 @@ import { errText } from '../files';
 import { killTree, spawnHidden } from '../platform/run';
 import { connectPipe, type CdpConnection } from './cdp';
 
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-background-networking',
   '--disable-component-update',
@@ -17,7 +17,7 @@ const QUIET_FLAGS = [
   '--autoplay-policy=no-user-gesture-required',
 ] as const;
 
-const WINDOW_SIZE = { width: 1180, height: 800 } as const;
+export const WINDOW_SIZE = { width: 1180, height: 800 } as const;
 /** A window that has not appeared by then failed to open. */
 const OPEN_TIMEOUT_MS = 30_000;
 
