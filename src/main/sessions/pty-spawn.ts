@@ -36,7 +36,7 @@ function checkRunnable(file: string, env: Record<string, string>): void {
 }
 
 /** Whether this build of Claude Code lists `--name` in its help; once per executable build. */
-export function claudeHasNameFlag(exe: string, env: Record<string, string>): Promise<boolean> {
+function claudeHasNameFlag(exe: string, env: Record<string, string>): Promise<boolean> {
   let key = exe;
   try { key = `${exe}|${fs.statSync(exe).mtimeMs}`; } catch { /* the path alone */ }
   let known = nameFlagCache.get(key);
