@@ -4,6 +4,7 @@
 // so one stuck window never stalls a session for good.
 import { ACK_BATCH_BYTES, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
 import { log } from './bridge-log';
+import { errText } from '../shared/err-text';
 import type { WindowId } from './host-registry';
 
 export interface FlowHooks {
@@ -46,7 +47,7 @@ function stale(c: Count): boolean {
 }
 
 function guarded(fn: (id: number) => void, id: number, what: string): void {
-  try { fn(id); } catch (e) { log(`bridge: ${what} of session ${id} failed:`, e instanceof Error ? e.message : String(e)); }
+  try { fn(id); } catch (e) { log(`bridge: ${what} of session ${id} failed:`, errText(e)); }
 }
 
 function evaluate(id: number): void {

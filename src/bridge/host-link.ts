@@ -1,6 +1,7 @@
 // One window's road from the host: events queued until its socket is up, a session's output
 // coalesced over a few milliseconds (never reordered, never dropped), answers of its requests.
 import { log } from './bridge-log';
+import { errText } from '../shared/err-text';
 import { forgetWindow, isPaused, noteAcked, noteSent, unackedOf } from './flow-control';
 import { dispatch, handleBuiltin, type WindowId } from './host-registry';
 import { manifestEntry, parsePageFrame, type EventName, type FileHandle, type PayloadOf } from './manifest';
@@ -47,7 +48,7 @@ export function setLinkHooks(h: Partial<LinkHooks> & { coalesceMs?: number }): v
 }
 
 function guard(what: string, fn: () => void): void {
-  try { fn(); } catch (e) { log(`bridge: ${what} failed:`, e instanceof Error ? e.message : String(e)); }
+  try { fn(); } catch (e) { log(`bridge: ${what} failed:`, errText(e)); }
 }
 
 export function openLink(w: WindowId): void {
@@ -130,7 +131,7 @@ function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: 
     // UTF-8 cannot carry half of a surrogate pair; such output keeps the event frame, which can.
     if (data && sink.sendData && (data.text as string & { isWellFormed(): boolean }).isWellFormed()) sink.sendData(data.id, data.text, bytes);
     else sink.send(text || JSON.stringify({ t: 'evt', n: 'onPtyData', a: [data!.id, data!.text] }));
-  } catch (e) { log(`bridge: send to window ${w} failed:`, e instanceof Error ? e.message : String(e)); }
+  } catch (e) { log(`bridge: send to window ${w} failed:`, errText(e)); }
   const backlog = sink.backlog?.() ?? 0;
   if (backlog > HUNG_BACKLOG_BYTES) {
     log(`bridge: window ${w} stopped reading (${backlog} bytes waiting); its socket is closed`);
@@ -188,7 +189,7 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
   }
   let text: string;
   try { text = JSON.stringify({ t: 'evt', n: name, a: args }); } catch (e) {
-    log(`bridge: event ${name} could not be sent:`, e instanceof Error ? e.message : String(e));
+    log(`bridge: event ${name} could not be sent:`, errText(e));
     return;
   }
   flushOutput(w, link);
@@ -214,7 +215,7 @@ export function receiveText(w: WindowId, text: string): void {
     if (!link || !link.sink || link.sink !== sinkAtCall) return;
     let out: string;
     try { out = JSON.stringify(res); } catch (e) {
-      out = JSON.stringify({ t: 'res', id: res.id, ok: false, e: `answer could not be sent: ${e instanceof Error ? e.message : String(e)}` });
+      out = JSON.stringify({ t: 'res', id: res.id, ok: false, e: `answer could not be sent: ${errText(e)}` });
     }
     flushOutput(w, link);
     emit(w, link, out);

@@ -1,5 +1,6 @@
 // The host's table of bridge handlers, one per manifest name, and the dispatch of page frames.
 import { log } from './bridge-log';
+import { errText } from '../shared/err-text';
 import {
   applyCaps, handledNames, manifestEntry, type AnswerOf, type HandledName, type HostArgs, type NoticeName, type PageFrame, type ResFrame,
 } from './manifest';
@@ -81,10 +82,6 @@ export function assertAllHandled(): void {
   if (missing.length) throw new Error(`bridge: no host handler for ${missing.map((n) => `"${n}"`).join(', ')}`);
 }
 
-function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Runs one frame from a window. Handlers start in arrival order; a request's answer is handed to
  * `answer` whenever it is ready. A notice's failure is logged and goes no further.
@@ -103,9 +100,9 @@ export function dispatch(windowId: WindowId, frame: PageFrame, answer: (res: Res
     if (!slot) { log(`bridge: no handler for notice "${entry.name}"`); return; }
     try {
       const r = slot.fn(windowId, ...args);
-      if (r instanceof Promise) r.catch((e) => log(`bridge: notice ${entry.name} failed:`, errMessage(e)));
+      if (r instanceof Promise) r.catch((e) => log(`bridge: notice ${entry.name} failed:`, errText(e)));
     } catch (e) {
-      log(`bridge: notice ${entry.name} failed:`, errMessage(e));
+      log(`bridge: notice ${entry.name} failed:`, errText(e));
     }
     return;
   }
@@ -113,12 +110,12 @@ export function dispatch(windowId: WindowId, frame: PageFrame, answer: (res: Res
   if (!slot) { answer({ t: 'res', id, ok: false, e: `no host handler for "${entry.name}"` }); return; }
   let result: unknown;
   try { result = slot.fn(windowId, ...args); } catch (e) {
-    answer({ t: 'res', id, ok: false, e: errMessage(e) });
+    answer({ t: 'res', id, ok: false, e: errText(e) });
     return;
   }
   Promise.resolve(result).then(
     (v) => answer({ t: 'res', id, ok: true, v: v === undefined ? null : v }),
-    (e) => answer({ t: 'res', id, ok: false, e: errMessage(e) }),
+    (e) => answer({ t: 'res', id, ok: false, e: errText(e) }),
   );
 }
 

@@ -18,11 +18,6 @@ import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTIC
 
 export { forwardEvent, sendEvent } from './host-link';
 
-/** The pty host's pause and resume of a session, for output flow control; may be given before or after `startBridge`. */
-export function setSessionFlow(flow: { pause(ptyId: number): void; resume(ptyId: number): void }): void {
-  setFlowHooks(flow);
-}
-
 const PAGE_FILE = 'window.html';
 
 export interface BridgeHooks extends Partial<LinkHooks> {

@@ -42,13 +42,13 @@ export interface ManifestEntry {
 declare const WIRE: unique symbol;
 interface Counted { args: number; caps?: readonly ArgCap[] }
 /** Arguments as the page sends them and the host's handler takes them; the answer the handler resolves with. */
-export interface RequestMember<A extends unknown[], R> extends Counted { kind: 'request'; readonly [WIRE]?: { args: A; answer: R } }
-export interface NoticeMember<A extends unknown[]> extends Counted { kind: 'notice'; readonly [WIRE]?: { args: A } }
+interface RequestMember<A extends unknown[], R> extends Counted { kind: 'request'; readonly [WIRE]?: { args: A; answer: R } }
+interface NoticeMember<A extends unknown[]> extends Counted { kind: 'notice'; readonly [WIRE]?: { args: A } }
 /** Payload arguments, host → page. */
-export interface EventMember<P extends unknown[]> { kind: 'event'; readonly [WIRE]?: { payload: P } }
-export interface StartMember<V> { kind: 'start'; readonly [WIRE]?: { value: V } }
+interface EventMember<P extends unknown[]> { kind: 'event'; readonly [WIRE]?: { payload: P } }
+interface StartMember<V> { kind: 'start'; readonly [WIRE]?: { value: V } }
 /** Answered in the page, which may ask the host with arguments `H` of its own. */
-export interface LocalMember<A extends unknown[], H extends unknown[], R> extends Counted { kind: 'local'; readonly [WIRE]?: { args: A; host: H; answer: R } }
+interface LocalMember<A extends unknown[], H extends unknown[], R> extends Counted { kind: 'local'; readonly [WIRE]?: { args: A; host: H; answer: R } }
 type Member = { kind: BridgeKind; args?: number; caps?: readonly ArgCap[] };
 
 const request = <A extends unknown[], R>(args: A['length'], caps?: readonly ArgCap[]): RequestMember<A, R> => ({ kind: 'request', args, ...(caps ? { caps } : {}) });
@@ -185,7 +185,7 @@ type Members = Vexo & Ctl;
 type NamesOf<T, K extends BridgeKind> = { [N in keyof T]: T[N] extends { kind: K } ? N : never }[keyof T];
 type Wire<N extends BridgeName> = NonNullable<Members[N][typeof WIRE]>;
 
-export type BridgeName = keyof Members;
+type BridgeName = keyof Members;
 export type RequestName = NamesOf<Members, 'request'>;
 export type NoticeName = NamesOf<Members, 'notice'>;
 export type EventName = NamesOf<Members, 'event'>;
@@ -215,7 +215,7 @@ export function handledNames(): string[] {
 /** A dropped file travels as the number of its slot in the page's table. */
 export interface FileHandle { fileHandle: number }
 
-export function applyCap(cap: ArgCap | undefined, value: unknown): unknown {
+function applyCap(cap: ArgCap | undefined, value: unknown): unknown {
   if (!cap) return value;
   if (cap === 'bool') return !!value;
   if (cap === 'record') return value === undefined || value === null ? {} : value;
@@ -251,8 +251,6 @@ export type ResFrame =
 export interface NoteFrame { t: 'note'; n: string; a: unknown[] }
 /** host → page: an event with its payload arguments. */
 export interface EvtFrame { t: 'evt'; n: string; a: unknown[] }
-/** page → host, the socket's first message: the window's token. */
-export interface HelloFrame { t: 'hello'; token: string }
 
 /**
  * host → page, the compact form of the event `onPtyData` (session output is most of the traffic):

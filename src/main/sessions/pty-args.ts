@@ -30,9 +30,9 @@ export const NO_NAME_FLAG_LOG = 'name flag: this claude.exe has no --name, tab n
 
 /** Claude Code's own limit for a conversation name. */
 export const NAME_MAX = 28;
-export const DEFAULT_COLS = 120;
-export const DEFAULT_ROWS = 30;
-export const MIN_SIDE = 2;
+const DEFAULT_COLS = 120;
+const DEFAULT_ROWS = 30;
+const MIN_SIDE = 2;
 // The largest pseudo-terminal a viewer may ask for, at spawn or resize: wider than any screen
 // shows, small enough that no request makes the terminal or its replay grow without bound.
 export const MAX_COLS = 1000;
@@ -55,7 +55,7 @@ export function remoteHostOf(asked: unknown, setting: unknown): string | null {
   return HOST_ALIAS.test(host) ? host : null;
 }
 
-export function isModelValue(m: unknown): m is string {
+function isModelValue(m: unknown): m is string {
   return typeof m === 'string' && MODEL_VALUE.test(m);
 }
 

@@ -20,7 +20,7 @@ export type { PtyAttachResult, PtyMeta, ResizeBy, SessionKind, SpawnAnswer } fro
 export type { PtyHostHooks, PtyWindowEvent, WindowId } from './pty-state';
 export { WINDOW_GONE } from './pty-spawn';
 
-export const TITLE_MAX = 40;
+const TITLE_MAX = 40;
 export const NO_SUCH_SESSION = 'no such session';
 
 export interface PtyHostStatus { sessions: number; running: number; stopping: number; nextPtyId: number }

@@ -2,7 +2,7 @@
 // to lose parts of a long paste written in one go. A piece never splits an escape sequence or a
 // surrogate pair, so every key and every bracketed-paste mark arrives whole.
 
-export const INPUT_CHUNK_MAX = 50;
+const INPUT_CHUNK_MAX = 50;
 export const INPUT_CHUNK_GAP_MS = 5;
 
 const ESC = '\x1b';

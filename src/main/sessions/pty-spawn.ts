@@ -7,6 +7,7 @@ import * as nodePty from 'node-pty';
 import { NO_VERIFIED_CLAUDE, type ClaudePick } from '../claude/claude-locator';
 import { errText } from '../files';
 import { platform, runProgram } from '../platform/index';
+import { findOnPath, isRunnableFile } from '../platform/on-path';
 import { ALREADY_OPEN, type SessionKind, type SpawnAnswer } from '../../shared/pty-wire';
 import { claudeArgs, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
 import { newRing } from './replay-ring';
@@ -30,15 +31,12 @@ async function folderOrHome(asked: unknown): Promise<string> {
 /** On posix a missing program still "starts" and only prints an exec failure; say so up front instead. */
 function checkRunnable(file: string, env: Record<string, string>): void {
   if (platform().name === 'win32') return;
-  const candidates = path.isAbsolute(file) ? [file] : (env.PATH ?? '').split(':').filter(Boolean).map((d) => path.join(d, file));
-  for (const c of candidates) {
-    try { fs.accessSync(c, fs.constants.X_OK); if (fs.statSync(c).isFile()) return; } catch { /* next */ }
-  }
-  throw new Error(`cannot run ${file}`);
+  const found = path.isAbsolute(file) ? isRunnableFile(file) : findOnPath(file, { env, delimiter: ':' }).length > 0;
+  if (!found) throw new Error(`cannot run ${file}`);
 }
 
 /** Whether this build of Claude Code lists `--name` in its help; once per executable build. */
-export function claudeHasNameFlag(exe: string, env: Record<string, string>): Promise<boolean> {
+function claudeHasNameFlag(exe: string, env: Record<string, string>): Promise<boolean> {
   let key = exe;
   try { key = `${exe}|${fs.statSync(exe).mtimeMs}`; } catch { /* the path alone */ }
   let known = nameFlagCache.get(key);

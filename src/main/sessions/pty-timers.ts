@@ -1,10 +1,10 @@
 // The pty host's clock and timers, one table so tests can run the seconds-long waits fast.
+import type { Clock, Timeouts } from '../../shared/timers';
 
-export interface PtyTimers {
-  now(): number;
+/** `now` is Date.now; a timeout says whether it may hold the host open. */
+export interface PtyTimers extends Clock, Pick<Timeouts, 'clearTimeout'> {
   /** `keepAlive` false: the timer never holds the host open. */
   setTimeout(fn: () => void, ms: number, keepAlive: boolean): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export const REAL_TIMERS: PtyTimers = {

@@ -9,7 +9,7 @@ import { REAL_TIMERS, type PtyTimers } from './pty-timers';
 export const SEARCH_EVERY_MS = 2500;
 export const SEARCH_LOOKS = 12;
 /** A transcript touched this long before the start still counts: clocks and file times differ a little. */
-export const SEARCH_SLACK_MS = 2000;
+const SEARCH_SLACK_MS = 2000;
 
 const JSONL = '.jsonl';
 
