@@ -59,32 +59,32 @@ function line(name: string, xs: number[]): string {
 
 const savedShell = process.env.SHELL;
 process.env.SHELL = '/bin/cat'; // the shell kind runs $SHELL: here an echoing program
-const host = await startTermHost({ pageEntry: 'bench/keystroke/road-page.ts', env: process.env as Record<string, string> });
+const host = await startTermHost({ pageEntry: 'bench/keystroke/window-page.ts', env: process.env as Record<string, string> });
 const bare = await bareServer();
 const browser = await launch();
 try {
-  const road = await host.openWindow(browser);
-  await road.evaluate(() => (window as unknown as { qv: { newTab(o: unknown): Promise<number> } }).qv.newTab({ kind: 'shell', cwd: '/tmp' }));
+  const win = await host.openWindow(browser);
+  await win.evaluate(() => (window as unknown as { qv: { newTab(o: unknown): Promise<number> } }).qv.newTab({ kind: 'shell', cwd: '/tmp' }));
   const floor = await browser.newPage({ viewport: { width: 1000, height: 600 } });
   await floor.goto(bare.url);
   await floor.evaluate(() => (window as unknown as { ready: Promise<void> }).ready);
 
   const ours: Trip[] = [];
   const theirs: Trip[] = [];
-  const trip = (page: typeof road, k: string) => page.evaluate((key) => (window as unknown as { trip(k: string): Promise<Trip> }).trip(key), k);
+  const trip = (page: typeof win, k: string) => page.evaluate((key) => (window as unknown as { trip(k: string): Promise<Trip> }).trip(key), k);
   for (let i = 0; i < WARM + KEYS; i++) {
     const k = String.fromCharCode(97 + (i % 26));
-    const a = await trip(road, k);
+    const a = await trip(win, k);
     const b = await trip(floor, k);
     if (i >= WARM) { ours.push(a); theirs.push(b); }
   }
   const med = (t: Trip[], f: keyof Trip) => pct(t.map((x) => x[f]), 50);
   console.log(`keystroke round trip, ${KEYS} keys each, alternating (cat in a pty as the echo)`);
-  console.log(line('window road: echo parsed', ours.map((t) => t.parsed)));
-  console.log(line('window road: echo painted', ours.map((t) => t.painted)));
+  console.log(line('window path: echo parsed', ours.map((t) => t.parsed)));
+  console.log(line('window path: echo painted', ours.map((t) => t.painted)));
   console.log(line('bare xterm + WebSocket: parsed', theirs.map((t) => t.parsed)));
   console.log(line('bare xterm + WebSocket: painted', theirs.map((t) => t.painted)));
-  // Painting waits for the next frame, whose phase is chance: the parsed echo is what the road decides.
+  // Painting waits for the next frame, whose phase is chance: the parsed echo is what the mark rests on.
   console.log('mark: the ratio of the parsed medians (target <= 1.2); the painted ratios beside it');
   console.log(`ratio (parsed, median):  ${(med(ours, 'parsed') / med(theirs, 'parsed')).toFixed(2)}   target <= 1.2`);
   console.log(`ratio (painted, median): ${(med(ours, 'painted') / med(theirs, 'painted')).toFixed(2)}`);

@@ -1,5 +1,5 @@
 // The bench's window page: one xterm.js view, fed either through the bridge or straight from
-// data made in the page. Both roads write the same text the same way.
+// data made in the page. Both paths write the same text the same way.
 import { Terminal } from '@xterm/xterm';
 import { makeAckCounter, outputBytes } from '../../src/bridge/page-client-ack';
 import type { VexoBridge } from '../../src/bridge/manifest';
@@ -46,7 +46,7 @@ function viaBridge(): Promise<BenchResult> {
   });
 }
 
-// Keep the view's own write buffer short, as the bridge road does.
+// Keep the view's own write buffer short, as the bridge path does.
 function straight(): Promise<BenchResult> {
   return writeFlood(term, total, 100_000);
 }

@@ -5,7 +5,7 @@ import { WebglAddon } from '@xterm/addon-webgl';
 import { viewOptions } from '../../src/renderer/term-view';
 import { roundTrip } from './round-trip';
 
-// The window's own view options (font, transparency, scrollback…), so only the road differs.
+// The window's own view options (font, transparency, scrollback…), so only the path differs.
 const term = new Terminal(viewOptions(14, undefined, () => {}));
 const fit = new FitAddon();
 term.loadAddon(fit);

@@ -1,5 +1,5 @@
 // The manifest's rules and the host registry, through the in-process transport (the real page
-// client and the real host road, frames copied as JSON).
+// client and the real host connection, frames copied as JSON).
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { scratchProfile } from '../../test/helpers/temp';
@@ -142,7 +142,7 @@ describe('requests, notices and events', () => {
     expect(got).toEqual([['dir', '/work/project'], ['resized', 3, 100, 40, 'phone'], ['again', 3, 100, 40, 'phone']]);
   });
 
-  it('requests in flight when the road closes fail with its reason, and so does every later one; a late answer goes nowhere', async () => {
+  it('requests in flight when the connection closes fail with its reason, and so does every later one; a late answer goes nowhere', async () => {
     let answer: (v: string | null) => void = () => {};
     handle('pickFolder', () => new Promise((r) => { answer = r; }));
     handle('listPtys', () => []);
@@ -158,7 +158,7 @@ describe('requests, notices and events', () => {
 
   it('an unknown name, a wrong kind or a malformed frame on the wire is refused', async () => {
     const win = connectInProcess(1);
-    // A page that bypasses its client: raw frames through the same road.
+    // A page that bypasses its client: raw frames through the same connection.
     const answers: unknown[] = [];
     dispatch(1, { t: 'req', id: 99, n: 'readFileSync', a: [] }, (r) => answers.push(r));
     dispatch(1, { t: 'req', id: 100, n: 'onPtyData', a: [] }, (r) => answers.push(r));

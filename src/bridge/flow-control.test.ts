@@ -1,4 +1,4 @@
-// The output road to a window: coalescing without reordering, pause past the high mark, resume
+// The output path to a window: coalescing without reordering, pause past the high mark, resume
 // below the low mark, and a viewer that stops acknowledging dropped after its grace time.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

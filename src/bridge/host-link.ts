@@ -1,4 +1,4 @@
-// One window's road from the host: events queued until its socket is up, a session's output
+// One window's connection from the host: events queued until its socket is up, a session's output
 // coalesced over a few milliseconds (never reordered, never dropped), answers of its requests.
 import { log } from './bridge-log';
 import { errText } from '../shared/err-text';
@@ -151,7 +151,7 @@ function flushOutput(w: WindowId, link: Link): void {
   }
 }
 
-/** The end of a gathering window: what gathered goes out, and a busy road gathers on. */
+/** The end of a gathering window: what gathered goes out, and a busy connection gathers on. */
 function onCoalesceTimer(w: WindowId, link: Link): void {
   link.timer = null;
   if (!link.pend.length || links.get(w) !== link) return;

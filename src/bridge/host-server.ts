@@ -253,7 +253,7 @@ function onSocket(ws: WebSocket): void {
   ws.on('close', (code, reason) => {
     clearTimeout(timer);
     sockets.delete(ws);
-    // A page's own road closes this way when the page stopped taking what it was sent.
+    // A page's own connection closes this way when the page stopped taking what it was sent.
     if (windowId !== null && code === 1008) log(`bridge: window ${windowId} closed its socket (${reason.toString() || 'no reason given'})`);
     if (windowId !== null && sink) detachSink(windowId, sink);
   });

@@ -1,4 +1,4 @@
-// A window page inside the host process: the real page client and the real host road, with
+// A window page inside the host process: the real page client and the real host connection, with
 // frames copied as plain data, so host modules are tested without a browser.
 import type { WindowId } from './host-registry';
 import { attachSink, closeLink, detachSink, openLink, receiveText, type Sink } from './host-link';

@@ -4,7 +4,7 @@
 import { MAX_PAGE_FRAME_BYTES } from '../shared/limits';
 import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
-import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startRoad, type RoadOpen, type RoadPort } from './page-client-socket';
+import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startSocket, type SocketOpen, type SocketPort } from './page-client-socket';
 
 /** Where the host's DevTools evaluation finds a dropped file (see the host's pathForFile). */
 const DROP_TABLE = '__qvDroppedFile';
@@ -42,20 +42,20 @@ function start(): void {
   let nextSlot = 0;
   Object.defineProperty(window, DROP_TABLE, { value: (slot: number) => files.get(slot) ?? null });
 
-  let road: RoadPort | null = null;
+  let link: SocketPort | null = null;
   const waiting: string[] = [];
 
   const client = buildPageClient({
     startValues: readStartValues(new URLSearchParams(location.search)),
     send(frame: PageFrame) {
       const text = JSON.stringify(frame);
-      // The host would close the whole road on a frame past its limit; only this message fails.
+      // The host would close the whole connection on a frame past its limit; only this message fails.
       if (text.length * 3 > MAX_PAGE_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_PAGE_FRAME_BYTES) {
         const e = new Error(`window bridge: "${frame.n}" is too large to send (at most ${MAX_PAGE_FRAME_BYTES / 1048576} MB)`);
         if (frame.t === 'note') console.error(e.message);
         throw e;
       }
-      if (road) road.postMessage(text);
+      if (link) link.postMessage(text);
       else waiting.push(text);
     },
     keepFile(file) { files.set(++nextSlot, file); return nextSlot; },
@@ -84,15 +84,15 @@ function start(): void {
   }
 
   function connect(): void {
-    road = startRoad(
+    link = startSocket(
       onFrame,
       (why) => { client.closed(why); linkSign(LINK_GONE_TEXT); },
       (why) => { client.down(why); linkSign(LINK_DOWN_TEXT); },
       () => { client.up(); linkSign(null); window.dispatchEvent(new Event(RELINK_EVENT)); },
     );
-    const hello: RoadOpen = { url: `ws://${location.host}/bridge`, token };
-    road.postMessage(hello);
-    for (const text of waiting.splice(0)) road.postMessage(text);
+    const hello: SocketOpen = { url: `ws://${location.host}/bridge`, token };
+    link.postMessage(hello);
+    for (const text of waiting.splice(0)) link.postMessage(text);
   }
 
   // Events the host queued for this window arrive once the page script has subscribed.

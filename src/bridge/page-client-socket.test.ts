@@ -1,8 +1,8 @@
-// The socket's side of the page road, against a stand-in socket: the token first, frames in call
+// The socket's side of the page's connection, against a stand-in socket: the token first, frames in call
 // order, frames from the host handed over whole and in order, a page that stops taking cut off, and
 // a welcomed page that comes back with its reconnect secret after its socket dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { socketRoad, type RoadPort } from './page-client-socket';
+import { runSocket, type SocketPort } from './page-client-socket';
 
 class FakeSocket {
   static last: FakeSocket | null = null;
@@ -25,39 +25,39 @@ const realSocket = globalThis.WebSocket;
 beforeEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = FakeSocket; });
 afterEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = realSocket; FakeSocket.last = null; FakeSocket.all = []; vi.useRealTimers(); });
 
-function road(hungBytes = 1_000): { toRoad(m: unknown): void; posted: Array<[unknown, unknown]>; ws(): FakeSocket } {
+function socketSide(hungBytes = 1_000): { toSocket(m: unknown): void; posted: Array<[unknown, unknown]>; ws(): FakeSocket } {
   const posted: Array<[unknown, unknown]> = [];
-  const port: RoadPort = { onmessage: null, postMessage: (m, transfer) => { posted.push([m, transfer]); } };
-  socketRoad(port, { hungBytes, firstMs: 100, maxMs: 400 });
-  return { toRoad: (m) => port.onmessage!({ data: m } as MessageEvent), posted, ws: () => FakeSocket.last! };
+  const port: SocketPort = { onmessage: null, postMessage: (m, transfer) => { posted.push([m, transfer]); } };
+  runSocket(port, { hungBytes, firstMs: 100, maxMs: 400 });
+  return { toSocket: (m) => port.onmessage!({ data: m } as MessageEvent), posted, ws: () => FakeSocket.last! };
 }
 
-describe('the socket road', () => {
+describe('the socket side', () => {
   it('sends the token first and every frame in call order; hands text and binary frames over in order, the binary ones moved', () => {
-    const r = road();
-    r.toRoad('{"early":1}');
-    r.toRoad({ url: 'ws://127.0.0.1:9/bridge', token: 'ab'.repeat(32) });
-    r.toRoad('{"early":2}');
+    const r = socketSide();
+    r.toSocket('{"early":1}');
+    r.toSocket({ url: 'ws://127.0.0.1:9/bridge', token: 'ab'.repeat(32) });
+    r.toSocket('{"early":2}');
     const ws = r.ws();
     expect([ws.url, ws.binaryType, ws.sent]).toEqual(['ws://127.0.0.1:9/bridge', 'arraybuffer', []]);
     ws.open();
-    r.toRoad('{"late":3}');
+    r.toSocket('{"late":3}');
     expect(ws.sent).toEqual([JSON.stringify({ t: 'hello', token: 'ab'.repeat(32) }), '{"early":1}', '{"early":2}', '{"late":3}']);
     const bin = new ArrayBuffer(8);
     ws.onmessage!({ data: '{"t":"evt"}' });
-    r.toRoad({ took: 11 });
+    r.toSocket({ took: 11 });
     ws.onmessage!({ data: bin });
     expect(r.posted).toEqual([['{"t":"evt"}', undefined], [bin, [bin]]]);
     ws.drop();
-    r.toRoad('{"after":4}');
+    r.toSocket('{"after":4}');
     expect(ws.sent).toHaveLength(4);
     expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge closed' });
   });
 
   it('while the page has a message, what comes waits and then goes at once: binary runs as one message, moved, each text frame alone, in order', () => {
     vi.useFakeTimers();
-    const r = road(1_000_000);
-    r.toRoad({ url: 'ws://x/bridge', token: 't' });
+    const r = socketSide(1_000_000);
+    r.toSocket({ url: 'ws://x/bridge', token: 't' });
     const ws = r.ws();
     ws.open();
     ws.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'cd'.repeat(32) }) });
@@ -65,12 +65,12 @@ describe('the socket road', () => {
     ws.onmessage!({ data: bins[0] });
     for (const d of [bins[1], bins[2], '{"t":"res","id":1}', bins[3], '{"t":"evt"}']) ws.onmessage!({ data: d });
     expect(r.posted).toEqual([[bins[0], [bins[0]]]]);
-    r.toRoad({ took: 8 });
+    r.toSocket({ took: 8 });
     expect(r.posted.slice(1)).toEqual([
       [[bins[1], bins[2]], [bins[1], bins[2]]], ['{"t":"res","id":1}', undefined], [bins[3], [bins[3]]], ['{"t":"evt"}', undefined],
     ]);
     // Four messages with the page: the next frame waits for all four to be taken.
-    for (let i = 1; i <= 3; i++) r.toRoad({ took: 8 + i });
+    for (let i = 1; i <= 3; i++) r.toSocket({ took: 8 + i });
     ws.onmessage!({ data: bins[4] });
     expect(r.posted).toHaveLength(5);
     // A socket that drops hands over what it held before it says so.
@@ -79,11 +79,11 @@ describe('the socket road', () => {
   });
 
   it('closes the socket once the page has not taken more than the hung mark, and not while it keeps taking', () => {
-    const r = road(1_000);
-    r.toRoad({ url: 'ws://x/bridge', token: 't' });
+    const r = socketSide(1_000);
+    r.toSocket({ url: 'ws://x/bridge', token: 't' });
     const ws = r.ws();
     ws.open();
-    for (let i = 1; i <= 5; i++) { ws.onmessage!({ data: new ArrayBuffer(400) }); r.toRoad({ took: i * 400 }); }
+    for (let i = 1; i <= 5; i++) { ws.onmessage!({ data: new ArrayBuffer(400) }); r.toSocket({ took: i * 400 }); }
     expect(ws.closedWith).toBeNull();
     for (let i = 0; i < 3; i++) ws.onmessage!({ data: new ArrayBuffer(400) });
     expect(ws.closedWith).toEqual([1008, 'page stopped reading']);
@@ -96,17 +96,17 @@ describe('the socket road', () => {
 
   it('a welcomed page whose socket drops says so, comes back with its secret (never the spent token), and is up again', () => {
     vi.useFakeTimers();
-    const r = road();
+    const r = socketSide();
     const token = 'ab'.repeat(32);
-    r.toRoad({ url: 'ws://x/bridge', token });
+    r.toSocket({ url: 'ws://x/bridge', token });
     const first = r.ws();
     first.open();
     first.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'cd'.repeat(32) }) });
-    // The welcome stays in the road: the page never sees the secret.
+    // The welcome stays on the socket side: the page never sees the secret.
     expect(r.posted).toEqual([]);
     first.drop();
     expect(r.posted.at(-1)![0]).toEqual({ down: 'window bridge closed' });
-    r.toRoad('{"while":"down"}');
+    r.toSocket('{"while":"down"}');
     // No host there at the first try: the next waits twice as long.
     vi.advanceTimersByTime(100);
     FakeSocket.last!.drop();
@@ -119,10 +119,10 @@ describe('the socket road', () => {
     expect(back.sent).toEqual([JSON.stringify({ t: 'hello', resume: 'cd'.repeat(32) })]);
     back.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'ef'.repeat(32) }) });
     expect(r.posted.at(-1)![0]).toEqual({ up: true });
-    r.toRoad('{"again":1}');
+    r.toSocket('{"again":1}');
     expect(back.sent.at(-1)).toBe('{"again":1}');
     expect(FakeSocket.all.flatMap((s) => s.sent).join()).not.toContain('while');
-    // Dropped again: the newest secret goes; the host refuses it (open, closed, no welcome): the road ends.
+    // Dropped again: the newest secret goes; the host refuses it (open, closed, no welcome): the connection ends.
     back.drop();
     vi.advanceTimersByTime(100);
     const refused = r.ws();

@@ -1,20 +1,20 @@
 // The window's one socket to the host, run in a worker of its own. During a flood the page's
 // script thread is busy parsing and painting, and a socket read there only gets a turn between
-// those tasks, a few hundred kilobytes each: that, not the terminal, capped the output road. The
+// those tasks, a few hundred kilobytes each: that, not the terminal, capped the output path. The
 // worker reads at once and hands each whole frame to the page, in order, without a copy.
 //
-// Page → road: first `{ url, token }`, then each frame's text in call order, and `{ took }` for
-// every message it was handed. Road → page: a binary frame (ArrayBuffer), a run of binary frames
-// (an array of them), a text frame (string), `{ down }` when a welcomed socket closed (the road
+// Page → socket side: first `{ url, token }`, then each frame's text in call order, and `{ took }` for
+// every message it was handed. Socket side → page: a binary frame (ArrayBuffer), a run of binary frames
+// (an array of them), a text frame (string), `{ down }` when a welcomed socket closed (the connection
 // reconnects on its own), `{ up }` when it is back, and last `{ closed }` when it cannot come back.
 //
 // One message is with the page at a time: what arrives before the page has taken it waits in the
-// road, and goes over as one message once it has, so a page busy with a flood takes many frames
+// socket side, and goes over as one message once it has, so a page busy with a flood takes many frames
 // per turn instead of one. A text frame always goes alone: an answer it carries settles a promise,
 // whose continuation must run before the frames that follow it (an attached tab takes its id there).
 //
 // The address token counts for one hello only. The host's welcome carries a reconnect secret,
-// fresh at every welcome, that stays in this road's memory: a dropped socket comes back with it.
+// fresh at every welcome, that stays in this side's memory: a dropped socket comes back with it.
 import { PAGE_HUNG_BYTES, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '../shared/limits';
 
 /** The element that says the socket is down, and its words. */
@@ -25,21 +25,21 @@ export const LINK_GONE_TEXT = 'LINK LOST';
 /** Fired on the page's window when its socket is back: output sent meanwhile went nowhere, so views take their session's replay again. */
 export const RELINK_EVENT = 'quorvel-relink';
 
-/** A worker scope or a message port: where the road talks to the page. */
-export interface RoadPort {
+/** A worker scope or a message port: where the socket side talks to the page. */
+export interface SocketPort {
   onmessage: ((e: MessageEvent) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
-export interface RoadOpen { url: string; token: string }
-export type RoadNote = { took: number } | { closed: string } | { down: string } | { up: true };
-export interface RoadTimes { hungBytes: number; firstMs: number; maxMs: number }
+export interface SocketOpen { url: string; token: string }
+export type SocketNote = { took: number } | { closed: string } | { down: string } | { up: true };
+export interface SocketTimes { hungBytes: number; firstMs: number; maxMs: number }
 
 /**
  * The socket's side. Self-contained (it refers to nothing outside its body), because its source
  * text is what the worker runs.
  */
-export function socketRoad(port: RoadPort, times: RoadTimes): void {
+export function runSocket(port: SocketPort, times: SocketTimes): void {
   let ws: WebSocket | null = null;
   // first: not welcomed yet; up: welcomed; down: reconnecting; gone: for good.
   let phase: 'first' | 'up' | 'down' | 'gone' = 'first';
@@ -141,27 +141,27 @@ export function socketRoad(port: RoadPort, times: RoadTimes): void {
       return;
     }
     if (url || phase !== 'first') return;
-    const o = m as RoadOpen;
+    const o = m as SocketOpen;
     url = o.url;
     dial(JSON.stringify({ t: 'hello', token: o.token }));
   };
 }
 
-/** The page's side: starts the road in a worker (or, where none can start, on this thread). */
-export function startRoad(
+/** The page's side: starts the socket side in a worker (or, where none can start, on this thread). */
+export function startSocket(
   onFrame: (data: ArrayBuffer | string) => void, onClosed: (why: string) => void,
   onDown: (why: string) => void = onClosed, onUp: () => void = () => {},
-): RoadPort {
-  let port: RoadPort;
+): SocketPort {
+  let port: SocketPort;
   try {
-    const times: RoadTimes = { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS };
-    const src = URL.createObjectURL(new Blob([`(${socketRoad.toString()})(self, ${JSON.stringify(times)});`], { type: 'text/javascript' }));
+    const times: SocketTimes = { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS };
+    const src = URL.createObjectURL(new Blob([`(${runSocket.toString()})(self, ${JSON.stringify(times)});`], { type: 'text/javascript' }));
     try { port = new Worker(src, { name: 'window-bridge' }); } finally { URL.revokeObjectURL(src); }
     (port as Worker).onerror = (e) => onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`);
   } catch {
-    // The same road on this thread: slower under a flood, but the bridge still works.
+    // The same socket side on this thread: slower under a flood, but the bridge still works.
     const ch = new MessageChannel();
-    socketRoad(ch.port2, { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS });
+    runSocket(ch.port2, { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS });
     port = ch.port1;
   }
   let taken = 0;
@@ -169,7 +169,7 @@ export function startRoad(
     try { onFrame(d); } catch (err) { console.error('window bridge: a frame failed', err); }
   };
   port.onmessage = (e: MessageEvent) => {
-    const d = e.data as ArrayBuffer | ArrayBuffer[] | string | RoadNote;
+    const d = e.data as ArrayBuffer | ArrayBuffer[] | string | SocketNote;
     // Taken once handed on (a view only queues what it is given while it is busy): an echo is
     // written before anything else is done.
     if (typeof d === 'string' || d instanceof ArrayBuffer) {

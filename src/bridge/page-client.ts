@@ -22,9 +22,9 @@ export interface PageClient {
   quorvelCtl: QuorvelCtlBridge;
   /** A frame from the host. */
   receive(frame: HostFrame): void;
-  /** The road is gone: every pending request fails with this reason, and so does every later one. */
+  /** The connection is gone: every pending request fails with this reason, and so does every later one. */
   closed(reason: string): void;
-  /** The road is down for now: as `closed`, until `up`. */
+  /** The connection is down for now: as `closed`, until `up`. */
   down(reason: string): void;
   up(): void;
 }

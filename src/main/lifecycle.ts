@@ -1,4 +1,4 @@
-// The host's spine: loading, the ready sequence, the smoke run and every road to quit.
+// The host's spine: loading, the ready sequence, the smoke run and every way to quit.
 // Later modules plug their steps in through `plugIn`; each step is guarded as the order needs.
 import { APP_VERSION, appRoot } from './app-info';
 import { startCrashReports } from './crash-reports';
@@ -279,7 +279,7 @@ export async function stopAllSessions(): Promise<void> {
 export async function startHost(argv: string[]): Promise<void> {
   // A plain second copy ends with 0; a copy refused a lock that is not safe to use, with 1.
   if (!(await load(argv))) { exitNow(lock?.refused ? 1 : 0); return; }
-  // The host runs until a quit road ends it, whatever timers are pending.
+  // The host runs until a quit ends it, whatever timers are pending.
   keepAlive = setInterval(noop, 1 << 30);
   await onAppReady();
 }

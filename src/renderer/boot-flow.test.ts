@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doorRoad, runBoot, startupMode, type BootCtx } from './boot-flow';
+import { doorStep, runBoot, startupMode, type BootCtx } from './boot-flow';
 
 describe('startup mode', () => {
   it.each([['boot', 'boot'], ['menu', 'menu'], ['restore', 'restore'], ['sideways', 'boot'], [undefined, 'boot']])(
@@ -9,22 +9,22 @@ describe('startup mode', () => {
 describe('after the front door', () => {
   const A = { kind: 'claude', cwd: '/a', model: 'opus', sessionId: 's-1', name: 'ONE' };
   const cases: Array<[string, string, unknown[], string, Record<string, unknown>, unknown]> = [
-    ['snapshot wins on auto', 'auto', [A], 'boot', {}, { road: 'reopen', reason: 'snapshot', list: [A] }],
-    ['snapshot ignored for a user choice', 'new', [A], 'boot', {}, { road: 'new' }],
-    ['restore with resume', 'auto', [], 'restore', { lastTabs: [A], resumeOnRestore: true }, { road: 'reopen', reason: 'startup', list: [A] }],
+    ['snapshot wins on auto', 'auto', [A], 'boot', {}, { step: 'reopen', reason: 'snapshot', list: [A] }],
+    ['snapshot ignored for a user choice', 'new', [A], 'boot', {}, { step: 'new' }],
+    ['restore with resume', 'auto', [], 'restore', { lastTabs: [A], resumeOnRestore: true }, { step: 'reopen', reason: 'startup', list: [A] }],
     ['restore fresh strips ids and names', 'auto', [], 'restore', { lastTabs: [A] },
-      { road: 'reopen', reason: 'startup', fresh: true, list: [{ ...A, sessionId: null, name: null }] }],
-    ['restore with an empty list ends on the menu', 'auto', [], 'restore', { lastTabs: [] }, { road: 'menu' }],
-    ['restore with only unreadable entries ends on the menu', 'auto', [], 'restore', { lastTabs: [null, 'x'] }, { road: 'menu' }],
-    ['menu mode auto → menu', 'auto', [], 'menu', {}, { road: 'menu' }],
-    ['continue', 'continue', [], 'boot', {}, { road: 'continue' }],
-    ['reopen from the door', 'reopen', [], 'boot', {}, { road: 'reopen', reason: 'door', list: [] }],
-    ['resume', 'resume', [], 'boot', {}, { road: 'resume' }],
-    ['project', 'project', [], 'boot', {}, { road: 'project' }],
-    ['unknown word', 'what', [], 'boot', {}, { road: 'menu' }],
+      { step: 'reopen', reason: 'startup', fresh: true, list: [{ ...A, sessionId: null, name: null }] }],
+    ['restore with an empty list ends on the menu', 'auto', [], 'restore', { lastTabs: [] }, { step: 'menu' }],
+    ['restore with only unreadable entries ends on the menu', 'auto', [], 'restore', { lastTabs: [null, 'x'] }, { step: 'menu' }],
+    ['menu mode auto → menu', 'auto', [], 'menu', {}, { step: 'menu' }],
+    ['continue', 'continue', [], 'boot', {}, { step: 'continue' }],
+    ['reopen from the door', 'reopen', [], 'boot', {}, { step: 'reopen', reason: 'door', list: [] }],
+    ['resume', 'resume', [], 'boot', {}, { step: 'resume' }],
+    ['project', 'project', [], 'boot', {}, { step: 'project' }],
+    ['unknown word', 'what', [], 'boot', {}, { step: 'menu' }],
   ];
   it.each(cases)('%s', (_n, action, snap, mode, settings, want) =>
-    expect(doorRoad(action, snap as never, mode as never, settings)).toEqual(want));
+    expect(doorStep(action, snap as never, mode as never, settings)).toEqual(want));
 });
 
 /** A window context with a recording of what start-up asked of it. */

@@ -25,37 +25,37 @@ export function startupMode(settings: Record<string, unknown> | null): StartupMo
 }
 
 /** What follows the door's outcome. */
-export type DoorRoad =
-  | { road: 'reopen'; list: SavedTab[]; reason: 'snapshot' | 'startup' | 'door'; fresh?: boolean }
-  | { road: 'continue' }
-  | { road: 'resume' }
-  | { road: 'new' }
-  | { road: 'project' }
-  | { road: 'menu' };
+export type DoorStep =
+  | { step: 'reopen'; list: SavedTab[]; reason: 'snapshot' | 'startup' | 'door'; fresh?: boolean }
+  | { step: 'continue' }
+  | { step: 'resume' }
+  | { step: 'new' }
+  | { step: 'project' }
+  | { step: 'menu' };
 
 /** Steps 9 to 11 of the start-up, decided from plain values. */
-export function doorRoad(
+export function doorStep(
   action: string,
   snapshot: readonly SavedTab[],
   mode: StartupMode,
   settings: Record<string, unknown> | null,
-): DoorRoad {
-  if (snapshot.length > 0 && action === 'auto') return { road: 'reopen', list: [...snapshot], reason: 'snapshot' };
+): DoorStep {
+  if (snapshot.length > 0 && action === 'auto') return { step: 'reopen', list: [...snapshot], reason: 'snapshot' };
   // Only entries a reopen can use count: a list of nothing but unreadable entries would
   // open no tab and leave the window on a blank screen instead of the menu.
   const last = savedList(settings?.lastTabs);
   if (mode === 'restore' && action === 'auto' && last.length > 0) {
-    if (settings?.resumeOnRestore === true) return { road: 'reopen', list: last, reason: 'startup' };
+    if (settings?.resumeOnRestore === true) return { step: 'reopen', list: last, reason: 'startup' };
     const stripped = last.map((e) => ({ ...e, sessionId: null, name: null }));
-    return { road: 'reopen', list: stripped, reason: 'startup', fresh: true };
+    return { step: 'reopen', list: stripped, reason: 'startup', fresh: true };
   }
   switch (action) {
-    case 'continue': return { road: 'continue' };
-    case 'reopen': return { road: 'reopen', list: [], reason: 'door' };
-    case 'resume': return { road: 'resume' };
-    case 'new': return { road: 'new' };
-    case 'project': return { road: 'project' };
-    default: return { road: 'menu' };
+    case 'continue': return { step: 'continue' };
+    case 'reopen': return { step: 'reopen', list: [], reason: 'door' };
+    case 'resume': return { step: 'resume' };
+    case 'new': return { step: 'new' };
+    case 'project': return { step: 'project' };
+    default: return { step: 'menu' };
   }
 }
 
@@ -160,13 +160,13 @@ export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
   const mode = startupMode(c.settings);
   const outcome: DoorOutcome = await c.TuffelBoot.run({ auto: mode !== 'boot' || snapshot.length > 0 });
   c.powerOnTube();
-  const road = doorRoad(String(outcome?.action ?? 'menu'), snapshot, mode, c.settings);
-  switch (road.road) {
+  const step = doorStep(String(outcome?.action ?? 'menu'), snapshot, mode, c.settings);
+  switch (step.step) {
     case 'reopen': {
       // A list whose conversations all run in other windows opens nothing: the menu, not a blank screen.
-      const n = road.reason === 'door'
+      const n = step.reason === 'door'
         ? await c.reopenTabs(c.reopenCandidates(), { reason: 'door' })
-        : await c.reopenTabs(road.list, { reason: road.reason, fresh: road.fresh });
+        : await c.reopenTabs(step.list, { reason: step.reason, fresh: step.fresh });
       if (n === 0) c.showMenu();
       break;
     }
@@ -184,5 +184,5 @@ export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
     }
     default: c.showMenu();
   }
-  return `door:${road.road}`;
+  return `door:${step.step}`;
 }

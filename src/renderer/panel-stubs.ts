@@ -1,5 +1,5 @@
 // The window panels as far as start-up and the tabs need them. FACTORY, SB_BTNS and sbBtnOn
-// are the real thing; the operations are the least that keeps those roads running, until
+// are the real thing; the operations are the least that keeps those paths running, until
 // the panels' own modules replace them through `provide`.
 import { DEFAULTS_BASE, RESET_KEEPS } from '../shared/settings-defaults';
 import { ctx as windowCtx, provide } from './window-context';

@@ -166,7 +166,7 @@ describe('spawn', () => {
   });
 });
 
-describe('input road', () => {
+describe('input path', () => {
   it('a phone-side resize shows the hint; the next key first takes the size back, then writes', () => {
     const tab = fakeTab({ ptyId: 3, ptySize: { cols: 120, rows: 30 } });
     termOf(tab).cols = 120; termOf(tab).rows = 30;
@@ -204,7 +204,7 @@ describe('input road', () => {
   });
 });
 
-describe('output road', () => {
+describe('output path', () => {
   it('writes into the view first, then feeds the readers in their fixed order, then TURBO', () => {
     const tab = fakeTab({ ptyId: 2 });
     const order: string[] = [];

@@ -1,5 +1,5 @@
-// The window's half of the session traffic: starting or adopting a tab's session, the road of
-// every keystroke to the host, the road of every output chunk into the view and on to the screen
+// The window's half of the session traffic: starting or adopting a tab's session, the path of
+// every keystroke to the host, the path of every output chunk into the view and on to the screen
 // readers, the one door for sizes, the phones' view of a tab, and a session's end.
 import { makeAckCounter, outputBytes } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';

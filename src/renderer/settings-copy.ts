@@ -1,11 +1,11 @@
-// The window's copy of the settings and its one write road, `push`.
+// The window's copy of the settings and its one write path, `push`.
 import { ctx as windowCtx, provide, type SettingsRecord } from './window-context';
 import type { LookApi, SoundApi } from './window-stubs';
 import type { PanelsApi } from './panel-stubs';
 import type { ViewApi } from './term-view';
 import type { WindowBridge } from './window-context';
 
-/** The window's settings copy and its write road. */
+/** The window's settings copy and its write path. */
 export interface SettingsApi {
   /** Null until boot has read the copy. */
   settings: SettingsRecord | null;

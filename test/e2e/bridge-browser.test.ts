@@ -1,5 +1,5 @@
 // The window bridge with a real server on 127.0.0.1 and a real page in Chromium: requests, events
-// queued before the socket, start values, the dropped file's path, and every road that must be refused.
+// queued before the socket, start values, the dropped file's path, and every connection that must be refused.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -183,7 +183,7 @@ describe('a window page served by the bridge', () => {
     await page.close();
   });
 
-  it('a message past the host\'s frame limit fails alone: the road stays open for the next', async () => {
+  it('a message past the host\'s frame limit fails alone: the connection stays open for the next', async () => {
     const { url } = registerWindow(5, {});
     const page = await openWindow(url);
     const r = await page.evaluate(async () => {

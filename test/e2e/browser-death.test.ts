@@ -95,7 +95,7 @@ describe.skipIf(!haveBrowser)('the host as a process, its browser killed', () =>
     expect(mainLog()).not.toMatch(/could not be opened|ending the window sessions/);
   }, 90_000);
 
-  it('gives up on a browser that dies at every start: the no-window road, naming the cure, and the sessions end with a log line', async () => {
+  it('gives up on a browser that dies at every start: the no-window exit, naming the cure, and the sessions end with a log line', async () => {
     const { profile, mainLog } = newProfile();
     const broken = path.join(profile, 'broken');
     const wrapper = path.join(profile, 'browser.sh');

@@ -61,7 +61,7 @@ describe('syncHooks', () => {
     expect(w.calls()).toHaveLength(4);
   });
 
-  it('a failed sync script ends the road without the project installers; the pack still runs', async () => {
+  it('a failed sync script ends the sync without the project installers; the pack still runs', async () => {
     install({ bash: [{ code: 3 }], pwsh: [{}], script: true, projects: ['a'], pack: true });
     expect(await syncHooks('spawn')).toBe('failed');
     expect(logText()).toContain('hook sync (spawn) failed: claude-memory-sync.sh exited with code 3');

@@ -75,7 +75,7 @@ function builtinHooksDir(): string | null {
   return null;
 }
 
-async function syncRoads(reason: string): Promise<HookSyncAnswer> {
+async function runInstallers(reason: string): Promise<HookSyncAnswer> {
   const p = platform();
   try {
     const bash = p.gitBashExe();
@@ -91,7 +91,7 @@ async function syncRoads(reason: string): Promise<HookSyncAnswer> {
       log(`hook sync (${reason}): nothing to run - git bash ${bash ? 'ok' : 'MISSING'}, pwsh ${pwsh ? 'ok' : 'MISSING'}, installers ${installers.length}`);
       return 'none';
     }
-    // One failed installer ends the road: the rest are not tried this time.
+    // One failed installer ends the sync: the rest are not tried this time.
     for (const installer of installers) {
       await mustRun(pwsh, ['-NoProfile', '-NonInteractive', '-File', installer], INSTALLER_TIMEOUT_MS);
     }
@@ -117,7 +117,7 @@ export async function syncHooks(reason: string): Promise<HookSyncAnswer> {
   // Set before anything runs, so a failing sync is throttled too.
   lastHookSync = now;
   const run = (async () => {
-    const answer = await syncRoads(reason);
+    const answer = await runInstallers(reason);
     try { await runBuiltinInstaller(reason); } catch (e) { log(`built-in hooks (${reason}) failed: ${errText(e)}`); }
     return answer;
   })();

@@ -1,4 +1,4 @@
-// The one road to outside programs: an argument array (never a shell string), hidden,
+// The one way to outside programs: an argument array (never a shell string), hidden,
 // with a time-out that kills the whole process tree.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-// The pipe client's framing and failure roads, against a scripted peer on two streams.
+// The pipe client's framing and failure paths, against a scripted peer on two streams.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { connectPipe } from './cdp';

@@ -11,7 +11,7 @@ describe('the folder dialog elsewhere than Windows', () => {
   it.each([
     ['a chosen folder is answered without its line end', { out: '/home/ann/my work\n' }, '/home/ann/my work'],
     ['Cancel (exit 1) answers null', { code: 1 }, null],
-    ['a dialog that fails is an error that names the typed road', { code: 5 }, /the folder dialog failed \(exit 5\) - type the folder/],
+    ['a dialog that fails is an error that names typing the folder', { code: 5 }, /the folder dialog failed \(exit 5\) - type the folder/],
   ])('%s', async (_name, rule, want) => {
     const dir = tempDir('qv-zenity-');
     const log = path.join(dir, 'calls.jsonl');

@@ -1,4 +1,4 @@
-// The JSON-lines tray helper road, against a stand-in helper that speaks the same lines.
+// The JSON-lines tray helper link, against a stand-in helper that speaks the same lines.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -321,7 +321,7 @@ describe('a browser that dies', () => {
     expect(calls.filter((c) => /^(end|all-closed)/.test(c))).toEqual(['end:4', 'end:3', 'all-closed']);
   });
 
-  it('stops starting it after quick failures in a row (a long run does not count): sessions stopped, then the no-window road', async () => {
+  it('stops starting it after quick failures in a row (a long run does not count): sessions stopped, then the no-window exit', async () => {
     createWindow();
     await settle();
     for (let i = 0; i <= MAX_QUICK_ENDS; i++) {

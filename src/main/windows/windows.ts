@@ -301,7 +301,7 @@ async function showWindow(win: AppWindow, focus: boolean): Promise<void> {
   if (focus) await sh.focus();
 }
 
-/** Answers whether the window came up; a window the browser restart opens fails without the real-close road. */
+/** Answers whether the window came up; a window the browser restart opens fails without the real-close handling. */
 async function open(win: AppWindow & { linked?(): void }, start: StartArgs, restart: boolean): Promise<boolean> {
   try {
     await hooks.ensureBridge();
@@ -366,9 +366,9 @@ function makeWindow(folder: string | null | undefined, restart: boolean): { win:
  * The window is gone: parked (sessions live on) or closed for real (its sessions end). One the
  * browser took down parks whatever the settings say, and is owed to the browser's restart.
  */
-function closed(win: AppWindow, road: 'user' | 'browser' = 'user'): void {
+function closed(win: AppWindow, by: 'user' | 'browser' = 'user'): void {
   if (win.status === 'closed') return;
-  const withBrowser = road === 'browser' && !host.quitting;
+  const withBrowser = by === 'browser' && !host.quitting;
   const park = withBrowser || parksOnClose();
   win.status = 'closed';
   win.parked = park;
@@ -398,7 +398,7 @@ function endText(end: BrowserEnd): string {
   return end.signal ? `exit signal ${end.signal}` : `exit code ${end.code}`;
 }
 
-/** The browser went away on its own: its windows go without the real-close road. */
+/** The browser went away on its own: its windows go without the real-close handling. */
 function browserGone(ended: Promise<BrowserEnd>): void {
   if (host.quitting || !list.length) return;
   // The end first: the restart waits for it before it counts what was lost.
@@ -447,7 +447,7 @@ async function reopen(n: number): Promise<boolean> {
   return rest.every(Boolean);
 }
 
-/** The browser will not stay up: the no-window road, with the sessions ended and said so. */
+/** The browser will not stay up: the no-window exit, with the sessions ended and said so. */
 function giveUp(why: string, sessions: number): void {
   host.quitting = true;
   log(`browser keeps ending (${quickEnds} quick failures in a row, last: ${why}): no window can be drawn; ending ${sessions} session(s)`);

@@ -1,5 +1,5 @@
 // The one overlay frame of the window: at most one overlay is open, opening one closes the
-// others, and closing by any road but a panel's own yes is the cautious answer (a dialog's
+// others, and closing by any way but a panel's own yes is the cautious answer (a dialog's
 // cancel, the picker's START FRESH).
 import { ctx as windowCtx } from '../window-context';
 import type { TabsApi } from '../tabs';

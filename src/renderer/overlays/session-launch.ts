@@ -1,4 +1,4 @@
-// NEW SESSION, the RESUME overlay with the archive and its search, and the CONTINUE road.
+// NEW SESSION, the RESUME overlay with the archive and its search, and the CONTINUE choice.
 import type { HistoryEntry } from '../../shared/session-records';
 import { ctx as windowCtx, settingText, type WindowBridge } from '../window-context';
 import type { TabsApi } from '../tabs';

@@ -1,4 +1,4 @@
-// The window's own road: the session traffic test page, plus the page-side timer.
+// The window's own path: the session traffic test page, plus the page-side timer.
 import '../../test/e2e/fixtures/term-traffic-page';
 import type { Terminal } from '@xterm/xterm';
 import { roundTrip } from './round-trip';
