@@ -18,6 +18,9 @@ import { ptyHost, startPtyHost } from './sessions/pty-host';
 import { bridgeSessionFlow, windowPtyOps } from './sessions/bridge-adapter';
 import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archive';
 import { folderDialogHandlers } from './windows/folder-dialog';
+import { osBridgeHandlers } from './os/os-bridge';
+import { fixChromeConnector } from './os/connector-repair';
+import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
@@ -35,6 +38,7 @@ setWindowHooks({
   windowlessSessions: () => ptyHost.list().filter((p) => !p.onWindow).length,
   updateTrayMenu,
   flash: () => flashTaskbar(WINDOW_TITLE),
+  startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
 });
 setSettingsHooks({ windows, updateTrayMenu });
 startPtyHost({
@@ -63,6 +67,7 @@ function registerBridgeHandlers(): void {
     logRenderer: (_w, text) => log('RENDERER ERROR:', String(text)),
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
+    ...osBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -70,6 +75,7 @@ function registerBridgeHandlers(): void {
 
 plugIn({
   registerBridgeHandlers,
+  fixChromeConnector: () => { void fixChromeConnector(); },
   createTray,
   createWindow: (dir) => { createWindow(dir); },
   windows,

@@ -10,6 +10,10 @@ export interface FakeRule {
   code?: number;
   /** Stay alive this long before answering (for time-outs). */
   hangMs?: number;
+  /** Read standard input to its end and record it (only for callers that close it). */
+  readsStdin?: boolean;
+  /** Write this to standard error. */
+  err?: string;
 }
 
 export interface FakeCall {
@@ -17,6 +21,8 @@ export interface FakeCall {
   args: string[];
   cwd: string;
   env: Record<string, string>;
+  /** Standard input, when the rule that answered reads it. */
+  stdin?: string;
 }
 
 export function fakeExe(file: string, logFile: string, rules: FakeRule[] = [{}]): string {
@@ -26,10 +32,11 @@ const fs = require('fs');
 const args = process.argv.slice(2);
 const env = {};
 for (const [k, v] of Object.entries(process.env)) if (/^(path|colorterm|claude.*)$/i.test(k)) env[k] = v;
-fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ exe: __filename, args, cwd: process.cwd(), env }) + '\\n');
 const rules = ${JSON.stringify(rules)};
 const rule = rules.find((r) => !r.when || args.join(' ').includes(r.when)) || {};
-setTimeout(() => { process.stdout.write(rule.out || ''); process.exitCode = rule.code || 0; }, rule.hangMs || 0);
+const stdin = rule.readsStdin ? { stdin: fs.readFileSync(0, 'utf8') } : {};
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ exe: __filename, args, cwd: process.cwd(), env, ...stdin }) + '\\n');
+setTimeout(() => { process.stdout.write(rule.out || ''); process.stderr.write(rule.err || ''); process.exitCode = rule.code || 0; }, rule.hangMs || 0);
 `;
   fs.writeFileSync(file, body, { mode: 0o755 });
   return file;

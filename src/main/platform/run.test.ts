@@ -42,6 +42,26 @@ describe('runProgram', () => {
     expect(runProgramSync(path.join(tempDir(), 'none'), []).ok).toBe(false);
   });
 
+  it('a binary run keeps the bytes as they are, and ends a program that writes past the cap', async () => {
+    const bytes = await runProgram(node, ['-e', 'process.stdout.write(Buffer.from([0x89, 0x50, 0xff, 0x00, 0x0a]))'], { binary: true });
+    expect(bytes).toMatchObject({ ok: true, overflow: false });
+    expect([...bytes.bytes!]).toEqual([0x89, 0x50, 0xff, 0x00, 0x0a]);
+    const flood = await runProgram(node, ['-e', 'const b=Buffer.alloc(65536);(function w(){process.stdout.write(b,w)})()'], { binary: true, maxOutput: 100_000, timeoutMs: 10_000 });
+    expect(flood).toMatchObject({ ok: false, overflow: true, timedOut: false });
+    expect(flood.bytes!.length).toBe(0);
+  });
+
+  it('settles on exit when a child it left behind holds the pipes (a clipboard server)', async () => {
+    // The program hands its pipes to a child that lives on, then exits at once.
+    const script = `const g=require('child_process').spawn(process.execPath,['-e','setTimeout(()=>{},20000)'],{stdio:'inherit',detached:true});g.unref();process.stderr.write(String(g.pid));`;
+    const r = await runProgram(node, ['-e', script], { settleOnExit: true, timeoutMs: 15_000 });
+    expect(r).toMatchObject({ ok: true, timedOut: false });
+    const pid = Number(r.stderr);
+    try {
+      expect(isRunning(pid)).toBe(true);
+    } finally { process.kill(pid, 'SIGKILL'); }
+  });
+
   it('the synchronous form reports exit code, output and time-out', () => {
     expect(runProgramSync(node, ['-e', 'process.stdout.write("x");process.exit(3)'])).toMatchObject({ ok: false, code: 3, stdout: 'x' });
     expect(runProgramSync(node, ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 300 }).timedOut).toBe(true);

@@ -9,8 +9,15 @@ export interface RunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string;
-  /** Largest output kept per stream, in characters. */
+  /** Largest output kept per stream, in characters (bytes with `binary`). */
   maxOutput?: number;
+  /** Standard output kept as bytes in `bytes`; past `maxOutput` the run is ended and marked `overflow`. */
+  binary?: boolean;
+  /**
+   * The run is over when the program exits, even while pipes stay open: clipboard programs
+   * leave a child behind that serves the selection and holds them.
+   */
+  settleOnExit?: boolean;
 }
 
 export interface RunResult {
@@ -22,10 +29,16 @@ export interface RunResult {
   timedOut: boolean;
   /** Set when the program could not be started at all. */
   error?: string;
+  /** Standard output of a `binary` run. */
+  bytes?: Buffer;
+  /** A `binary` run wrote more than `maxOutput` bytes and was ended. */
+  overflow?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
+/** How long a `settleOnExit` run waits, once the program has exited, for the last output on its pipes. */
+const SETTLE_MS = 25;
 
 /** Ends a process and everything it started. */
 export function killTree(child: ChildProcess | number, platform = process.platform): void {
@@ -75,14 +88,44 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
     }
     let stdout = '';
     let stderr = '';
+    const chunks: Buffer[] = [];
+    let byteCount = 0;
+    let overflow = false;
     let timedOut = false;
     let settled = false;
-    const finish = (r: RunResult) => { if (!settled) { settled = true; clearTimeout(timer); resolve(r); } };
+    const finish = (r: RunResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (opts.binary) Object.assign(r, { bytes: Buffer.concat(chunks), overflow, ok: r.ok && !overflow });
+      resolve(r);
+    };
     const timer = setTimeout(() => { timedOut = true; killTree(child); }, opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout = keep(stdout, d, max); });
+    if (opts.binary) {
+      child.stdout?.on('data', (d: Buffer) => {
+        if (overflow) return;
+        byteCount += d.length;
+        if (byteCount > max) { overflow = true; chunks.length = 0; killTree(child); return; }
+        chunks.push(d);
+      });
+    } else {
+      child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout = keep(stdout, d, max); });
+    }
     child.stderr?.setEncoding('utf8').on('data', (d: string) => { stderr = keep(stderr, d, max); });
+    const ended = (code: number | null, signal: NodeJS.Signals | null): RunResult =>
+      ({ ok: code === 0 && !timedOut, code, signal, stdout, stderr, timedOut });
     child.on('error', (e) => finish({ ok: false, code: null, signal: null, stdout, stderr, timedOut, error: e.message }));
-    child.on('close', (code, signal) => finish({ ok: code === 0 && !timedOut, code, signal, stdout, stderr, timedOut }));
+    child.on('close', (code, signal) => finish(ended(code, signal)));
+    if (opts.settleOnExit) {
+      child.on('exit', (code, signal) => {
+        setTimeout(() => {
+          if (settled) return;
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish(ended(code, signal));
+        }, SETTLE_MS);
+      });
+    }
     if (opts.input !== undefined) child.stdin?.end(opts.input); else child.stdin?.end();
     child.stdin?.on('error', () => {});
   });
@@ -125,8 +168,12 @@ export function psQuote(value: string): string {
  * Starts a program the host never waits for: no pipes, its own process group, and it
  * never keeps the host alive. Start failures arrive as the child's 'error' event.
  */
-export function spawnDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
-  const child = spawn(file, [...args], { cwd: opts.cwd, env: opts.env, windowsHide: true, detached: true, stdio: 'ignore' });
+export function spawnDetached(file: string, args: readonly string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv; verbatim?: boolean } = {}): ChildProcess {
+  // verbatim: the arguments are already quoted for the Windows command line (explorer.exe takes
+  // "/select,<path>" as one token and splits an unquoted path at its commas).
+  const child = spawn(file, [...args], {
+    cwd: opts.cwd, env: opts.env, windowsHide: true, detached: true, stdio: 'ignore', windowsVerbatimArguments: opts.verbatim,
+  });
   child.unref();
   return child;
 }

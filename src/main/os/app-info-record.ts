@@ -1,0 +1,36 @@
+// The ABOUT panel's facts, gathered at the moment they are asked for.
+import path from 'node:path';
+import { APP_VERSION } from '../app-info';
+import { claudeHome } from '../claude/claude-home';
+import { locateClaude } from '../claude/claude-locator';
+import { hostPaths } from '../paths';
+import { platform } from '../platform/index';
+import { homeDir } from '../platform/places';
+import { stateGet, type StateRecord } from '../stores/state';
+
+export interface AppInfoRecord {
+  version: string;
+  home: string;
+  logDir: string;
+  /** The proven Claude Code, else the one the locator finds, else the bare file name. */
+  claudePath: string;
+  claudeSettings: string;
+  /** The state record as stored, less the phone pairing key. */
+  state: StateRecord;
+  elevated: boolean;
+}
+
+export async function appInfo(): Promise<AppInfoRecord> {
+  const state = stateGet();
+  const verified = typeof state.verifiedExe === 'string' && state.verifiedExe !== '' ? state.verifiedExe : null;
+  const p = platform();
+  return {
+    version: APP_VERSION,
+    home: homeDir(),
+    logDir: hostPaths().logDir,
+    claudePath: verified ?? (await locateClaude()) ?? p.claudeExeName,
+    claudeSettings: path.join(claudeHome(), 'settings.json'),
+    state,
+    elevated: p.isElevated(),
+  };
+}
