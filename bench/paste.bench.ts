@@ -160,6 +160,7 @@ async function main(): Promise<void> {
     console.log(`bare pty write:      ${median(theirs).toFixed(0)} ms  (runs: ${each(theirs)})`);
     console.log(`ratio window / bare: ${(median(ours) / median(theirs)).toFixed(2)}  (target <= 1.5)`);
     console.log(`of the window's time: the host's clipboard read ${median(reads).toFixed(0)} ms; the text back at the host as the session's write ${median(toHost).toFixed(0)} ms after the key (the read, the bridge both ways, the page's paste); the rest is the pty and the stand-in, as in the bare run`);
+    console.log(`ratio without the clipboard program's read: ${((median(ours) - median(reads)) / median(theirs)).toFixed(2)}`);
     const faults = [...errors, ...host.notes.filter((n) => n.startsWith('RENDERER ERROR') || n.startsWith('pageerror'))];
     if (faults.length) console.log(`page errors: ${faults.slice(0, 5).join(' | ')}`);
   } finally {

@@ -22,6 +22,7 @@ import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, settings } from '../../src/main/stores/settings';
 import { createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from '../../src/main/windows/windows';
 import { clipTag as clipTagOf } from '../../src/renderer/clip-rules';
+import { MOUSE_OWNED_HINT } from '../../src/renderer/clipboard';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { quietWindowHandlers } from '../helpers/window-page-host';
@@ -104,10 +105,11 @@ async function cellPoint(col: number, row: number): Promise<{ page: [number, num
   return { page, screen: [page[0] + r.sx, page[1] + r.sy] };
 }
 
-/** Where a text first stands on the active view's screen: 1-based column and row. */
+/** Where a text last stands on the active view's screen: 1-based column and row. */
 async function findOnScreen(text: string): Promise<[number, number]> {
   const rows = (await screenText()).split('\n');
-  const y = rows.findIndex((r) => r.includes(text));
+  let y = rows.length - 1;
+  while (y >= 0 && !rows[y].includes(text)) y--;
   if (y < 0) throw new Error(`"${text}" is not on the screen`);
   return [rows[y].indexOf(text) + 1, y + 1];
 }
@@ -402,7 +404,7 @@ describe.skipIf(!ready)('path links', () => {
     fs.writeFileSync(path.join(sub, 'run.sh'), '#!/bin/sh\ntouch RAN\n', { mode: 0o755 });
     const id = await showTab('shell');
     ptyHost.input(id, 'clear; printf "%s\\n" "$PWD/links/notes.txt" "$PWD/links/run.sh" "$PWD/links/gone.md" https://example.com/a/b.txt file:///etc/hosts\r');
-    await until(async () => (await screenText()).includes('file:///etc/hosts'), 'the printed lines');
+    await until(async () => /^file:\/\/\/etc\/hosts\s*$/m.test(await screenText()), 'the printed lines');
     const click = async (text: string) => { const [c, r] = await findOnScreen(text); await clickCell(c + 2, r); };
 
     await click(`${sub}/notes.txt`);
@@ -424,6 +426,22 @@ describe.skipIf(!ready)('path links', () => {
     await pause(800);
     expect(openedArgs()).toHaveLength(3);
   });
+
+  it('a plain drag in a session that owns the mouse hints to hold Shift; a Shift+drag selects and copies', async () => {
+    const id = await showTab('shell');
+    ptyHost.input(id, "clear; printf '\\033[?1000h'; echo mouse-owned-here\r");
+    await until(async () => /^mouse-owned-here/m.test(await screenText()), 'the mouse taken');
+    const [c, r] = await findOnScreen('mouse-owned-here');
+    await dragSelect([c, r], [c + 12, r]);
+    await until(async () => (await hint()) === MOUSE_OWNED_HINT, 'the Shift hint');
+    expect(notes).toContain('CLIP drag NO-SELECTION mouse-owned');
+    x('keydown', 'shift');
+    await dragSelect([c, r], [c + 10, r]);
+    x('keyup', 'shift');
+    await until(() => clip() === 'mouse-owned', 'the Shift selection copied');
+    ptyHost.input(id, "\rprintf '\\033[?1000l'; clear\r");
+    await until(async () => !(await screenText()).includes('mouse-owned-here'), 'the mouse given back');
+  });
 });
 
 const openOverlays = () => inPage<string[]>(`[...document.querySelectorAll('.overlay.open')].map((o) => o.id)`);
@@ -433,6 +451,8 @@ const activeTabIndex = () => inPage<number>(`[...document.querySelectorAll('#tab
 interface KeyRow {
   /** As xdotool names the keys. */
   keys: string;
+  /** Done instead of pressing the keys. */
+  act?(): Promise<void>;
   tab: 'claude' | 'shell';
   /** What the row does, checked; `from` is where the written text of this press begins. */
   does(from: number, id: number): Promise<void>;
@@ -509,6 +529,22 @@ const SHORTCUT_ROWS: KeyRow[] = [
     },
   },
   {
+    keys: 'ctrl+wheel', tab: 'claude', act: () => wheelWithCtrl(4, 4), does: async (from, id) => {
+      await until(() => settings().fontSize === 24, 'one step per wheel event');
+      await wheelWithCtrl(5, 4);
+      await until(() => settings().fontSize === 20, 'and back');
+      // Over an open overlay the wheel is the overlay's.
+      press('ctrl+shift+t');
+      await until(async () => (await openOverlays()).includes('new-overlay'), 'NEW SESSION');
+      await wheelWithCtrl(4, 2);
+      await pause(300);
+      expect(settings().fontSize).toBe(20);
+      press('Escape');
+      await until(async () => (await openOverlays()).length === 0, 'the overlay closed');
+      expect(sentSince(from, id)).toBe('');
+    },
+  },
+  {
     keys: 'ctrl+shift+n', tab: 'claude', does: async (from, id) => {
       await until(() => windows().length === 2 && !!shellWindow(windows()[1].id), 'a second window');
       expect(sentSince(from, id)).toBe('');
@@ -555,12 +591,15 @@ const SHORTCUT_ROWS: KeyRow[] = [
   },
   {
     keys: 'ctrl+shift+c', tab: 'shell', does: async (from, id) => {
-      await until(async () => (await hint()) === 'nothing selected to copy', 'nothing to copy');
+      // The remembered selection, without a time limit (the last one made in this tab).
+      await copied('ctrl-shift-c');
+      expect(clip()).toBe('mouse-owned');
       press('ctrl+a');
-      await until(() => clip() !== 'other', 'the select-all copy');
+      await copied('select');
       await setClip('other');
       press('ctrl+shift+c');
-      await until(() => clip().includes('# '), 'the selection copied');
+      await copied('ctrl-shift-c');
+      expect(clip()).toContain('# ');
       expect(sentSince(from, id)).toBe('');
     },
   },
@@ -572,11 +611,19 @@ const SHORTCUT_ROWS: KeyRow[] = [
   },
 ];
 
+/** Wheel clicks (4 up, 5 down) over the terminal with Ctrl held. */
+async function wheelWithCtrl(button: 4 | 5, times: number): Promise<void> {
+  const p = (await cellPoint(20, 5)).screen;
+  x('windowfocus', '--sync', windowId());
+  x('mousemove', String(p[0]), String(p[1]));
+  x('keydown', 'ctrl', 'click', '--repeat', String(times), '--delay', '40', String(button), 'keyup', 'ctrl');
+}
+
 describe.skipIf(!ready)('the key tables, pressed in a terminal', () => {
   it.each([...TERMINAL_ROWS.map((r) => ['terminal', r.keys, r.tab, r] as const), ...SHORTCUT_ROWS.map((r) => ['shortcut', r.keys, r.tab, r] as const)])('%s table: %s in the %s tab', async (_table, _keys, _tab, row) => {
     const id = await showTab(row.tab);
     const from = written.length;
-    press(row.keys);
+    if (row.act) await row.act(); else press(row.keys);
     await row.does(from, id);
   });
 });
@@ -598,5 +645,35 @@ describe.skipIf(!ready)('a text field of an overlay', () => {
     expect([ptyHost.list().length, await tabCount(), settings().sessionBar, settings().fontSize]).toEqual([ptys, 1, true, 20]);
     press('Escape');
     await until(async () => (await openOverlays()).length === 0, 'Escape closing it');
+  });
+});
+
+describe.skipIf(!ready)('a drop with no tab to type into', () => {
+  it('of a file does nothing; of a folder starts Claude Code there, with the settings\' model', async () => {
+    await showTab('claude');
+    press('ctrl+shift+w');
+    await until(async () => (await tabCount()) === 0 && ptyHost.list().length === 0, 'no tab left');
+    await until(async () => inPage<boolean>(`!!document.querySelector('#menu:not([hidden])')`), 'the menu');
+    const folder = path.join(work, 'dropped folder');
+    fs.mkdirSync(folder, { recursive: true });
+    const cdp = browserConnection()!;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: shellWindow(1)!.targetId, flatten: true });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: 300, y: 300, data: { items: [], files: [folder], dragOperationsMask: 1 } }, sessionId);
+    await until(async () => inPage<boolean>(`document.body.classList.contains('dropping')`), 'the drop hint');
+    expect(await inPage<string>(`document.getElementById('drop-hint').textContent`)).toBe('⇩ DROP FOLDERCLAUDE WILL START IN THAT FOLDER');
+    await cdp.send('Target.detachFromTarget', { sessionId });
+
+    await dropFiles([path.join(work, 'plain.txt')], [300, 300]);
+    await until(async () => !(await inPage<boolean>(`document.body.classList.contains('dropping')`)), 'the hint gone');
+    await pause(500);
+    expect(ptyHost.list()).toHaveLength(0);
+    await dropFiles([folder], [300, 300]);
+    await until(() => ptyHost.list().length === 1, 'a Claude tab in the folder');
+    expect(ptyHost.list()[0]).toMatchObject({ kind: 'claude', cwd: folder });
+    // A tab that never had a selection has nothing for Ctrl+Shift+C.
+    activeId = ptyHost.list()[0].id;
+    await until(async () => (await screenText()).includes('shortcuts'), 'the new session');
+    press('ctrl+shift+c');
+    await until(async () => (await hint()) === 'nothing selected to copy', 'nothing to copy');
   });
 });
