@@ -8,7 +8,6 @@ import {
   copySelection, forgetCopiedSelections, clipLog, installClipHooks, installRightClick, smartPaste, writeClip, type ClipOptions,
 } from './clipboard';
 import { installDrop } from './drop';
-import { addPathLinks } from './path-links';
 import { handleZoomWheel, zoomBy, zoomReset } from './zoom';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge, type WindowContext } from './window-context';
 import type { DoorApi } from './front-door';
@@ -195,12 +194,27 @@ function isFormControl(target: EventTarget | null): boolean {
   return el.tagName === 'INPUT' || el.tagName === 'SELECT' || el.tagName === 'TEXTAREA';
 }
 
+/**
+ * A shortcut the system's input method took as well (on Linux, Ctrl+Shift+U starts Unicode
+ * entry): the composition it began would swallow the next keys, so it is ended unsent.
+ */
+function endComposition(target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement)) return;
+  setTimeout(() => {
+    if (document.activeElement !== target) return;
+    target.blur();
+    target.focus();
+  }, 0);
+}
+
 function termKeyHook(tab: TabRecord): (ev: KeyboardEvent) => boolean {
   return (ev) => {
     if (ev.type !== 'keydown' || ev === doorTook) return true;
     if (handleTermKey(ev, tab)) { ev.preventDefault(); return false; }
     // Handled or not, the press bubbles on to the window, whose listener only answers for it then.
-    return !handleShortcut(ev);
+    if (!handleShortcut(ev)) return true;
+    if (ev.key === 'Process') endComposition(ev.target);
+    return false;
   };
 }
 
@@ -218,7 +232,7 @@ function installViewHooks(tab: TabRecord): void {
 
 /** Fills the keys' slots and attaches the window's listeners (once, as the window script loads). */
 export function installKeys(): void {
-  provide({ installViewHooks, installRightClick, writeClip, smartPaste, zoomBy, zoomReset, addPathLinks });
+  provide({ installViewHooks, installRightClick, writeClip, smartPaste, zoomBy, zoomReset });
   window.addEventListener('keydown', (ev) => { if (ctx.doorKeys(ev)) doorTook = ev; }, true);
   window.addEventListener('keydown', handleWindowKey);
   window.addEventListener('wheel', handleZoomWheel, { capture: true, passive: false });

@@ -4,7 +4,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { linkProvider, type LinkTerm, type PathLinkProvider } from '../mobile/paths';
 import { pcIsWindows } from './typed-paths';
-import { ctx as windowCtx, type WindowBridge } from './window-context';
+import { ctx as windowCtx, provide, type WindowBridge } from './window-context';
 import type { TabsApi } from './tabs';
 import type { StripApi } from './window-stubs';
 
@@ -33,4 +33,9 @@ export function addPathLinks(term: Terminal): void {
   } catch (e) {
     try { ctx.vexo.logNote(`path links unavailable: ${e instanceof Error ? e.message : String(e)}`); } catch { /* ignored */ }
   }
+}
+
+/** Fills the slot the terminal view calls for every new view. */
+export function installPathLinks(): void {
+  provide({ addPathLinks });
 }

@@ -5,6 +5,7 @@ import './window.css';
 import { ctx } from './window-context';
 import { installWindowStubs } from './window-stubs';
 import { installKeys } from './keys';
+import { installPathLinks } from './path-links';
 import { installTermView } from './term-view';
 import { installPtyTraffic } from './pty-traffic';
 import { installFrontDoor } from './front-door';
@@ -37,6 +38,7 @@ function startWindow(): void {
   installPtyTraffic();
   installFrontDoor();
   installKeys();
+  installPathLinks();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

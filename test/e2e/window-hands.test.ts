@@ -570,9 +570,16 @@ const SHORTCUT_ROWS: KeyRow[] = [
       expect(sentSince(from, id)).toBe('');
     },
   },
+  {
+    // On Linux the browser's input method takes this key for Unicode entry too; the keys after it still reach the session.
+    keys: 'ctrl+shift+u', tab: 'claude', does: async (from, id) => {
+      await takenQuietly(from, id);
+      x('type', 'q7');
+      await until(() => sentSince(from, id) === 'q7', 'the next keys typed');
+      press('BackSpace', 'BackSpace');
+    },
+  },
   // SETUP, DEJA VU, the alien and the storm: their modules are not in this build yet; the keys are taken all the same.
-  // (Ctrl+Shift+U is not pressed here: on Linux the browser's GTK input method takes it for
-  // Unicode entry before the page sees the key, and composes from the keys after it.)
   ...['ctrl+shift+s', 'ctrl+shift+d', 'ctrl+shift+a', 'ctrl+shift+r'].map((keys): KeyRow => ({ keys, tab: 'claude', does: takenQuietly })),
   {
     keys: 'ctrl+shift+f', tab: 'claude', does: async (from, id) => {
