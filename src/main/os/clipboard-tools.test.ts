@@ -87,7 +87,7 @@ describe('the clipboard programs of X11 and Wayland', () => {
     world({ WAYLAND_DISPLAY: 'wayland-0' }, {
       'wl-paste': [
         { when: '--list-types', out: 'text/plain;charset=utf-8\ntext/plain\nimage/png\n' },
-        { when: '--type image/png', out: 'PNGDATA' },
+        { when: 'image/png', out: 'PNGDATA' },
         { when: '--type', out: 'hello\n' },
       ],
       'wl-copy': [{ when: '--clear' }, { readsStdin: true }],
@@ -99,7 +99,7 @@ describe('the clipboard programs of X11 and Wayland', () => {
     await t.writeText('');
     expect(calls()).toEqual([
       'wl-paste --list-types', 'wl-paste --no-newline --type text/plain;charset=utf-8',
-      'wl-paste --list-types', 'wl-paste --type image/png',
+      'wl-paste --list-types', 'wl-paste --no-newline --type image/png',
       'wl-copy  <a b\n', 'wl-copy --clear',
     ]);
     world({ WAYLAND_DISPLAY: 'wayland-0' }, { 'wl-paste': [{ code: 1, err: 'Nothing is copied\n' }], 'wl-copy': [{}] });

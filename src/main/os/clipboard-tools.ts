@@ -164,7 +164,7 @@ function wlTool(copy: string, paste: string): ClipboardTool {
     },
     async readImage(maxBytes) {
       if (!(await types()).includes(PNG_TYPE)) return null;
-      return bytesOf('wl-paste', paste, ['--type', PNG_TYPE], maxBytes);
+      return bytesOf('wl-paste', paste, ['--no-newline', '--type', PNG_TYPE], maxBytes);
     },
   };
 }

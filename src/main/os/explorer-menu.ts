@@ -47,7 +47,7 @@ export function menuCommand(exe = hooks.exe(), appDir = hooks.appDir()): string 
 }
 
 export function menuIcon(appDir = hooks.appDir()): string {
-  return path.join(appDir, 'assets', 'icon.ico');
+  return path.win32.join(appDir, 'assets', 'icon.ico');
 }
 
 type MenuAnswer = { ok: true } | { ok: false; error: string };

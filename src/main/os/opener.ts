@@ -26,8 +26,8 @@ const RUNNABLE = new Set([
 ]);
 
 export const RELEASE_NOTES_NAME = 'Quorvel-Release-Notes.pdf';
-/** How long the release notes' opener is waited for; one still running then has opened them. */
-export const NOTES_WAIT_MS = 5000;
+/** How long an opener is watched for its outcome; one still running then has done its work. */
+export const OUTCOME_WAIT_MS = 5000;
 
 export interface PathFacts { dir: boolean; executable: boolean }
 
@@ -150,7 +150,7 @@ function openFound(full: string): OpenAnswer {
   if (!facts || (hooks.platform === 'win32' && full.includes('"'))) return { ok: false, error: `not found: ${full}` };
   const cmd = openCommand(openRule(full, facts), full);
   if (!cmd) return { ok: false, error: NO_OPENER };
-  void launch(cmd, NOTES_WAIT_MS).then((outcome) => { if (outcome) log('open failed:', outcome); });
+  void launch(cmd, OUTCOME_WAIT_MS).then((outcome) => { if (outcome) log('open failed:', outcome); });
   return { ok: true, path: full };
 }
 
@@ -191,7 +191,7 @@ export async function openReleaseNotes(): Promise<{ ok: boolean; err?: string | 
       return { ok: false };
     }
     const cmd = openCommand('open', file);
-    const outcome = cmd ? await launch(cmd, NOTES_WAIT_MS) : NO_OPENER;
+    const outcome = cmd ? await launch(cmd, OUTCOME_WAIT_MS) : NO_OPENER;
     if (outcome) log('release notes open failed:', outcome);
     return { ok: outcome === '', err: outcome || null };
   } catch (e) {

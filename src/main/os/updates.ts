@@ -1,6 +1,6 @@
 // The update checker: asks the update source (QUORVEL_UPDATE_URL, a JSON record
 // {version, notes?, url}) whether a newer version exists, tells each new window when one does,
-// and opens its download. Without a source it stays silent at start and a check on demand says why.
+// and opens its download. Without a source the start logs it once and a check on demand says why.
 import { APP_VERSION } from '../app-info';
 import { errText } from '../files';
 import { log } from '../log';
@@ -32,11 +32,13 @@ const DEFAULT_HOOKS: UpdateHooks = {
 let hooks: UpdateHooks = DEFAULT_HOOKS;
 let known: Release | null = null;
 let last: { at: number; offer: Promise<UpdateOffer | null> } | null = null;
+let saidNoSource = false;
 
 export function setUpdateHooks(more: Partial<UpdateHooks>): void {
   hooks = { ...DEFAULT_HOOKS, ...more };
   known = null;
   last = null;
+  saidNoSource = false;
 }
 
 /** The numbers of a version text ("v1.2.10-beta" → 1, 2, 10), or null. */
@@ -77,7 +79,11 @@ export async function checkForUpdate(): Promise<UpdateOffer | null> {
 
 /** Every new window: the newest offer reaches it through `push`. Failures are logged only. */
 export function startUpdates(push: (offer: UpdateOffer) => void): void {
-  if (!hooks.source()) return;
+  if (!hooks.source()) {
+    if (!saidNoSource) log('update checks off:', NO_UPDATE_SOURCE);
+    saidNoSource = true;
+    return;
+  }
   const now = hooks.now();
   if (!last || now - last.at > RECHECK_MS) {
     last = { at: now, offer: checkForUpdate().catch((e) => { log('update check failed:', errText(e)); return null; }) };
