@@ -434,7 +434,7 @@ describe.skipIf(!ready)('path links', () => {
     const [c, r] = await findOnScreen('mouse-owned-here');
     await dragSelect([c, r], [c + 12, r]);
     await until(async () => (await hint()) === MOUSE_OWNED_HINT, 'the Shift hint');
-    expect(notes).toContain('CLIP drag NO-SELECTION mouse-owned');
+    await until(() => notes.includes('CLIP drag NO-SELECTION mouse-owned'), 'the log line');
     x('keydown', 'shift');
     await dragSelect([c, r], [c + 10, r]);
     x('keyup', 'shift');
@@ -512,8 +512,7 @@ const SHORTCUT_ROWS: KeyRow[] = [
   {
     keys: 'ctrl+plus', tab: 'claude', does: async (from, id) => {
       zoomFrom = written.length;
-      await until(() => settings().fontSize === 21, 'a step in');
-      expect(zoom()).toEqual([21, 1.55]);
+      await until(() => zoom().join() === '21,1.55', 'a step in');
       expect(await hint()).toBe('zoom - text 21px, interface 155%  (ctrl+0 resets)');
       expect(sentSince(from, id)).toBe('');
     },
@@ -524,7 +523,7 @@ const SHORTCUT_ROWS: KeyRow[] = [
   {
     keys: 'ctrl+0', tab: 'claude', does: async (from, id) => {
       await until(async () => (await hint()) === 'zoom reset - text 20px, interface 148%', 'the reset');
-      expect(zoom()).toEqual([20, 1.48]);
+      await until(() => zoom().join() === '20,1.48', 'the factory size and scale saved');
       expect(sentSince(zoomFrom, id)).toBe('');
     },
   },
