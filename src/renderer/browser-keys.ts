@@ -20,7 +20,7 @@ const CTRL_KEYS = new Set(['=', '+', '-', '_', 'Tab', 'PageUp', 'PageDown']);
 const ALT_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'Home', 'd', 'e', 'f']);
 
 /** The letter a press names, as the browser's shortcuts read it: the typed letter, else the key's place. */
-function letterOf(ev: KeyLike): string | null {
+export function letterOf(ev: KeyLike): string | null {
   if (/^[a-z]$/i.test(ev.key)) return ev.key.toLowerCase();
   return /^Key[A-Z]$/.test(ev.code) ? ev.code.slice(3).toLowerCase() : null;
 }

@@ -14,7 +14,8 @@ import type { PanelsApi } from './panel-stubs';
 import type { SettingsApi } from './settings-copy';
 import type { TrafficApi } from './pty-traffic';
 import type { ViewApi } from './term-view';
-import type { KeysApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { KeysApi } from './keys';
+import type { RemoteTabApi, SoundApi, StripApi } from './window-stubs';
 
 export interface TabsApi {
   tabs: TabRecord[];
@@ -47,7 +48,7 @@ export interface TabNamesApi {
 }
 
 const ctx: WindowBridge & TabsApi & Pick<SettingsApi, 'settings'> & KnownNamesApi & ViewApi & Pick<TrafficApi, 'spawnPty' | 'wireSessionIo'>
-  & KeysApi & StripApi & RemoteTabApi & Pick<SoundApi, 'Sound'> & Pick<MenuApi, 'hideMenu' | 'showMenu'>
+  & Pick<KeysApi, 'installViewHooks' | 'installRightClick'> & StripApi & RemoteTabApi & Pick<SoundApi, 'Sound'> & Pick<MenuApi, 'hideMenu' | 'showMenu'>
   & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'updateModelSelect' | 'paintTurbo' | 'clearReadouts'> = windowCtx;
 
 /** A tab that printed within this many ms counts as working. */

@@ -18,7 +18,9 @@ import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
 import type { ViewApi } from './term-view';
-import type { KeysApi, LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { KeysApi } from './keys';
+import type { PathLinksApi } from './path-links';
+import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -164,7 +166,7 @@ export interface PageHelpers {
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
-  RemoteTabApi, PanelsApi {}
+  RemoteTabApi, PanelsApi, PathLinksApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

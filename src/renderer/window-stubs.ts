@@ -1,23 +1,12 @@
-// The least of the other window modules (keys, tab strip, look, sound, rain, remote tab)
+// The least of the other window modules (tab strip, look, sound, rain, remote tab)
 // that keeps start-up and the tabs running.
 // Each real module overrides its slots through `provide`; none of this is built twice.
-import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine, type TabRecord, type WindowBridge } from './window-context';
-import type { DoorApi } from './front-door';
-import type { MenuApi } from './boot-menu';
-import type { OverlayApi } from './overlays/index';
+import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine, type TabRecord } from './window-context';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
 
 // The surfaces of those modules. Until each lands, this file holds its surface and least form.
-
-/** Keys and clipboard. */
-export interface KeysApi {
-  /** The view's clipboard and key hooks (createTab step 3). */
-  installViewHooks(tab: TabRecord): void;
-  /** The view's right-click handler (after the strip element exists). */
-  installRightClick(tab: TabRecord): void;
-}
 
 /** The tab strip. */
 export interface StripApi {
@@ -58,9 +47,8 @@ export interface RemoteTabApi {
   wireRemotePanel(tab: TabRecord): void;
 }
 
-const ctx: WindowBridge & PageHelpers & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'activateTab' | 'closeTab' | 'refreshTab'>
-  & StripApi & SoundApi & Pick<TrafficApi, 'publishMeta'> & Pick<DoorApi, 'doorKeys'> & Pick<MenuApi, 'menuKeys'>
-  & Pick<OverlayApi, 'closeOverlays' | 'openNewOverlay'> = windowCtx;
+const ctx: PageHelpers & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'activateTab' | 'closeTab' | 'refreshTab'>
+  & StripApi & SoundApi & Pick<TrafficApi, 'publishMeta'> = windowCtx;
 
 export const TAB_HINT = 'double-click a tab to rename';
 
@@ -140,8 +128,6 @@ const silent = () => {};
 
 export function installWindowStubs(): void {
   provide({
-    installViewHooks: silent,
-    installRightClick: silent,
     buildTabEl,
     renderTabTitle,
     sayHint,
@@ -158,28 +144,4 @@ export function installWindowStubs(): void {
     hideIdleBoard: silent,
     wireRemotePanel: silent,
   });
-}
-
-/** The window's key listener, as far as the boot menu needs it. */
-export function installWindowKeysStub(): void {
-  window.addEventListener('keydown', (ev) => {
-    if (ctx.doorKeys(ev)) return;
-    if (ctx.menuKeys(ev)) { ev.preventDefault(); ev.stopPropagation(); return; }
-    // Escape closes the open overlay even from a text field; the overlays' hints rely on it.
-    if (ev.key === 'Escape' && document.querySelector('.overlay.open')) {
-      ctx.closeOverlays();
-      ev.preventDefault(); ev.stopPropagation();
-      return;
-    }
-    if (ev.ctrlKey && ev.shiftKey && !ev.altKey && ev.code === 'KeyT') {
-      ev.preventDefault(); ev.stopPropagation();
-      ctx.openNewOverlay();
-      return;
-    }
-    // Taken here, or the browser itself opens a private window of its own for it.
-    if (ev.ctrlKey && ev.shiftKey && ev.key.toLowerCase() === 'n') {
-      ev.preventDefault(); ev.stopPropagation();
-      try { ctx.vexo.winCtl('new-window'); } catch { /* no host to ask */ }
-    }
-  }, true);
 }

@@ -3,7 +3,9 @@
 import '@xterm/xterm/css/xterm.css';
 import './window.css';
 import { ctx } from './window-context';
-import { installWindowStubs, installWindowKeysStub } from './window-stubs';
+import { installWindowStubs } from './window-stubs';
+import { installKeys } from './keys';
+import { installPathLinks } from './path-links';
 import { installTermView } from './term-view';
 import { installPtyTraffic } from './pty-traffic';
 import { installFrontDoor } from './front-door';
@@ -35,7 +37,8 @@ function startWindow(): void {
   installTermView();
   installPtyTraffic();
   installFrontDoor();
-  installWindowKeysStub();
+  installKeys();
+  installPathLinks();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();
