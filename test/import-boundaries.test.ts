@@ -28,6 +28,8 @@ const SIDES: ReadonlyArray<[where: string, side: Side]> = [
   ['src/bridge/page-client-socket', 'page'],
   ['src/bridge/page-client-globals', 'page'],
   ['src/renderer', 'page'],
+  // The phone app; its path recogniser is loaded by the window page too.
+  ['src/mobile', 'page'],
   ['src/shared', 'shared'],
 ];
 
@@ -95,7 +97,7 @@ describe('import boundaries', () => {
     ['src/bridge/manifest.ts', './host-registry', 'shared code imports host code ("./host-registry")'],
     ['src/bridge/host-server.ts', '../main/app-info', 'src/bridge imports src/main ("../main/app-info")'],
     ['src/renderer/tabs.ts', '../../test/helpers/temp', 'src/renderer/tabs.ts imports "../../test/helpers/temp", outside the app\'s sources'],
-    ['src/mobile/app.ts', '../shared/limits', 'src/mobile/app.ts is on no side: add it to the table of sides'],
+    ['src/elsewhere/app.ts', '../shared/limits', 'src/elsewhere/app.ts is on no side: add it to the table of sides'],
     // What each side may do.
     ['src/main/main.ts', '../bridge/host-server', null],
     ['src/main/main.ts', 'node:fs', null],

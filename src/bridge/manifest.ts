@@ -145,7 +145,7 @@ const VEXO = {
   bell: notice<[]>(0),
   onFullScreen: event<[full: boolean]>(),
   openPath: notice<[path: string]>(1),
-  openPathIn: request<[folder: string | null, path: string], Later>(2),
+  openPathIn: request<[folder: string | null, path: string], { ok: true; path: string } | { ok: false; error: string }>(2),
   openExternal: notice<[url: string]>(1),
   clipWrite: request<[text: string], Later>(1),
   clipRead: request<[], Later>(0),

@@ -11,7 +11,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAll } from '../../src/bridge/host-registry';
-import { registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { forwardEvent, registerWindow, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { osBridgeHandlers } from '../../src/main/os/os-bridge';
 import { which } from '../../src/main/platform/posix';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
@@ -224,7 +224,7 @@ beforeAll(async () => {
   process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
   delete process.env.WAYLAND_DISPLAY;
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
-  startPtyHost({ windowAlive, toWindow: (w, ev, args) => sendEvent(w, ev, ...args), windows: () => windows().map((w) => w.id), syncHooks: async () => 'recent', log: () => {} });
+  startPtyHost({ windowAlive, toWindow: forwardEvent, windows: () => windows().map((w) => w.id), syncHooks: async () => 'recent', log: () => {} });
   let up: Promise<unknown> | null = null;
   setWindowHooks({
     ensureBridge: async () => { await (up ??= startBridge({ rendererDir: PAGE_DIR, evaluateFilePath })); },
