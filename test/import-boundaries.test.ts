@@ -56,21 +56,21 @@ function sideOf(file: string): Side | null {
   return best ? best[1] : null;
 }
 
-/** What is wrong with `spec` imported by `file` (both relative to the repository), or null. */
-function importFault(file: string, spec: string): string | null {
+/** What is wrong with `specifier` imported by `file` (both relative to the repository), or null. */
+function importFault(file: string, specifier: string): string | null {
   const from = sideOf(file);
   if (!from) return `${file} is on no side: add it to the table of sides`;
-  if (!spec.startsWith('.')) {
-    const node = spec.startsWith('node:') || NODE_BUILTINS.has(spec.split('/')[0]);
-    if (node && from !== 'host') return `${from} code imports the Node module "${spec}"`;
-    if (!node && from === 'shared') return `shared code imports the package "${spec}"`;
+  if (!specifier.startsWith('.')) {
+    const node = specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]);
+    if (node && from !== 'host') return `${from} code imports the Node module "${specifier}"`;
+    if (!node && from === 'shared') return `shared code imports the package "${specifier}"`;
     return null;
   }
-  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
   const to = target.startsWith('src/') ? sideOf(target) : null;
-  if (!to) return `${file} imports "${spec}", outside the app's sources`;
-  if (to !== from && to !== 'shared') return `${from} code imports ${to} code ("${spec}")`;
-  for (const [a, b] of NEVER) if (under(bare(file), a) && under(target, b)) return `${a} imports ${b} ("${spec}")`;
+  if (!to) return `${file} imports "${specifier}", outside the app's sources`;
+  if (to !== from && to !== 'shared') return `${from} code imports ${to} code ("${specifier}")`;
+  for (const [a, b] of NEVER) if (under(bare(file), a) && under(target, b)) return `${a} imports ${b} ("${specifier}")`;
   return null;
 }
 
@@ -107,7 +107,7 @@ describe('import boundaries', () => {
     ['src/renderer/front-door.ts', './front-door.css', null],
     ['src/bridge/in-process.ts', './page-client', null],
     ['src/bridge/manifest.ts', '../shared/pty-wire', null],
-  ])('%s importing %s', (file, spec, fault) => expect(importFault(file, spec)).toBe(fault));
+  ])('%s importing %s', (file, specifier, fault) => expect(importFault(file, specifier)).toBe(fault));
 
   it('holds for every source file', () => {
     const faults: string[] = [];
@@ -115,7 +115,7 @@ describe('import boundaries', () => {
       const text = fs.readFileSync(path.join(REPO_ROOT, file), 'utf8');
       const imports = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
       if (!sideOf(file)) faults.push(`${file} is on no side: add it to the table of sides`);
-      else for (const spec of imports) { const f = importFault(file, spec); if (f) faults.push(`${file}: ${f}`); }
+      else for (const specifier of imports) { const f = importFault(file, specifier); if (f) faults.push(`${file}: ${f}`); }
     }
     expect(faults).toEqual([]);
   });

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { isBrowserShortcut, type KeyLike } from './browser-keys';
 
 /** A press written as "Ctrl+Shift+r" (the last part is the key value); `code` follows a US layout. */
-function press(spec: string, code?: string): KeyLike {
-  const parts = spec.split('+');
+function press(combo: string, code?: string): KeyLike {
+  const parts = combo.split('+');
   const key = parts.pop() || '+';
   const has = (m: string) => parts.includes(m);
   return {
@@ -24,8 +24,8 @@ describe('the browser shortcuts a window takes', () => {
     // zoom, tab stepping, history stepping
     'Ctrl+=', 'Ctrl++', 'Ctrl+-', 'Ctrl+Shift+_', 'Ctrl+0', 'Ctrl+1', 'Ctrl+9', 'Ctrl+Tab', 'Ctrl+Shift+Tab', 'Ctrl+PageDown',
     'Alt+ArrowLeft', 'Alt+ArrowRight', 'Alt+Home', 'BrowserBack', 'BrowserRefresh',
-  ])('%s', (spec) => {
-    expect(isBrowserShortcut(press(spec))).toBe(true);
+  ])('%s', (combo) => {
+    expect(isBrowserShortcut(press(combo))).toBe(true);
   });
 
   it.each([
@@ -34,8 +34,8 @@ describe('the browser shortcuts a window takes', () => {
     'Ctrl+Backspace', 'Ctrl+Delete', 'Ctrl+ArrowLeft', 'Ctrl+Home', 'Ctrl+Enter',
     // typing: plain keys, Shift, AltGr (Ctrl+Alt on Windows), Escape for the overlays
     'a', 'Shift+A', 'Enter', 'Backspace', 'Escape', 'ArrowUp', 'Tab', 'Ctrl+Alt+q', 'Ctrl+Alt+@', 'Alt+ArrowUp',
-  ])('not %s', (spec) => {
-    expect(isBrowserShortcut(press(spec))).toBe(false);
+  ])('not %s', (combo) => {
+    expect(isBrowserShortcut(press(combo))).toBe(false);
   });
 
   it('reads a letter the way the browser does on another layout: the typed letter, else the key\'s place', () => {

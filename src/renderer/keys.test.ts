@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleShortcut, handleTermKey, REMEMBERED_SELECTION_MS } from './keys';
 import { ctx, provide, type TabRecord } from './window-context';
 
-const key = (spec: string): KeyboardEvent => {
-  const parts = spec.split('+');
+const key = (combo: string): KeyboardEvent => {
+  const parts = combo.split('+');
   const k = parts.pop()!;
   return {
     key: k, code: /^[a-z]$/i.test(k) ? `Key${k.toUpperCase()}` : k,
@@ -31,8 +31,8 @@ describe('shortcuts whose modules come later', () => {
   it.each([
     ['Ctrl+Shift+U', 'requestUsage'], ['Ctrl+Shift+S', 'openSettings'], ['Ctrl+Shift+D', 'runDejaVu'],
     ['Ctrl+Shift+A', 'runAlien'], ['Ctrl+Shift+R', 'startStorm'], ['Ctrl+Alt+Shift+R', 'startStorm'],
-  ])('%s calls %s once, however often the press is offered', (spec, slot) => {
-    const ev = key(spec);
+  ])('%s calls %s once, however often the press is offered', (combo, slot) => {
+    const ev = key(combo);
     expect(handleShortcut(ev)).toBe(true);
     expect(handleShortcut(ev)).toBe(true);
     expect(calls).toEqual([slot]);
