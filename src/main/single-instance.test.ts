@@ -65,6 +65,23 @@ describe.skipIf(process.platform === 'win32')('one-copy lock', () => {
     await expect.poll(() => got).toEqual([['exe', '--vexo-dir', '/y']]);
   });
 
+  it('a profile path short in characters but too long in bytes for a socket starts again after a quit', async () => {
+    // 45 two-byte letters: under the socket limit counted in characters, over it in bytes.
+    const profile = path.join(tempDir(), 'é'.repeat(45));
+    const base = tempDir();
+    const opts = { env: {}, tmpDir: base };
+    const got: string[][] = [];
+    const first = await requestSingleInstanceLock(profile, [], (argv) => got.push(argv), opts);
+    expect([first.got, first.refused]).toEqual([true, undefined]);
+    const second = await requestSingleInstanceLock(profile, ['exe', '--vexo-dir', '/y'], () => {}, opts);
+    expect([second.got, second.refused]).toEqual([false, undefined]);
+    await expect.poll(() => got).toEqual([['exe', '--vexo-dir', '/y']]);
+    first.release();
+    const again = await requestSingleInstanceLock(profile, [], () => {}, opts);
+    locks.push(again);
+    expect([again.got, again.refused]).toEqual([true, undefined]);
+  });
+
   const cases: Array<[string, (dir: string) => void]> = [
     ['open to other users', (dir) => { fs.mkdirSync(dir); fs.chmodSync(dir, 0o777); }],
     ['a symbolic link', (dir) => { const real = tempDir(); fs.symlinkSync(real, dir); }],

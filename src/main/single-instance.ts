@@ -33,7 +33,7 @@ export interface LockOptions {
   tmpDir?: string;
 }
 
-// Unix socket paths are capped near 108 bytes.
+// Unix socket paths are capped near 108 bytes; a longer one is cut short without an error.
 const MAX_SOCKET_PATH = 100;
 const KEY_FILE = 'quorvel-lock.key';
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -57,11 +57,15 @@ export interface SocketPlace {
 
 export function posixSocketPlace(profileDir: string, env: Env, uid: number, tmpDir: string): SocketPlace {
   const inProfile = path.join(profileDir, 'quorvel.lock');
-  if (inProfile.length <= MAX_SOCKET_PATH) return { address: inProfile, privateDir: null };
+  if (socketPathFits(inProfile)) return { address: inProfile, privateDir: null };
   const runtime = env.XDG_RUNTIME_DIR;
   const useRuntime = !!runtime && path.isAbsolute(runtime) && isFolder(runtime);
   const privateDir = useRuntime ? path.join(runtime, 'quorvel') : path.join(tmpDir, `quorvel-${uid}`);
   return { address: path.join(privateDir, `${profileHash(profileDir).slice(0, 24)}.lock`), privateDir };
+}
+
+function socketPathFits(p: string): boolean {
+  return Buffer.byteLength(p) <= MAX_SOCKET_PATH;
 }
 
 function isFolder(p: string): boolean {
@@ -248,7 +252,7 @@ function lockPlace(profileDir: string, key: Buffer, opts: LockOptions): Place {
     // Made by us or found: either way it must be ours alone, or someone else could stand in for the first copy.
     const bad = folderProblem(place.privateDir, uid, false);
     if (bad) return { ok: false, error: `refusing the lock folder: ${bad}` };
-    if (place.address.length > MAX_SOCKET_PATH) return { ok: false, error: `the lock path ${place.address} is too long for a socket` };
+    if (!socketPathFits(place.address)) return { ok: false, error: `the lock path ${place.address} is too long for a socket` };
   }
   return { ok: true, address: place.address };
 }
