@@ -5,6 +5,7 @@ import { tempDir } from '../../../test/helpers/temp';
 import { listAllTranscripts, stopTranscriptWatch, transcriptWatchStatus } from './transcript-watch';
 
 let home: string;
+let linkTarget: string;
 const savedEnv = process.env.CLAUDE_CONFIG_DIR;
 const watches = process.platform === 'linux';
 
@@ -76,6 +77,30 @@ describe('the transcript listing between calls', () => {
     // At rest only the linked transcript, whose own folder is not watched, is examined again.
     expect(work['nothing changed']).toEqual({ fullLists: 0, stats: 1 });
     expect(work['a session appends']).toEqual({ fullLists: 0, stats: 2 });
+  });
+
+  it.each([
+    ['the Claude folder moved away and made again', () => {
+      fs.renameSync(home, `${home}-old`);
+      put('p/new.jsonl', 'n');
+    }],
+    ['a folder on the way to a linked project folder moved', () => {
+      fs.renameSync(path.join(linkTarget, 'x'), path.join(linkTarget, 'y'));
+    }],
+    ['a linked project folder\'s target made again in its place', () => {
+      fs.renameSync(path.join(linkTarget, 'x'), path.join(linkTarget, 'y'));
+      fs.mkdirSync(path.join(linkTarget, 'x', 'proj'), { recursive: true });
+      fs.writeFileSync(path.join(linkTarget, 'x', 'proj', 'b.jsonl'), 'b');
+    }],
+  ])('answers what a full listing answers when a path comes to name another folder: %s', async (_n, change) => {
+    put('p/a.jsonl', 'a', 100);
+    linkTarget = tempDir('qv-elsewhere-');
+    fs.mkdirSync(path.join(linkTarget, 'x', 'proj'), { recursive: true });
+    fs.writeFileSync(path.join(linkTarget, 'x', 'proj', 'far.jsonl'), 'f');
+    fs.symlinkSync(path.join(linkTarget, 'x', 'proj'), at('linked'));
+    expect(await listAllTranscripts()).toEqual(fullListing());
+    change();
+    expect(await listAllTranscripts()).toEqual(fullListing());
   });
 
   it('two calls at once both see a change made before them', async () => {

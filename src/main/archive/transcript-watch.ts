@@ -5,7 +5,7 @@
 // - only where every change reaches a notice: Linux's inotify, on a file system of this machine
 //   (a network one misses other machines' writes), for folders that are watched; anything else
 //   (another system, a folder that cannot be watched, a linked transcript whose own folder is
-//   elsewhere) is listed or examined in full every time;
+//   elsewhere, a project folder that is a link) is listed or examined in full every time;
 // - a folder is watched before it is read, so a change after the read always leaves a notice;
 // - notices already queued are taken in before the listing is answered.
 import fs from 'node:fs';
@@ -40,6 +40,8 @@ interface Folder {
 interface Root {
   dir: string;
   watcher: fs.FSWatcher | null;
+  /** The folder the watcher watches: a folder on the way to it moved or made again leaves it no notice. */
+  identity: string | null;
   folders: Folder[] | null;
   /** The folder list must be read again; `renamed` names the folders to forget. */
   relist: boolean;
@@ -84,12 +86,23 @@ function watchDir(dir: string, onChange: (kind: string, name: string | null) => 
   }
 }
 
+function dirIdentity(dir: string): string | null {
+  try { const st = fs.statSync(dir); return `${st.dev}:${st.ino}`; } catch { return null; }
+}
+
+function isLink(p: string): boolean {
+  try { return fs.lstatSync(p).isSymbolicLink(); } catch { return false; }
+}
+
 function newFolder(name: string, dir: string): Folder {
   return { name, dir, watcher: null, names: null, links: new Set(), stats: new Map(), relist: true, touched: new Set(), listed: null };
 }
 
 function armFolder(f: Folder): void {
   if (f.watcher) return;
+  // A link can come to name another folder (its target, or a folder on the way to it, moved)
+  // with no notice to any watcher.
+  if (process.platform === 'linux' && isLink(f.dir)) return;
   const gone = () => { const w = f.watcher; f.watcher = null; f.relist = true; w?.close(); };
   // What was read while nobody watched may have changed since: all of it is examined again.
   f.stats = new Map();
@@ -104,10 +117,19 @@ function armFolder(f: Folder): void {
   }, gone);
 }
 
+function unwatchRoot(r: Root): void {
+  const w = r.watcher;
+  r.watcher = null;
+  r.relist = true;
+  r.renamed = 'all';
+  w?.close();
+}
+
 function armRoot(r: Root): void {
   if (r.watcher) return;
-  const gone = () => { const w = r.watcher; r.watcher = null; r.relist = true; r.renamed = 'all'; w?.close(); };
+  const gone = () => unwatchRoot(r);
   r.relist = true;
+  r.identity = dirIdentity(r.dir);
   r.watcher = watchDir(r.dir, (_kind, name) => {
     if (name === null || name === path.basename(r.dir)) { gone(); return; }
     r.relist = true;
@@ -177,8 +199,9 @@ let queue: Promise<unknown> = Promise.resolve();
 async function listPass(): Promise<ListedFile[] | null> {
   const dir = projectsDir();
   if (root && root.dir !== dir) stopTranscriptWatch();
-  const r: Root = root ??= { dir, watcher: null, folders: null, relist: true, renamed: 'all' };
+  const r: Root = root ??= { dir, watcher: null, identity: null, folders: null, relist: true, renamed: 'all' };
   await takeQueuedNotices();
+  if (r.watcher && dirIdentity(r.dir) !== r.identity) unwatchRoot(r);
   armRoot(r);
   if (r.relist || !r.watcher || !r.folders) {
     r.relist = false;
