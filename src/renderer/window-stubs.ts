@@ -4,6 +4,7 @@
 import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine, type TabRecord } from './window-context';
 import type { SettingsApi } from './settings-copy';
 import type { StripApi } from './strip';
+import type { StatusFitApi } from './status-fit';
 export type { StripApi };
 
 // The surfaces of those modules. Until each lands, this file holds its surface and least form.
@@ -34,7 +35,7 @@ export interface RemoteTabApi {
   wireRemotePanel(tab: TabRecord): void;
 }
 
-const ctx: PageHelpers & Pick<SettingsApi, 'settings'> & SoundApi & Pick<StripApi, 'updateTabOverflow'> = windowCtx;
+const ctx: PageHelpers & Pick<SettingsApi, 'settings'> & SoundApi & Pick<StripApi, 'updateTabOverflow'> & Pick<StatusFitApi, 'fitStatusBar'> = windowCtx;
 
 // ---- look and sound
 
@@ -47,6 +48,7 @@ function applyLook(): void {
   document.getElementById('btn-rain')?.classList.toggle('on', s.matrixRain === true);
   document.body.classList.toggle('tab-scrollbar', s.tabScrollbar !== false);
   ctx.updateTabOverflow();
+  ctx.fitStatusBar();
 }
 
 function updateSoundBtn(): void {

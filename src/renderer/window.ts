@@ -5,6 +5,7 @@ import './window.css';
 import { ctx } from './window-context';
 import { installWindowStubs } from './window-stubs';
 import { installStrip } from './strip';
+import { installStatusFit } from './status-fit';
 import { installKeys } from './keys';
 import { installPathLinks } from './path-links';
 import { installTermView } from './term-view';
@@ -31,6 +32,7 @@ function startWindow(): void {
   // 2. Every module's slots. The least forms go first; the real modules override them.
   installWindowStubs();
   installStrip();
+  installStatusFit();
   installPanelStubs();
   installOverlays();
   installSettingsCopy();

@@ -1,7 +1,7 @@
 // The tab strip in the built window page, against the stand-in host: titles of every length and
 // script fit without a broken word or an overflow, the row scrolls by arrow and wheel, drag
-// reorders into the saved tab list, and a rename lands as text. The title fit's tables run on
-// the window's own style sheet in a bare page.
+// reorders into the saved tab list, and a rename lands as text; the status bar keeps every
+// control on screen. The fits' tables run on the window's own style sheet in a bare page.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -47,7 +47,7 @@ afterAll(async () => {
 beforeEach(() => host.reset({
   sounds: false, model: 'default', defaultCwd: work, lastTabs: [], tabNames: {}, tabNaming: 'folder',
   startupMode: 'boot', resumeOnRestore: false, closeToTray: false, sessionBar: true, crt: true, matrixRain: false,
-  fontSize: 14, sessionNames: {}, sessionLabels: {},
+  fontSize: 14, sessionNames: {}, sessionLabels: {}, clock12: true, autoFit: true,
 }));
 
 async function openWindow(): Promise<{ page: Page; w: number }> {
@@ -234,6 +234,109 @@ describe('the tab strip in the window', () => {
     await page.fill('#tab-row .tab .tab-rename', 'other');
     await page.press('#tab-row .tab .tab-rename', 'Escape');
     expect(await titles(page)).toEqual(['<b>bold</b> name']);
+    await closeWindow(page, w);
+  }, 60_000);
+});
+
+/** Every status-bar control on screen and unclipped, and how the bar was fitted. */
+function barState(page: Page) {
+  return page.evaluate(() => {
+    const bar = document.getElementById('statusbar') as HTMLElement;
+    const b = bar.getBoundingClientRect();
+    const hidden: string[] = [];
+    for (const el of Array.from(bar.querySelectorAll('button, #clock')) as HTMLElement[]) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0) continue; // a button SETUP hid
+      if (r.left < b.left - 0.5 || r.right > b.right + 0.5 || r.bottom > b.bottom + 0.5 || r.top < b.top - 0.5) hidden.push(el.id || el.textContent || '?');
+      if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 1) hidden.push(`${el.id} clipped`);
+    }
+    const first = bar.firstElementChild as HTMLElement;
+    const last = bar.lastElementChild as HTMLElement;
+    return { hidden, tight: bar.classList.contains('sb-tight'), fit: bar.style.getPropertyValue('--sbfit'), wraps: last.offsetTop > first.offsetTop };
+  });
+}
+
+describe('the status bar', () => {
+  it('steps: full, tight, the first factor that fits, else a wrap at full size; never with autoFit off', async () => {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 400 } });
+    const css = fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/window.css'), 'utf8');
+    const html = fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/window.html'), 'utf8');
+    const barHtml = /<div id="statusbar">[\s\S]*?\n {2}<\/div>/.exec(html)?.[0] ?? '';
+    expect(barHtml).toContain('btn-setup');
+    const { js } = await bundlePageText('test/e2e/fixtures/status-fit-page.ts');
+    await page.setContent(`<style>${css}</style><div id="host" style="width:1600px">${barHtml}</div>`);
+    await page.addScriptTag({ content: js });
+    const got = await page.evaluate(() => {
+      type Ctx = { fitStatusBar(): void; statusBarWraps(): boolean; settings: Record<string, unknown> };
+      const ctx = (window as unknown as { qvCtx: Ctx }).qvCtx;
+      const bar = document.getElementById('statusbar') as HTMLElement;
+      const hostEl = document.getElementById('host') as HTMLElement;
+      const minWidth = (tight: boolean, f: string) => {
+        bar.classList.toggle('sb-tight', tight);
+        if (f) bar.style.setProperty('--sbfit', f); else bar.style.removeProperty('--sbfit');
+        let w = 1600;
+        for (hostEl.style.width = `${w}px`; w > 100 && !ctx.statusBarWraps(); hostEl.style.width = `${w}px`) w -= 2;
+        return w + 2;
+      };
+      const full = minWidth(false, '');
+      const tight = minWidth(true, '');
+      const f90 = minWidth(true, '0.90');
+      const f85 = minWidth(true, '0.85');
+      const f70 = minWidth(true, '0.70');
+      const at = (w: number) => {
+        hostEl.style.width = `${w}px`;
+        ctx.fitStatusBar();
+        return { tight: bar.classList.contains('sb-tight'), fit: bar.style.getPropertyValue('--sbfit'), wraps: ctx.statusBarWraps() };
+      };
+      const rows = { full: at(full), tight: at(tight), f85: at(Math.min(f85, f90 - 2)), narrow: at(f70 - 40), regrown: at(full) };
+      ctx.settings = { ...ctx.settings, autoFit: false };
+      return { ...rows, off: at(f85), order: [full > tight, tight > f90, f90 > f85, f85 > f70] };
+    });
+    expect(got.order).toEqual([true, true, true, true]);
+    expect(got.full).toEqual({ tight: false, fit: '', wraps: false });
+    expect(got.tight).toEqual({ tight: true, fit: '', wraps: false });
+    expect(got.f85).toEqual({ tight: true, fit: '0.85', wraps: false });
+    expect(got.narrow).toEqual({ tight: true, fit: '', wraps: true });
+    expect(got.regrown).toEqual({ tight: false, fit: '', wraps: false });
+    expect(got.off).toEqual({ tight: false, fit: '', wraps: true });
+    // The clock: a box narrower than its text shrinks the type, never below 0.62.
+    const clock = await page.evaluate(() => {
+      type Ctx = { fitClock(): void };
+      const ctx = (window as unknown as { qvCtx: Ctx }).qvCtx;
+      const el = document.getElementById('clock') as HTMLElement;
+      const read = () => parseFloat(el.style.getPropertyValue('--clock-fit'));
+      el.textContent = '10:00:00 AM';
+      el.style.flex = '0 0 65px';
+      ctx.fitClock();
+      const narrow = read();
+      el.style.flex = '0 0 10px';
+      ctx.fitClock();
+      const tiny = read();
+      el.style.flex = '0 0 200px';
+      ctx.fitClock();
+      return { narrow, tiny, wide: read() };
+    });
+    expect(clock.narrow).toBeLessThan(1);
+    expect(clock.narrow).toBeGreaterThan(0.62);
+    expect(clock.tiny).toBe(0.62);
+    expect(clock.wide).toBe(1);
+    await page.close();
+  });
+
+  it('at 640, 900 and 1400 px every control stays on screen; a wrap only after the fit failed', async () => {
+    const { page, w } = await openWindow();
+    for (const width of [1400, 900, 640]) {
+      await page.setViewportSize({ width, height: 700 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const s = await barState(page);
+      expect(s.hidden, `${width} px`).toEqual([]);
+      if (s.wraps) expect({ tight: s.tight, fit: s.fit }, `${width} px`).toEqual({ tight: true, fit: '' });
+      if (width === 1400) expect(s).toMatchObject({ tight: false, fit: '', wraps: false });
+    }
+    await page.waitForFunction(() => /^\d{1,2}:\d\d:\d\d [AP]M$/.test(document.getElementById('clock')?.textContent ?? ''));
+    await page.click('#clock');
+    expect(await page.$eval('#clock', (e) => /^\d\d:\d\d:\d\d$/.test(e.textContent ?? ''))).toBe(true);
+    await until(() => host.settings.clock12 === false);
     await closeWindow(page, w);
   }, 60_000);
 });
