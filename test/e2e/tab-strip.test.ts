@@ -182,8 +182,9 @@ describe('the tab strip in the window', () => {
     for (let i = 0; i < 60; i++) await page.mouse.wheel(0, 200);
     await page.waitForFunction(() => document.getElementById('tab-strip')?.classList.contains('can-left') && !document.getElementById('tab-strip')?.classList.contains('can-right'));
     expect(await seen()).toEqual({ first: false, last: true, left: true, right: false });
-    for (let i = 0; i < 60 && (await page.$eval('#tab-wrap', (e) => e.scrollLeft)) > 0; i++) {
-      await page.click('#tab-left');
+    // A smooth scroll may reach the start between the look and the click: the arrow is gone then.
+    for (let i = 0; i < 60 && (await page.$eval('#tab-strip', (e) => e.classList.contains('can-left'))); i++) {
+      await page.click('#tab-left', { timeout: 2000 }).catch(() => {});
       await page.waitForTimeout(60);
     }
     await page.waitForFunction(() => !document.getElementById('tab-strip')?.classList.contains('can-left'));
@@ -255,6 +256,34 @@ function barState(page: Page) {
     return { hidden, tight: bar.classList.contains('sb-tight'), fit: bar.style.getPropertyValue('--sbfit'), wraps: last.offsetTop > first.offsetTop };
   });
 }
+
+describe('the tab marks', () => {
+  const marks = (page: Page, i: number) => page.$eval(`#tab-row .tab:nth-child(${i})`, (e) => Array.from(e.classList).filter((c) => c !== 'tab').sort());
+  async function typeIn(page: Page, i: number, text: string): Promise<void> {
+    await page.click(`#tab-row .tab:nth-child(${i}) .tab-title`);
+    await page.click('.term-holder.shown');
+    await page.keyboard.type(text);
+    await page.keyboard.press('Enter');
+  }
+
+  it('a bell flood marks a background tab once; prose is no question; a question on screen asks; a finished background tab is ready', async () => {
+    const { page, w } = await openWindow();
+    await openTabs(page, w, 0, 2);
+    await until(() => host.ptys.size === 2);
+    await typeIn(page, 1, "sleep 1; printf '\\a%.0s' $(seq 1000); echo 'I will allow up to three attempts to pass.'");
+    await page.click('#tab-row .tab:nth-child(2) .tab-title');
+    await page.waitForFunction(() => document.querySelector('#tab-row .tab:nth-child(1)')?.classList.contains('activity'), null, { timeout: 8000 });
+    await page.waitForFunction(() => document.querySelector('#tab-row .tab:nth-child(1)')?.classList.contains('streaming'), null, { timeout: 8000 });
+    expect(host.bells).toBeLessThanOrEqual(1);
+    await page.waitForFunction(() => document.querySelector('#tab-row .tab:nth-child(1)')?.classList.contains('ready'), null, { timeout: 12_000 });
+    expect(await marks(page, 1)).toEqual(['activity', 'ready']);
+    await typeIn(page, 1, "printf 'Do you want to proceed?\\n'");
+    expect(await marks(page, 1)).not.toContain('ready');
+    await page.waitForFunction(() => document.querySelector('#tab-row .tab:nth-child(1)')?.classList.contains('asking'), null, { timeout: 12_000 });
+    expect(await marks(page, 1)).toEqual(['active', 'asking']);
+    await closeWindow(page, w);
+  }, 60_000);
+});
 
 describe('the status bar', () => {
   it('steps: full, tight, the first factor that fits, else a wrap at full size; never with autoFit off', async () => {
