@@ -142,7 +142,7 @@ function updateTabArrows(): void {
 }
 
 function fitAll(): void {
-  for (const t of ctx.tabs) if (t.el) tabfit.fit(t.el);
+  tabfit.fitAll(ctx.tabs.flatMap((t) => (t.el ? [t.el] : [])));
 }
 
 function settleOverflow(): void {

@@ -116,6 +116,8 @@ describe('the title fit', () => {
         row.append(el);
         fit.render(title, text);
         const result = fit.fit(el);
+        const batched = fit.fitAll([el])[0];
+        if (batched !== result) return { result: `${result} but ${batched} batched` } as never;
         const size = parseFloat(getComputedStyle(title).fontSize);
         const broken = Array.from(title.querySelectorAll('.tw')).some((w) => w.getClientRects().length !== 1);
         return {
