@@ -4,6 +4,8 @@ import '@xterm/xterm/css/xterm.css';
 import './window.css';
 import { ctx } from './window-context';
 import { installWindowStubs } from './window-stubs';
+import { installStrip } from './strip';
+import { installStatusFit } from './status-fit';
 import { installKeys } from './keys';
 import { installPathLinks } from './path-links';
 import { installTermView } from './term-view';
@@ -29,6 +31,8 @@ function startWindow(): void {
 
   // 2. Every module's slots. The least forms go first; the real modules override them.
   installWindowStubs();
+  installStrip();
+  installStatusFit();
   installPanelStubs();
   installOverlays();
   installSettingsCopy();

@@ -33,6 +33,8 @@ export interface StandInHost {
   spawnDelayMs: number;
   health: Array<{ w: number; rec: Record<string, unknown> }>;
   winCtl: string[];
+  /** Taskbar flash requests (the bell notice). */
+  bells: number;
   /** Every session ended and every record emptied; `settings` is the new copy. */
   reset(settings: Record<string, unknown>): void;
   stop(): Promise<void>;
@@ -54,6 +56,7 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
     spawnDelayMs: 0,
     health: [],
     winCtl: [],
+    bells: 0,
     reset(settings) {
       killAll();
       host.ptys.clear();
@@ -61,6 +64,7 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
       for (const list of [host.notes, host.errors, host.spawns, host.health, host.winCtl]) list.length = 0;
       host.labels.clear();
       host.spawnDelayMs = 0;
+      host.bells = 0;
     },
     async stop() {
       killAll();
@@ -149,6 +153,7 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
     logRenderer: (_w, t: string) => { host.errors.push(t); },
     setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
     winCtl: (_w, action: string) => { host.winCtl.push(action); },
+    bell: () => { host.bells++; },
     healthReport: (w, rec: Record<string, unknown>) => { host.health.push({ w, rec }); },
     labelSession: () => ({ ok: true }),
     nameSession: () => ({ ok: true }),
