@@ -25,44 +25,18 @@ function overflows(title: HTMLElement): boolean {
   return title.scrollWidth > title.clientWidth;
 }
 
-/** Fits one strip element's title; the steps run in this order and each is measured. */
+/** Fits one strip element's title: the row's steps, for one tab. */
 export function fit(el: HTMLElement): FitResult {
-  const title = el.querySelector<HTMLElement>(':scope > .tab-title');
-  if (!title) return 'skip';
-  el.classList.remove('wrapped');
-  el.style.maxWidth = '';
-  title.style.fontSize = '';
-  el.classList.add('fit-probe');
-  try {
-    if (!overflows(title)) return 'full';
-    const read = parseFloat(getComputedStyle(title).fontSize);
-    const full = Number.isFinite(read) && read > 0 ? read : 11;
-    const floor = full * FLOOR;
-    const box = title.clientWidth;
-    const need = title.scrollWidth;
-    let size = Math.max(floor, Math.floor((full * box / need) / STEP) * STEP);
-    title.style.fontSize = `${size}px`;
-    while (overflows(title) && size > floor) {
-      size = Math.max(floor, size - STEP);
-      title.style.fontSize = `${size}px`;
-    }
-    if (!overflows(title)) return 'scaled';
-    el.classList.add('wrapped');
-    const extra = title.scrollWidth - title.clientWidth;
-    if (extra <= 0) return 'wrapped';
-    el.style.maxWidth = `${el.getBoundingClientRect().width + extra + 1}px`;
-    return 'wide';
-  } finally {
-    el.classList.remove('fit-probe');
-  }
+  return fitAll([el])[0];
 }
 
 interface Pending { el: HTMLElement; title: HTMLElement; size: number; floor: number; result: FitResult }
 
 /**
- * `fit` over many strip elements with the same steps and results, their reads and writes
- * batched: tabs are never squeezed by their neighbours, so one tab's fit never moves another's,
- * and a row fit costs a few layouts instead of a few per tab.
+ * Fits strip elements' titles, the steps in this order and each measured (full, scaled down to
+ * the floor, wrapped, widened), their reads and writes batched: tabs are never squeezed by their
+ * neighbours, so one tab's fit never moves another's, and a row fit costs a few layouts instead
+ * of a few per tab.
  */
 export function fitAll(els: readonly HTMLElement[]): FitResult[] {
   const items: Pending[] = [];
