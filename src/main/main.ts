@@ -23,6 +23,7 @@ import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
+import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
@@ -42,7 +43,7 @@ setWindowHooks({
   flash: () => flashTaskbar(WINDOW_TITLE),
   startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
 });
-setSettingsHooks({ windows, updateTrayMenu });
+setSettingsHooks({ windows, updateTrayMenu, syncRemoteHost });
 startPtyHost({
   windowAlive,
   windowParked,
@@ -70,6 +71,7 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    ...phoneBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -86,6 +88,7 @@ plugIn({
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
+  syncRemoteHost,
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,
