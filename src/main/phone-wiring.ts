@@ -89,16 +89,16 @@ export function remoteCtx(): PhoneHostContext {
 
 let plugged = false;
 function plugPhoneHost(): void {
+  setPhoneHost({ data: phoneHost.data, emit: phoneHost.emit, ptyListChanged: phoneHost.ptyListChanged });
   if (plugged) return;
   plugged = true;
-  setPhoneHost({ data: phoneHost.data, emit: phoneHost.emit, ptyListChanged: phoneHost.ptyListChanged });
   setTunnelOpsHooks({
     log,
     settings,
     appDir: () => wiring.appDir(),
     refreshCert: phoneHost.refreshCert,
     tailscaleInfo: phoneHost.tailscaleInfo,
-    status: phoneHost.status,
+    status: () => phoneHost.status({ pairCode: false }),
   });
   startTunnelCheck();
 }
@@ -124,7 +124,7 @@ export function phoneBridgeHandlers() {
     phoneTsInstall: () => installTailscale(),
     phoneTsConnect: () => signInTailscale(),
     phoneOpenCa: async (): Promise<boolean> => {
-      const file = phoneHost.status().ca?.file;
+      const file = phoneHost.status({ pairCode: false }).ca?.file;
       if (!file) return false;
       const r = showInFolder(file);
       if (!r.ok) log('phone CA show failed:', r.error);

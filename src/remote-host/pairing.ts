@@ -36,6 +36,12 @@ export function currentPairCode(): { code: string; expiresIn: number } {
   return { code: pairCode.code, expiresIn: Math.max(0, Math.round((pairCode.exp - now()) / 1000)) };
 }
 
+/** The live code without making one. */
+export function livePairCode(): { code: string; expiresIn: number } | null {
+  if (!pairCode.code || pairCode.exp <= now()) return null;
+  return { code: pairCode.code, expiresIn: Math.max(0, Math.round((pairCode.exp - now()) / 1000)) };
+}
+
 export function clearPairCode(): void {
   pairCode.code = null;
   pairCode.exp = 0;

@@ -11,7 +11,7 @@ import { context, plog, setContext, type PhoneHostContext } from './context';
 import { hostState, type PhoneOpts } from './host-state';
 import type { PhoneHostStatus, PhoneUrl, TailscaleState } from '../shared/phone-records';
 import { asInt } from './mime';
-import { currentPairCode } from './pairing';
+import { currentPairCode, livePairCode } from './pairing';
 import { setOwnNames } from './request-facts';
 import { route, shortHostName } from './routes';
 import { lanAddresses, tailscaleInfo, tunnelAddresses, wgWatch, wireguardInfo } from './tunnels';
@@ -52,11 +52,12 @@ export function start(ctx: PhoneHostContext, options: { port?: unknown; bind?: u
   setContext(ctx);
   const wanted = normaliseOpts(options);
   const cur = hostState.opts;
-  if (servers.length && wanted.port === cur.port && wanted.bind === cur.bind && wanted.tls === cur.tls) return status();
+  // Its answer makes no pair code: only the pairing screen's own status request does.
+  if (servers.length && wanted.port === cur.port && wanted.bind === cur.bind && wanted.tls === cur.tls) return status({ pairCode: false });
   stop(false);
   hostState.opts = wanted;
   listen();
-  return status();
+  return status({ pairCode: false });
 }
 
 export function stop(keepPhones = false): void {
@@ -159,7 +160,7 @@ function urlHost(h: string): string {
   return h.includes(':') ? `[${h}]` : h;
 }
 
-export function status(): PhoneHostStatus {
+export function status(o: { pairCode?: boolean } = {}): PhoneHostStatus {
   const ctx = context();
   const { port, bind, tls } = hostState.opts;
   const token = ctx ? safeToken(ctx) : null;
@@ -209,7 +210,7 @@ export function status(): PhoneHostStatus {
     tunnels,
     wg: wireguardInfo(),
     pairUrls,
-    pairCode: currentPairCode(),
+    pairCode: o.pairCode === false ? livePairCode() : currentPairCode(),
   };
 }
 

@@ -132,21 +132,38 @@ export function data(remotes: ReadonlySet<unknown>, id: number, text: string): v
     const c = r as PhoneConnection;
     if (!c.ws || c.ws.readyState !== OPEN) continue;
     const queued = c.ws.bufferedAmount;
-    if (c.behind.has(id)) {
-      if (queued > PHONE_BUFFER_LOW) continue;
-      // Caught up: the replay ring (which holds this chunk already) redraws its screen.
-      c.behind.delete(id);
-      phoneFlow.forgetViewerSession(c, id);
-      sendAttached(c, id);
-      continue;
-    }
+    if (c.behind.has(id)) { if (queued <= PHONE_BUFFER_LOW) redraw(c); continue; }
     if (queued > PHONE_BUFFER_MAX) {
       c.behind.add(id);
       plog('phone', c.n, 'is not reading; its output of session', id, 'waits for a redraw');
+      watchDrain(c);
       continue;
     }
     sendData(c, id, text);
   }
+}
+
+/** Caught up: the replay ring (which holds everything it missed) redraws each screen it is behind on. */
+function redraw(c: PhoneConnection): void {
+  for (const id of [...c.behind]) {
+    c.behind.delete(id);
+    phoneFlow.forgetViewerSession(c, id);
+    if (c.attached.has(id)) sendAttached(c, id);
+  }
+}
+
+const drainWatch = new Map<PhoneConnection, NodeJS.Timeout>();
+const DRAIN_CHECK_MS = 100;
+
+// A session may print nothing more once a phone is behind: its redraw must not wait for output.
+function watchDrain(c: PhoneConnection): void {
+  if (drainWatch.has(c)) return;
+  const t = setInterval(() => {
+    if (c.ws.readyState !== OPEN || !c.behind.size) { clearInterval(t); drainWatch.delete(c); return; }
+    if (c.ws.bufferedAmount <= PHONE_BUFFER_LOW) { redraw(c); clearInterval(t); drainWatch.delete(c); }
+  }, DRAIN_CHECK_MS);
+  t.unref();
+  drainWatch.set(c, t);
 }
 
 export function emit(remotes: ReadonlySet<unknown>, message: unknown): void {
@@ -166,6 +183,8 @@ export function attachedCount(): number {
 
 export function resetViewingForTest(): void {
   cancelListNotice();
+  for (const t of drainWatch.values()) clearInterval(t);
+  drainWatch.clear();
   clients.clear();
   phoneFlow.reset();
 }

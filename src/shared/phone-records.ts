@@ -58,7 +58,8 @@ export interface PhoneHostStatus {
   tunnels: TunnelAddress[];
   wg: WireguardState;
   pairUrls: Array<PhoneUrl & { pair: string; caUrl: string }>;
-  pairCode: { code: string; expiresIn: number };
+  /** The live pair code; the pairing screen's status request makes one, the host's own start does not. */
+  pairCode: { code: string; expiresIn: number } | null;
 }
 
 export interface TailscaleInstallAnswer { ok: boolean; already?: true; manual?: true; why?: string }
