@@ -40,7 +40,10 @@ export function setHostTimingForTest(o: { tunnelWaitMs?: number | null }): void 
 }
 
 setViewingHooks({ listening: () => servers.length > 0 });
-setOwnNames(() => [shortHostName(), ...(hostState.certInfo?.names ?? []), ...(lastTailscale.dns ? [lastTailscale.dns] : [])]);
+setOwnNames(() => [
+  shortHostName(), ...(hostState.certInfo?.names ?? []), ...(hostState.certInfo?.ips ?? []), ...(bound?.addrs ?? []),
+  ...tunnelAddresses().map((t) => t.addr), ...(lastTailscale.dns ? [lastTailscale.dns] : []),
+]);
 
 export function normaliseOpts(o: { port?: unknown; bind?: unknown; tls?: unknown } | null | undefined): PhoneOpts {
   const bind = o?.bind === 'loopback' || o?.bind === 'all' || o?.bind === 'tunnel' ? o.bind : 'tunnel';
