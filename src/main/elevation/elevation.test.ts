@@ -8,7 +8,7 @@ import { DECLINED, NO_RELAUNCH_HERE, posixElevation, win32Elevation, type Elevat
 import { loadState, saveState } from '../stores/state';
 import { carryArgs, readCarriedArgs } from './carried-args';
 import {
-  elevateDrop, elevateRelaunch, ERRORS, MARKER_TIMEOUT_MS, resetElevationForTest, setElevationHooks, settleHandover, type ElevationHooks,
+  elevateAtLaunch, elevateDrop, elevateRelaunch, ERRORS, MARKER_TIMEOUT_MS, resetElevationForTest, setElevationHooks, settleHandover, type ElevationHooks,
 } from './elevation';
 import { makePlan, takeRestoreTabs, takeTabSnapshot, TAB_SNAPSHOT } from './handover';
 
@@ -145,11 +145,11 @@ describe('the hand-over road, with injected programs and clock', () => {
   });
 
   it.each([
-    ['already elevated', { isElevated: () => true }, ERRORS.already, true],
-    ['the start declined', { startElevated: async () => ({ ok: false as const, error: DECLINED }) }, DECLINED, false],
-    ['no marker within 90 s', { startElevated: async () => ({ ok: true as const }) }, ERRORS.noMarker, false],
-    ['no relaunch on this system', {}, NO_RELAUNCH_HERE, false],
-  ])('%s: nothing lost, the lock back, the plan empty', async (_label, ops, error, untouched) => {
+    ['already elevated', { isElevated: () => true }, ERRORS.already],
+    ['the start declined', { startElevated: async () => ({ ok: false as const, error: DECLINED }) }, DECLINED],
+    ['no marker within 90 s', { startElevated: async () => ({ ok: true as const }) }, ERRORS.noMarker],
+    ['no relaunch on this system', {}, NO_RELAUNCH_HERE],
+  ])('%s: nothing lost, the lock back, the plan empty', async (_label, ops, error) => {
     saveState({ restoreTabs: [] });
     wire(ops);
     const before = clock;
@@ -157,7 +157,7 @@ describe('the hand-over road, with injected programs and clock', () => {
     expect(lockHeld).toBe(true);
     expect(quits).toEqual([]);
     expect(loadState().restoreTabs).toEqual([]);
-    if (!untouched && error === ERRORS.noMarker) expect(clock - before).toBeGreaterThanOrEqual(MARKER_TIMEOUT_MS);
+    if (error === ERRORS.noMarker) expect(clock - before).toBeGreaterThanOrEqual(MARKER_TIMEOUT_MS);
   });
 
   it.each([
@@ -182,6 +182,19 @@ describe('the hand-over road, with injected programs and clock', () => {
     expect(await elevateDrop(1, ['/a'])).toEqual({ ok: false, error: 'spawn EACCES' });
     expect(loadState().restoreTabs).toEqual([]);
     expect(quits).toEqual([]);
+  });
+
+  it.each([
+    ['declined', { startElevated: async () => ({ ok: false as const, error: DECLINED }) }, 'go', `continuing non-elevated: ${DECLINED}`],
+    ['started but never ready', { startElevated: async () => ({ ok: true as const }) }, 'go', 'continuing non-elevated: elevated copy never reported ready'],
+    ['up', { startElevated: async () => { fs.writeFileSync(hostPaths().elevatedMark, 'x'); return { ok: true as const }; } }, 'quit', null],
+  ])('the ask for rights at launch, %s', async (_label, ops, want, line) => {
+    wire(ops);
+    expect(await elevateAtLaunch()).toBe(want);
+    expect(lockHeld).toBe(want === 'go');
+    const log = fs.readFileSync(path.join(hostPaths().logDir, 'main.log'), 'utf8');
+    expect(log).toContain('elevate-at-launch is on; asking for administrator');
+    if (line) expect(log).toContain(line);
   });
 
   it('the new copy writes its marker and waits for the copy that handed over to be gone', async () => {
