@@ -89,10 +89,16 @@ function keyId(pub: Forge.pki.rsa.PublicKey): string {
   return forge().md.sha1.create().update(der).digest().getBytes();
 }
 
-function validity(cert: Forge.pki.Certificate, days: number): void {
+/** A certificate for a fresh key pair: its serial, and valid from a day ago for `days`. */
+function newCert(days: number): { cert: Forge.pki.Certificate; kp: ReturnType<typeof newKeyPair> } {
+  const kp = newKeyPair();
+  const cert = forge().pki.createCertificate();
+  cert.publicKey = kp.pub;
+  cert.serialNumber = serial();
   const t = now();
   cert.validity.notBefore = new Date(t - DAY_MS);
   cert.validity.notAfter = new Date(t + days * DAY_MS);
+  return { cert, kp };
 }
 
 function keyMatches(cert: Forge.pki.Certificate, key: Forge.pki.rsa.PrivateKey): boolean {
@@ -118,12 +124,8 @@ export function loadOrCreateCa(dir: string, label: string): CaBundle {
     } catch { /* unparsable: made anew */ }
   }
   fs.mkdirSync(dir, { recursive: true });
-  const kp = newKeyPair();
   const f = forge();
-  const cert = f.pki.createCertificate();
-  cert.publicKey = kp.pub;
-  cert.serialNumber = serial();
-  validity(cert, CA_DAYS);
+  const { cert, kp } = newCert(CA_DAYS);
   const subject = [{ name: 'commonName', value: `Quorvel Palmlet CA (${label})` }, { name: 'organizationName', value: ORG }];
   cert.setSubject(subject);
   cert.setIssuer(subject);
@@ -168,11 +170,7 @@ export function loadOrIssueHost(dir: string, ca: CaBundle, names: readonly strin
     } catch { /* unparsable: issued anew */ }
   }
   const f = forge();
-  const kp = newKeyPair();
-  const cert = f.pki.createCertificate();
-  cert.publicKey = kp.pub;
-  cert.serialNumber = serial();
-  validity(cert, LEAF_DAYS);
+  const { cert, kp } = newCert(LEAF_DAYS);
   const uniqNames = distinct(names);
   const uniqIps = distinct(ips);
   cert.setSubject([{ name: 'commonName', value: uniqNames[0] ?? uniqIps[0] ?? 'quorvel' }, { name: 'organizationName', value: ORG }]);

@@ -18,6 +18,7 @@ import { setWireTimingForTest } from '../../src/remote-host/wire';
 import { REPO_ROOT } from '../helpers/bundle';
 import { freePortPair, PhoneClient } from '../helpers/phone-client';
 import { scratchProfile, tempDir } from '../helpers/temp';
+import { waitUntil } from '../helpers/window-page-host';
 import type { HostPaths } from '../../src/main/paths';
 
 const FAKE_BIN = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
@@ -61,15 +62,7 @@ function request(method: string, p: string, o: { headers?: Record<string, string
   });
 }
 
-async function until<T>(what: () => T | undefined | null | false, label: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = <T>(what: () => T | undefined | null | false, label: string, ms = 8000): Promise<T> => waitUntil(what, label, ms);
 
 beforeAll(async () => {
   port = await freePortPair();
