@@ -94,6 +94,17 @@ export function certNamesAndIps(ts: TailscaleState): { names: string[]; ips: str
   return { names: [...new Set(names)], ips: [...new Set(ips)] };
 }
 
+// Reopening while there is still no tunnel would only reset a phone connecting at that moment:
+// the wait goes on instead, and the listeners move once an adapter is there.
+function armTunnelWait(): void {
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (!servers.length) return;
+    if (tunnelAddresses().length) refreshCert(); else armTunnelWait();
+  }, tunnelWaitMs);
+  retryTimer.unref();
+}
+
 function listen(): void {
   const ctx = context();
   if (!ctx) return;
@@ -114,8 +125,7 @@ function listen(): void {
       label = 'loopback only';
       lastError = NO_TUNNEL;
       plog(NO_TUNNEL);
-      retryTimer = setTimeout(() => { retryTimer = null; if (servers.length) refreshCert(); }, tunnelWaitMs);
-      retryTimer.unref();
+      armTunnelWait();
     }
   }
   bound = { addr: addrs[0], addrs, label };

@@ -1,5 +1,5 @@
 // The pairing QR code: level M, the smallest version that holds the text, a two-module margin,
-// as a scalable vector image for the pairing screen. The encoder runs in the page and the host alike.
+// as a scalable vector image for the pairing screen.
 import QRCode from 'qrcode';
 
 export const PAIR_QR_OPTIONS = { errorCorrectionLevel: 'M', margin: 2 } as const;
