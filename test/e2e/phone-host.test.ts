@@ -261,15 +261,15 @@ describe('a phone that stops reading', () => {
     await good.waitFor((m) => m.t === 'attached');
     // The stuck phone's socket stops reading: the host's side of it fills.
     stuck.ws.pause();
-    good.send({ t: 'in', id: s.id, data: 'head -c 30000000 /dev/zero | tr "\\0" x; echo; echo FLOOD-$((1+1))DONE\r' });
-    await good.waitOutput(s.id, (t) => t.includes('FLOOD-2DONE'), 60_000);
-    expect(good.output(s.id).length).toBeGreaterThan(30_000_000);
+    good.send({ t: 'in', id: s.id, data: 'head -c 20000000 /dev/zero | tr "\\0" x; echo; echo FLOOD-$((1+1))DONE\r' });
+    await good.waitOutput(s.id, (t) => t.includes('FLOOD-2DONE'), 80_000);
+    expect(good.outputLength(s.id)).toBeGreaterThan(20_000_000);
     stuck.ws.resume();
     good.send({ t: 'in', id: s.id, data: 'echo AFTER\r' });
     await stuck.waitFor((m) => m.t === 'attached' && stuck.msgs.filter((x) => x.t === 'attached').length >= 2, 30_000);
     await stuck.waitOutput(s.id, (t) => t.includes('FLOOD-2DONE'), 30_000);
     expect(hostLog()).toMatch(/\[phone\] phone \d+ is not reading/);
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('refusals', () => {

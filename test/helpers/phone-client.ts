@@ -9,6 +9,8 @@ export class PhoneClient {
   readonly ws: WebSocket;
   readonly msgs: Array<Record<string, unknown>> = [];
   readonly frames: Frame[] = [];
+  /** Per pty: the last 64 KiB of its output and how many characters came, so a flood is cheap to watch. */
+  private readonly tails = new Map<number, { tail: string; total: number }>();
   readonly closed: Promise<{ code: number; reason: string }>;
   readonly opened: Promise<void>;
   private req = 0;
@@ -17,7 +19,14 @@ export class PhoneClient {
     this.ws = new WebSocket(url, opts);
     this.ws.on('message', (data, binary) => {
       const buf = data as Buffer;
-      if (binary) this.frames.push({ id: buf.readUInt32BE(0), text: buf.subarray(4).toString('utf8') });
+      if (binary) {
+        const f = { id: buf.readUInt32BE(0), text: buf.subarray(4).toString('utf8') };
+        this.frames.push(f);
+        const t = this.tails.get(f.id) ?? { tail: '', total: 0 };
+        t.tail = (t.tail + f.text).slice(-65_536);
+        t.total += f.text.length;
+        this.tails.set(f.id, t);
+      }
       else this.msgs.push(JSON.parse(buf.toString()) as Record<string, unknown>);
     });
     this.ws.on('error', () => {});
@@ -53,10 +62,16 @@ export class PhoneClient {
     return this.frames.filter((f) => f.id === id).map((f) => f.text).join('');
   }
 
+  /** Characters of output that came for the pty. */
+  outputLength(id: number): number {
+    return this.tails.get(id)?.total ?? 0;
+  }
+
+  /** Waits until the last 64 KiB of the pty's output match. */
   async waitOutput(id: number, pred: (text: string) => boolean, ms = 8000): Promise<string> {
     const end = Date.now() + ms;
     for (;;) {
-      const t = this.output(id);
+      const t = this.tails.get(id)?.tail ?? '';
       if (pred(t)) return t;
       if (Date.now() > end) throw new Error(`output of ${id} never matched; it ends: ${JSON.stringify(t.slice(-300))}`);
       await new Promise((r) => setTimeout(r, 15));
