@@ -155,6 +155,11 @@ export function noteImagesIn(id: number, frame: Uint8Array): void {
   updateImgKey();
 }
 
+/** Each pty's latest image, as pairs of pty id and path. */
+export function imagesNow(): Array<[number, string]> {
+  return [...lastImage];
+}
+
 export function updateImgKey(): void {
   const key = $('k-img') as HTMLButtonElement | null;
   if (!key) return;
