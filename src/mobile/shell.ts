@@ -3,6 +3,7 @@
 // notices, the install card and the service worker. The other phone modules hang on its hooks.
 import { ctrlTyped, isKeyRejection, pairCodeShown, PING_MS, REQUEST_TIMEOUT_MS, retryDelay, retryText, takeKeyFromAddress, withoutKey, wsUrl } from './conn-rules';
 import { LS, readPrefs, type Prefs } from './store';
+import { makeAckCounter } from '../bridge/page-client-ack';
 
 export interface PtyInfo {
   id: number;
@@ -34,7 +35,8 @@ export interface ShellHooks {
   updateImgKey(): void;
   setCtrl(on: boolean): void;
   resetTerm(): void;
-  writeTerm(data: Uint8Array | string): void;
+  /** `done` runs once the view has written it (the acknowledgement to the host). */
+  writeTerm(data: Uint8Array | string, done?: () => void): void;
 }
 
 const nop = () => {};
@@ -301,13 +303,19 @@ function onResized(m: Record<string, unknown>): void {
 }
 
 const HEADER = 4;
+// Output the view has written is acknowledged to the host in batches, so a phone that cannot keep
+// up is given less rather than more; a frame not shown is acknowledged at once.
+const acks = makeAckCounter((id, n) => send({ t: 'ack', id, n }));
+
 export function dispatch(data: unknown): void {
   if (data instanceof ArrayBuffer) {
     if (data.byteLength < HEADER) return;
     const bytes = new Uint8Array(data);
     const id = new DataView(data).getUint32(0);
     S.lastOutAt.set(id, Date.now());
-    if (id === S.current) H.writeTerm(bytes.subarray(HEADER));
+    const n = bytes.byteLength - HEADER;
+    if (id === S.current) H.writeTerm(bytes.subarray(HEADER), () => acks.written(id, n));
+    else acks.written(id, n);
     H.noteImagesIn(id, bytes);
     H.markBusy(id);
     return;

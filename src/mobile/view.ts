@@ -51,7 +51,7 @@ export function makeTerm(): Terminal {
   term.onData((d) => typed(d));
   term.onResize(({ cols, rows }) => { if (S.current !== null && S.authed) send({ t: 'resize', id: S.current, cols, rows }); });
   H.resetTerm = () => { term.reset(); };
-  H.writeTerm = (d) => { term.write(d); };
+  H.writeTerm = (d, done) => { term.write(d, done); };
   return term;
 }
 

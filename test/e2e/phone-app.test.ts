@@ -151,7 +151,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || !fs.existsSync(path.join(MOBILE_DIR,
     const cdp = await ctx.newCDPSession(page);
     const box = (await page.locator('#term').boundingBox())!;
     const x = box.x + box.width / 2;
-    const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     // A finger moving down scrolls towards older lines, fast enough to coast on after the lift.
     let y = box.y + 60;
     await touch('touchStart', y);
