@@ -66,10 +66,7 @@ export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
     requestUsage: silent,
-    populateModels: quiet,
     refreshAdminUI: quiet,
-    updateModelSelect: silent,
-    paintTurbo: silent,
     clearReadouts: silent,
     installTabControl: silent,
   });

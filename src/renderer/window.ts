@@ -20,6 +20,10 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installModelTruth } from './model-truth';
+import { installModelControls } from './model-controls';
+import { installFlipBack } from './flip-back';
+import { installTurbo } from './turbo';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -43,6 +47,10 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installModelTruth();
+  installModelControls();
+  installFlipBack();
+  installTurbo();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();
