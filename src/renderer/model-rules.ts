@@ -72,9 +72,11 @@ export function lastBanner(text: string): BannerRead | null {
   return { family: last[1].toLowerCase() as ModelFamily, effort: last[2] ? (last[2].toLowerCase() as Effort) : null };
 }
 
-const MODEL_REPLY_RE = /\b(?:set model to|kept model as|model set to|switched to|now using)\b[^\n]{0,80}/gi;
+// Read only once its line has ended: a reply cut between two chunks ("Kept model as Op") would
+// otherwise settle on the part that came first.
+const MODEL_REPLY_RE = /\b(?:set model to|kept model as|model set to|switched to|now using)\b[^\n]{0,80}(?=[^\n]*\n)/gi;
 
-/** The last reply to "/model" in the text, or null; `family` is the model it names, if any. */
+/** The last reply to "/model" in the text whose line has ended, or null; `family` is the model it names, if any. */
 export function lastReply(text: string): { match: string; family: ModelFamily | null } | null {
   let last: string | null = null;
   for (const m of text.matchAll(MODEL_REPLY_RE)) last = m[0];

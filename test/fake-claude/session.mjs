@@ -160,10 +160,12 @@ export function runSession(o) {
       model = sc.defaultModel;
       saveSetting('model', undefined);
       api.say([`  ⎿ Set model to Default (${modelName(model)})`]);
+    } else if (sc.declines.includes(familyOf(value))) {
+      api.say([`  ⎿ Kept model as ${modelName(model)} (rate limited - try again later)`]);
     } else if (familyOf(value) || /^claude-/.test(value)) {
       model = value;
       saveSetting('model', value);
-      api.say([`  ⎿ Set model to ${modelName(value)}`]);
+      if (sc.switchReply) api.say([`  ⎿ Set model to ${modelName(value)}`]);
     } else {
       api.say([`  ⎿ Model '${value}' not found`]);
     }
@@ -287,7 +289,7 @@ export function runSession(o) {
   function shiftTab() {
     const i = cycle.indexOf(st.mode);
     st.mode = cycle[(i + 1) % cycle.length];
-    paint(false);
+    if (sc.footerRepaint) paint(false);
   }
 
   function quit() {
