@@ -64,6 +64,7 @@ beforeEach(() => {
     updateEffortSelect: () => calls.push('effort'),
     armFlipBack: () => calls.push('arm'),
     onModelFlip: () => calls.push('flip'),
+    sayHint: (t: string) => calls.push(`hint ${t}`),
     watchModelSettings: () => calls.push('watch'),
     verifyModel: async () => { calls.push('verify'); },
   });
@@ -80,7 +81,7 @@ describe('over recorded screens', () => {
       { model: 'sonnet', modelUncertain: false, modelPending: null, modelListenUntil: 0, bannerModelSpent: true, effort: 'high' }, []],
     // The window's own switch, declined: the reply puts the old model back and the saved default is restored.
     ['switch-declined', 'a window switch that is declined', { model: 'opus', bannerModelSpent: true },
-      { model: 'opus', modelUncertain: false, modelPending: null, switchFromDropdown: false }, ['restore']],
+      { model: 'opus', modelUncertain: false, modelPending: null, switchFromDropdown: false }, ['restore', 'hint MODEL SWITCH DECLINED - THE SESSION KEPT OPUS']],
     ['start-sonnet', 'a banner without effort', { effort: 'low' }, { model: 'sonnet', bannerModelSpent: true, effort: 'low' }, []],
   ];
 

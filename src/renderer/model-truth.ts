@@ -10,6 +10,7 @@ import { setTrafficHooks } from './pty-traffic';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
 import type { PanelsApi } from './panel-stubs';
 import type { TabsApi } from './tabs';
+import type { StripApi } from './window-stubs';
 
 /** What the usage dial offers: its pool of limit windows, and its repool on a model change. Read defensively until it loads. */
 export interface DialSlots {
@@ -30,12 +31,14 @@ export interface ModelPaintApi {
 }
 
 const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activeTab' | 'saveTabList'> & Pick<PanelsApi, 'updateModelSelect'>
-  & ModelPaintApi & ModelTruthApi & DialSlots = windowCtx as never;
+  & Pick<StripApi, 'sayHint'> & ModelPaintApi & ModelTruthApi & DialSlots = windowCtx as never;
 
 /** One chunk's cut-off escape sequence per tab and reader, read with the next chunk. */
 const carry = { banner: new WeakMap<TabRecord, string>(), reply: new WeakMap<TabRecord, string>() };
 
 interface ClaudeInfo { defaultModel: string | null; real: { model: string | null; ageMs: number } | null }
+
+export const declinedText = (kept: string) => `MODEL SWITCH DECLINED - THE SESSION KEPT ${kept.toUpperCase()}`;
 
 let now = () => Date.now();
 let later = (fn: () => void, ms: number): unknown => setTimeout(fn, ms);
@@ -139,7 +142,10 @@ export function feedModel(tab: TabRecord, data: string): void {
   if (!reply) return;
   closeReplyWindow(tab);
   carry.reply.delete(tab);
+  const asked = tab.switchFromDropdown ? familyFrom(tab.modelPending) : null;
   tab.modelPending = null;
+  // The window's own switch, answered with another model: the session declined it, and says so.
+  if (asked && reply.family && reply.family !== asked) safe(() => ctx.sayHint(declinedText(reply.family as string)));
   if (reply.family) {
     tab.model = reply.family;
     tab.modelSwitchedAt = now();

@@ -74,30 +74,30 @@ function session(cycle: PermissionMode[], o: { lag?: number; dialogAfter?: numbe
 describe('the walk along the cycle', () => {
   const withBypass: PermissionMode[] = ['default', 'acceptEdits', 'plan', 'bypass'];
   it.each([
-    ['reaches bypass on its cycle', withBypass, 'bypass', {}, true, 3],
-    ['waits out a slow footer (up to 14 reads)', withBypass, 'bypass', { lag: 14 }, true, 3],
-    ['a footer slower than 14 reads stops it', withBypass, 'bypass', { lag: 15 }, false, 1],
-    ['a whole turn without bypass stops at the start', ['default', 'acceptEdits', 'plan'] as PermissionMode[], 'bypass', {}, false, 3],
-    ['a dialog mid-way stops it', withBypass, 'bypass', { dialogAfter: 1 }, false, 2],
-    ['a footer that never repaints stops after one press', withBypass, 'bypass', { frozen: true }, false, 1],
-    ['a key the gate refuses stops it untyped', withBypass, 'bypass', { refuse: true }, false, 0],
-    ['the wanted mode already: nothing pressed', withBypass, 'default', {}, true, 0],
-  ])('%s', async (_what, cycle, want, o, ok, presses) => {
+    ['reaches bypass on its cycle', withBypass, 'bypass', {}, 'reached', 3],
+    ['waits out a slow footer (up to 14 reads)', withBypass, 'bypass', { lag: 14 }, 'reached', 3],
+    ['a footer slower than 14 reads stops it', withBypass, 'bypass', { lag: 15 }, 'stuck', 1],
+    ['a whole turn without bypass stops at the start', ['default', 'acceptEdits', 'plan'] as PermissionMode[], 'bypass', {}, 'not-on-cycle', 3],
+    ['a dialog mid-way stops it', withBypass, 'bypass', { dialogAfter: 1 }, 'no-footer', 2],
+    ['a footer that never repaints stops after one press', withBypass, 'bypass', { frozen: true }, 'stuck', 1],
+    ['a key the gate refuses stops it untyped', withBypass, 'bypass', { refuse: true }, 'refused', 0],
+    ['the wanted mode already: nothing pressed', withBypass, 'default', {}, 'reached', 0],
+  ])('%s', async (_what, cycle, want, o, end, presses) => {
     const s = session(cycle, o);
-    expect(await cycleTo(want as PermissionMode, s)).toBe(ok);
+    expect(await cycleTo(want as PermissionMode, s)).toBe(end);
     expect(s.presses()).toBe(presses);
   });
 
   it('never presses more than 7 times', async () => {
     // A long cycle that neither returns to its start nor reaches bypass within 7 presses.
     const s = session(['default', 'plan', 'auto', 'acceptEdits', 'dontAsk', 'plan', 'auto', 'acceptEdits', 'dontAsk', 'plan']);
-    expect(await cycleTo('bypass', s)).toBe(false);
+    expect(await cycleTo('bypass', s)).toBe('not-on-cycle');
     expect(s.presses()).toBe(TURBO_MAX_PRESSES);
   });
 
   it('no footer at the start: nothing pressed', async () => {
     const s = { ...session(withBypass), read: () => null };
-    expect(await cycleTo('bypass', s)).toBe(false);
+    expect(await cycleTo('bypass', s)).toBe('no-footer');
   });
 
   it('names Shift+Tab and writes the log line', () => {

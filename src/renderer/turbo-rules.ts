@@ -27,6 +27,7 @@ export const TURBO_HINTS = Object.freeze({
   offStuck: 'turbo - could not cycle out cleanly, Shift+Tab in the session finishes the job',
   on: '⏵⏵ turbo on - bypass permissions for this session',
   prompt: 'turbo stopped - the session is showing a prompt, answer it and press TURBO again',
+  stuck: 'turbo - the session did not answer Shift+Tab, its mode is as shown; try again in a moment',
   restart: 'turbo - restarting this session in bypass, same conversation',
 });
 
@@ -54,24 +55,33 @@ export interface CycleHands {
   sleep(ms: number): Promise<void>;
 }
 
-/** Presses Shift+Tab until the footer reads `want`; false on no footer, a key that did nothing, or a full turn. */
-export async function cycleTo(want: PermissionMode, h: CycleHands): Promise<boolean> {
+/**
+ * How a walk ended: the wanted mode reached; no footer (a dialog, no key may go into it); the
+ * gate refused the key; a key the footer did not answer; a whole turn back to the start, or 7
+ * presses, without the wanted mode (it is not on this session's cycle).
+ */
+export type CycleEnd = 'reached' | 'no-footer' | 'refused' | 'stuck' | 'not-on-cycle';
+
+/** Presses Shift+Tab until the footer reads `want`, at most 7 times. */
+export async function cycleTo(want: PermissionMode, h: CycleHands): Promise<CycleEnd> {
   const start = h.read();
-  if (start === want) return true;
-  if (start === null) return false;
+  if (start === want) return 'reached';
+  if (start === null) return 'no-footer';
   let last: PermissionMode = start;
   for (let i = 0; i < TURBO_MAX_PRESSES; i++) {
-    if (!h.press()) return false;
+    if (!h.press()) return 'refused';
     let now: PermissionMode | null = last;
     for (let n = 0; n < TURBO_POLL_READS && now === last; n++) {
       await h.sleep(TURBO_POLL_MS);
       now = h.read();
     }
-    if (now === want) return true;
-    if (now === null || now === last || now === start) return false;
+    if (now === want) return 'reached';
+    if (now === null) return 'no-footer';
+    if (now === last) return 'stuck';
+    if (now === start) return 'not-on-cycle';
     last = now;
   }
-  return false;
+  return 'not-on-cycle';
 }
 
 /** The "TURBO" log line. */

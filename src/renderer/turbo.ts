@@ -4,7 +4,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { typeWhenReady } from './input-gate';
 import {
-  cycleTo, FOOTER_ROWS, modeFromFooter, TURBO_CONFIRM, TURBO_HINTS, TURBO_KEY, TURBO_PAINT_MS, TURBO_RESTART_HINT_MS,
+  cycleTo, FOOTER_ROWS, type CycleEnd, modeFromFooter, TURBO_CONFIRM, TURBO_HINTS, TURBO_KEY, TURBO_PAINT_MS, TURBO_RESTART_HINT_MS,
   TURBO_TIP_OFF, TURBO_TIP_ON, turboLogLine, type PermissionMode,
 } from './turbo-rules';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
@@ -25,8 +25,8 @@ const ctx: WindowBridge & SettingsApi & Pick<TabsApi, 'activeTab' | 'refreshTab'
   & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & TurboApi = windowCtx as never;
 
 let turboPaintTimer: ReturnType<typeof setTimeout> | null = null;
-/** Why the gate refused the last Shift+Tab of a press, per tab. */
-const refusals = new WeakMap<TabRecord, string>();
+/** How the tab's last walk ended, and the gate's reason when it refused the key. */
+const walks = new WeakMap<TabRecord, { end: CycleEnd; why?: string }>();
 
 /** The bottom rows of the live screen, whatever the user scrolled back to. */
 function footerRows(term: Terminal): string[] {
@@ -57,17 +57,19 @@ export function noteTurboOutput(tab: TabRecord): void {
   turboPaintTimer = setTimeout(() => { turboPaintTimer = null; ctx.paintTurbo(); }, TURBO_PAINT_MS);
 }
 
-export function turboCycleTo(tab: TabRecord, want: PermissionMode): Promise<boolean> {
-  refusals.delete(tab);
-  return cycleTo(want, {
+export async function turboCycleTo(tab: TabRecord, want: PermissionMode): Promise<boolean> {
+  let why: string | undefined;
+  const end = await cycleTo(want, {
     read: () => ctx.turboModeOf(tab),
     press: () => {
       const r = typeWhenReady(tab, TURBO_KEY, { key: true });
-      if (!r.ok) refusals.set(tab, r.reason);
+      if (!r.ok) why = r.reason;
       return r.ok;
     },
     sleep: (ms) => new Promise((res) => setTimeout(res, ms)),
   });
+  walks.set(tab, { end, why });
+  return end === 'reached';
 }
 
 function note(line: string): void {
@@ -90,15 +92,17 @@ export async function turboPress(): Promise<void> {
     if (from === 'bypass') {
       const ok = await ctx.turboCycleTo(tab, 'default');
       if (tab.spawnOpts.turbo === 'start') tab.spawnOpts.turbo = 'cycle';
-      const why = refusals.get(tab);
-      ctx.sayHint(ok ? TURBO_HINTS.off : why ? `turbo - ${why.toLowerCase()}` : TURBO_HINTS.offStuck);
+      const walk = walks.get(tab);
+      ctx.sayHint(ok ? TURBO_HINTS.off : walk?.why ? `turbo - ${walk.why.toLowerCase()}` : TURBO_HINTS.offStuck);
     } else {
       const ok = await ctx.turboCycleTo(tab, 'bypass');
-      const why = refusals.get(tab);
+      const walk = walks.get(tab);
       if (ok) ctx.sayHint(TURBO_HINTS.on);
       // The gate would not type the key: the receipt says why, and nothing restarts.
-      else if (why) ctx.sayHint(`turbo - ${why.toLowerCase()}`);
+      else if (walk?.why) ctx.sayHint(`turbo - ${walk.why.toLowerCase()}`);
       else if (ctx.turboModeOf(tab) === null) ctx.sayHint(TURBO_HINTS.prompt);
+      // A footer that did not answer the key proves nothing about the cycle: no restart on a guess.
+      else if (walk?.end === 'stuck') ctx.sayHint(TURBO_HINTS.stuck);
       else {
         // A whole turn of the cycle without bypass: it is not on this session's cycle.
         tab.spawnOpts.turbo = 'start';
