@@ -3,6 +3,7 @@
 // button shows only the mode the session reports.
 import type { Terminal } from '@xterm/xterm';
 import { typeWhenReady } from './input-gate';
+import { setTrafficHooks } from './pty-traffic';
 import {
   cycleTo, FOOTER_ROWS, type CycleEnd, modeFromFooter, TURBO_CONFIRM, TURBO_HINTS, TURBO_KEY, TURBO_PAINT_MS, TURBO_RESTART_HINT_MS,
   TURBO_TIP_OFF, TURBO_TIP_ON, turboLogLine, type PermissionMode,
@@ -121,4 +122,5 @@ export function installTurbo(): void {
   const btn = document.getElementById('btn-turbo');
   btn?.addEventListener('click', () => { ctx.Sound.blipUp(); void ctx.turboPress(); });
   provide({ paintTurbo, turboModeOf, turboCycleTo, turboPress, noteTurboOutput } as never);
+  setTrafficHooks({ noteTurboOutput: (tab) => ctx.noteTurboOutput(tab) });
 }

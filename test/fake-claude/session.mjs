@@ -91,10 +91,12 @@ export function runSession(o) {
 
   const home = os.homedir();
   const shownCwd = cwd.startsWith(home) ? '~' + cwd.slice(home.length) : cwd;
-  const effort = sc.effort ? ` with ${sc.effort} effort` : '';
+  // The banner keeps the start model after any switch; its effort follows /effort.
+  const startName = modelName(model);
+  const bannerModelLine = () => `▝▜█████▛▘  ${startName}${sc.effort ? ` with ${effortLevel} effort` : ''} · ${sc.account}`;
   const banner = [
     ` ▐▛███▜▌   Claude Code v${sc.version}`,
-    `▝▜█████▛▘  ${modelName(model)}${effort} · ${sc.account}`,
+    bannerModelLine(),
     `  ▘▘ ▝▝    ${shownCwd}`,
     '',
   ];
@@ -174,7 +176,12 @@ export function runSession(o) {
   function setEffort(level) {
     const low = level.toLowerCase();
     if (!low) api.say([`  ⎿ Current effort level: ${effortLevel}`]);
-    else if (EFFORTS.includes(low)) { effortLevel = low; api.say([`  ⎿ Set effort level to ${low}`]); }
+    else if (EFFORTS.includes(low)) {
+      effortLevel = low;
+      const at = st.lines.indexOf(banner[1]);
+      if (at >= 0) st.lines[at] = banner[1] = bannerModelLine();
+      api.say([`  ⎿ Set effort level to ${low}`]);
+    }
     else api.say([`  ⎿ Invalid effort level: ${level}. Valid options: ${EFFORTS.join(', ')}`]);
   }
 
