@@ -133,6 +133,15 @@ describe('the readers', () => {
     expect(t.model).toBe('default');
   });
 
+  it('a reply confirming a requested list id keeps the id; a typed switch takes the family word', () => {
+    const t = tab({ model: 'claude-sonnet-4-5', modelPending: 'claude-sonnet-4-5', switchFromDropdown: true, modelListenUntil: clock.timers.now() + 1000 });
+    feedModel(t, 'Set model to Sonnet 4.5\n');
+    expect([t.model, t.modelPending]).toEqual(['claude-sonnet-4-5', null]);
+    const u = tab({ model: 'opus', modelListenUntil: clock.timers.now() + 1000 });
+    feedModel(u, 'Set model to Sonnet 4.5\n');
+    expect(u.model).toBe('sonnet');
+  });
+
   it('a reply naming no family leaves the model uncertain', () => {
     const t = tab({ model: 'opus', modelListenUntil: clock.timers.now() + 1000 });
     feedModel(t, 'Set model to claude-x-1\r\n');

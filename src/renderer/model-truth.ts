@@ -19,6 +19,8 @@ export interface DialSlots {
 }
 
 export interface ModelTruthApi {
+  /** A "/model" typed or sent by hand (the typed line, SETUP's send): uncertain until a source names the model. */
+  noteHandModelCommand(tab: TabRecord): void;
   pollModelReceipt(tab: TabRecord, m: string): void;
   watchModelSettings(tab: TabRecord): void;
   verifyModel(tab: TabRecord | null): Promise<void>;
@@ -142,12 +144,15 @@ export function feedModel(tab: TabRecord, data: string): void {
   if (!reply) return;
   closeReplyWindow(tab);
   carry.reply.delete(tab);
-  const asked = tab.switchFromDropdown ? familyFrom(tab.modelPending) : null;
+  const pending = tab.modelPending;
+  const asked = tab.switchFromDropdown ? familyFrom(pending) : null;
   tab.modelPending = null;
   // The window's own switch, answered with another model: the session declined it, and says so.
   if (asked && reply.family && reply.family !== asked) safe(() => ctx.sayHint(declinedText(reply.family as string)));
   if (reply.family) {
-    tab.model = reply.family;
+    // A reply that confirms the request keeps the requested value, as the receipt does: a list id
+    // turned into its family word would show as DEFAULT in a dropdown of list ids.
+    tab.model = pending && familyFrom(pending) === reply.family ? pending : reply.family;
     tab.modelSwitchedAt = now();
     flipped(tab);
     tab.modelUncertain = false;
@@ -265,7 +270,7 @@ export function watchModelSettings(tab: TabRecord): void {
 
 /** Plugs the readers into the output road and starts the 30-s verify of the active tab. */
 export function installModelTruth(): void {
-  provide({ pollModelReceipt, watchModelSettings, verifyModel } as never);
+  provide({ noteHandModelCommand, pollModelReceipt, watchModelSettings, verifyModel } as never);
   setTrafficHooks({ feedModel, feedBanner, trackTypedCmd, verifyModel: (tab) => { void ctx.verifyModel(tab); } });
   setInterval(() => { void ctx.verifyModel(ctx.activeTab); }, VERIFY_EVERY_MS);
 }

@@ -31,6 +31,8 @@ let claudeDir = '';
 let argvLog = '';
 let savedConfigDir: string | undefined;
 let scenario = 'default';
+const FAMILY_LIST = [{ id: 'fable', name: 'FABLE' }, { id: 'opus', name: 'OPUS' }, { id: 'sonnet', name: 'SONNET' }, { id: 'haiku', name: 'HAIKU' }];
+let models: unknown = FAMILY_LIST;
 let nextWin = 200;
 const alive = new Set<number>();
 const errors: string[] = [];
@@ -76,7 +78,7 @@ beforeAll(async () => {
     setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
     logNote: (_w, t: string) => { notes.push(t); },
     logRenderer: (_w, t: string) => { errors.push(t); },
-    listModels: () => [{ id: 'fable', name: 'FABLE' }, { id: 'opus', name: 'OPUS' }, { id: 'sonnet', name: 'SONNET' }, { id: 'haiku', name: 'HAIKU' }],
+    listModels: () => models,
     // The host's answer as its own Part gives it: the saved model's family, the folder's newest transcript.
     claudeInfo: async (_w, cwd: string) => ({ defaultModel: familyFrom(savedModel()), real: await realModelFromJsonl(cwd) }),
     // The saved default as it stood when the test began ("opus") is put back when a switch changed it.
@@ -118,6 +120,7 @@ beforeEach(() => {
   fs.writeFileSync(claudeSettings(), JSON.stringify({ model: 'opus' }, null, 2));
   fs.rmSync(argvLog, { force: true });
   scenario = 'default';
+  models = FAMILY_LIST;
   for (const list of [errors, notes, writes, restores]) list.length = 0;
 });
 
@@ -261,6 +264,29 @@ describe('the MODEL control', () => {
     await page.click('#confirm-ok');
     await shows(page, 'Set model to Haiku 4.5');
     expect(modelWrites()).toEqual(['/model sonnet\r', '/model haiku\r']);
+    expect(errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+});
+
+describe('the model list', () => {
+  it('fills the dropdowns from the live list, drops an id that could not be typed, and switches to a list id', async () => {
+    models = [{ id: 'claude-opus-4-5', name: 'OPUS 4.5' }, { id: '-p bad', name: 'BAD' }, { id: 'claude-sonnet-4-5', name: 'SONNET 4.5' }];
+    const { page, w } = await openWindow();
+    const options = (sel: string) => page.$$eval(`${sel} option`, (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    await page.waitForFunction(() => document.querySelectorAll('#model-select option').length === 3);
+    const want = [['default', 'DEFAULT'], ['claude-opus-4-5', 'OPUS 4.5'], ['claude-sonnet-4-5', 'SONNET 4.5']];
+    expect(await options('#model-select')).toEqual(want);
+    expect(await options('#new-model')).toEqual(want);
+    await startClaude(page);
+    // The banner's family word is no option of a list of ids: the control shows DEFAULT, as its rule says.
+    await page.waitForFunction(() => (document.getElementById('model-select') as HTMLSelectElement).title.startsWith('Model of the active session'));
+    await page.selectOption('#model-select', 'claude-sonnet-4-5');
+    await shows(page, 'Set model to Sonnet 4.5');
+    expect(modelWrites()).toEqual(['/model claude-sonnet-4-5\r']);
+    await page.waitForSelector('#model-select:not(.model-pending)');
+    expect(await value(page, '#model-select')).toBe('claude-sonnet-4-5');
+    await until(() => (settings().lastTabs as { model: string }[] | undefined)?.[0]?.model === 'claude-sonnet-4-5');
     expect(errors).toEqual([]);
     await closeWindow(page, w);
   });
