@@ -5,20 +5,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
-import { realModelFromJsonl, resetArchiveForTest } from '../../src/main/archive/session-archive';
+import { handleAll } from '../../src/bridge/host-registry';
+import { forwardEvent } from '../../src/bridge/host-server';
+import { realModelFromJsonl } from '../../src/main/archive/session-archive';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { saveState } from '../../src/main/stores/state';
-import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/stores/settings';
+import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from '../../src/main/stores/settings';
 import { familyFrom } from '../../src/shared/model-value';
 import { MODEL_WARN_MSG } from '../../src/renderer/model-controls';
 import { declinedText } from '../../src/renderer/model-truth';
 import { REFRESH_BUSY_QUESTION } from '../../src/renderer/tabs';
 import { TURBO_CONFIRM, TURBO_HINTS } from '../../src/renderer/turbo-rules';
 import { REPO_ROOT } from '../helpers/bundle';
+import { settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
 
@@ -40,19 +41,11 @@ const notes: string[] = [];
 /** Every text the window wrote into a session, in order. */
 const writes: string[] = [];
 const restores: string[] = [];
-const settingsWindows = new Map<number, SettingsWindow>();
 
 const claudeSettings = () => path.join(claudeDir, 'settings.json');
 const savedModel = (): unknown => { try { return JSON.parse(fs.readFileSync(claudeSettings(), 'utf8')).model; } catch { return undefined; } };
 
-function settingsWindow(w: number): SettingsWindow {
-  let sw = settingsWindows.get(w);
-  if (!sw) {
-    sw = { isDestroyed: () => !alive.has(w), send: (event, payload) => sendEvent(w, event, payload) };
-    settingsWindows.set(w, sw);
-  }
-  return sw;
-}
+const settingsWindow = settingsWindows(alive);
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(PAGE_DIR, 'window.js'))) throw new Error('dist/renderer/window.js is missing: run `npm run build` first');
@@ -63,13 +56,7 @@ beforeAll(async () => {
   argvLog = path.join(tempDir('qv-model-argv-'), 'argv.jsonl');
   savedConfigDir = process.env.CLAUDE_CONFIG_DIR;
   process.env.CLAUDE_CONFIG_DIR = claudeDir;
-  await startBridge({
-    rendererDir: PAGE_DIR,
-    pauseSession: (id) => ptyHost.pause(id, 'bridge'),
-    resumeSession: (id) => ptyHost.resume(id, 'bridge'),
-    onSocketOpen: (w) => { alive.add(w); },
-    onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
-  });
+  await startSessionBridge(PAGE_DIR, alive);
   handleAll({
     ...quietWindowHandlers(),
     ...windowPtyOps,
@@ -94,11 +81,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  resetPtyHostForTest();
-  await stopBridge();
-  resetHandlersForTest();
-  resetArchiveForTest();
-  resetSettingsForTest();
+  await stopSessionBridge();
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
 });
