@@ -24,6 +24,7 @@ import { installModelTruth } from './model-truth';
 import { installModelControls } from './model-controls';
 import { installFlipBack } from './flip-back';
 import { installTurbo } from './turbo';
+import { installAdminOffer } from './admin-offer';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -51,6 +52,7 @@ function startWindow(): void {
   installModelControls();
   installFlipBack();
   installTurbo();
+  installAdminOffer();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();
