@@ -5,6 +5,7 @@ import './model-controls.css';
 import { isModelValue } from '../shared/model-value';
 import { el } from './dom';
 import { typeWhenReady } from './input-gate';
+import { openOverlay } from './overlays/frame';
 import { MODEL_CHOICES } from './overlays/overlay-dom';
 import { EFFORT_LEVELS, MODEL_REPLY_WINDOW } from './model-rules';
 import { ctx as windowCtx, provide, settingText, type TabRecord, type WindowBridge } from './window-context';
@@ -175,8 +176,7 @@ export function openModelPick(): void {
     }
   }
   ctx.Sound.blipUp();
-  ctx.closeOverlays();
-  byId(PICK_ID)?.classList.add('open');
+  openOverlay(PICK_ID);
 }
 
 // ---- effort ---------------------------------------------------------------------------------
