@@ -18,7 +18,7 @@ export interface FlipBackApi {
 }
 
 const ctx: SettingsApi & Pick<TabsApi, 'activeTab'> & Pick<SoundApi, 'Sound'> & Pick<ModelControlsApi, 'switchActiveModel'>
-  & FlipBackApi & DialSlots = windowCtx as never;
+  & FlipBackApi & DialSlots = windowCtx as typeof windowCtx & DialSlots;
 
 const chip = () => document.getElementById('model-flipback');
 const stored = () => offerOf(ctx.settings?.flipBack);
@@ -77,7 +77,7 @@ export function installFlipBack(): void {
     ctx.clearFlipBack();
     ctx.Sound.blipUp();
   });
-  provide({ armFlipBack, checkFlipBack, renderFlipBack, clearFlipBack } as never);
+  provide({ armFlipBack, checkFlipBack, renderFlipBack, clearFlipBack });
   // An offer from an earlier run whose window reset meanwhile lights at start, not a minute later.
   afterSettings(() => ctx.checkFlipBack());
   setInterval(() => ctx.checkFlipBack(), FLIP_CHECK_MS);

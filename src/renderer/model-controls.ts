@@ -26,7 +26,7 @@ export interface ModelControlsApi {
 
 const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'saveTabList'> & Pick<PanelsApi, 'updateModelSelect'>
   & Pick<OverlayApi, 'openConfirm' | 'closeOverlays'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & Pick<StatusFitApi, 'fitStatusBar'>
-  & ModelControlsApi & ModelTruthApi & Pick<FlipBackApi, 'armFlipBack' | 'renderFlipBack'> & DialSlots = windowCtx as never;
+  & ModelControlsApi & ModelTruthApi & Pick<FlipBackApi, 'armFlipBack' | 'renderFlipBack'> & DialSlots = windowCtx as typeof windowCtx & DialSlots;
 
 /** No two model switches, and no two effort switches, are typed closer than this in one window. */
 export const SWITCH_COOLDOWN_MS = 1000;
@@ -275,5 +275,5 @@ export function installModelControls(): void {
   eff?.addEventListener('keydown', (ev) => onSelectKey(ev, eff));
   byId('model-btn')?.addEventListener('click', () => ctx.openModelPick());
   buildPicker();
-  provide({ updateModelSelect, populateModels, switchActiveModel, openModelPick, updateEffortSelect } as never);
+  provide({ updateModelSelect, populateModels, switchActiveModel, openModelPick, updateEffortSelect });
 }

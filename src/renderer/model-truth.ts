@@ -33,7 +33,7 @@ export interface ModelPaintApi {
 }
 
 const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activeTab' | 'saveTabList'> & Pick<PanelsApi, 'updateModelSelect'>
-  & Pick<StripApi, 'sayHint'> & ModelPaintApi & ModelTruthApi & DialSlots = windowCtx as never;
+  & Pick<StripApi, 'sayHint'> & ModelPaintApi & ModelTruthApi & DialSlots = windowCtx as typeof windowCtx & DialSlots;
 
 /** One chunk's cut-off escape sequence per tab and reader, read with the next chunk. */
 const carry = { banner: new WeakMap<TabRecord, string>(), reply: new WeakMap<TabRecord, string>() };
@@ -270,7 +270,7 @@ export function watchModelSettings(tab: TabRecord): void {
 
 /** Plugs the readers into the output road and starts the 30-s verify of the active tab. */
 export function installModelTruth(): void {
-  provide({ noteHandModelCommand, pollModelReceipt, watchModelSettings, verifyModel } as never);
+  provide({ noteHandModelCommand, pollModelReceipt, watchModelSettings, verifyModel });
   setTrafficHooks({ feedModel, feedBanner, trackTypedCmd, verifyModel: (tab) => { void ctx.verifyModel(tab); } });
   setInterval(() => { void ctx.verifyModel(ctx.activeTab); }, VERIFY_EVERY_MS);
 }

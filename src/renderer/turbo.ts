@@ -23,7 +23,7 @@ export interface TurboApi {
 }
 
 const ctx: WindowBridge & SettingsApi & Pick<TabsApi, 'activeTab' | 'refreshTab'> & Pick<PanelsApi, 'paintTurbo'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & TurboApi = windowCtx as never;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & TurboApi = windowCtx;
 
 let turboPaintTimer: ReturnType<typeof setTimeout> | null = null;
 /** How the tab's last walk ended, and the gate's reason when it refused the key. */
@@ -121,6 +121,6 @@ export async function turboPress(): Promise<void> {
 export function installTurbo(): void {
   const btn = document.getElementById('btn-turbo');
   btn?.addEventListener('click', () => { ctx.Sound.blipUp(); void ctx.turboPress(); });
-  provide({ paintTurbo, turboModeOf, turboCycleTo, turboPress, noteTurboOutput } as never);
+  provide({ paintTurbo, turboModeOf, turboCycleTo, turboPress, noteTurboOutput });
   setTrafficHooks({ noteTurboOutput: (tab) => ctx.noteTurboOutput(tab) });
 }
