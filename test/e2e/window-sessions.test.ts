@@ -195,7 +195,9 @@ describe('NEW SESSION', () => {
     expect(first.cwd).toBe(dir('proj 12'));
     expect(isFresh(first)).toBe(true);
     expect(first.argv).not.toContain('--model');
-    expect(ptyHost.list()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12'), model: 'default' }]);
+    // Started on no model; the meta then follows what the banner names (Opus), once the window has read it.
+    expect(ptyHost.list()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12') }]);
+    expect(['default', 'opus']).toContain(ptyHost.list()[0].model);
 
     // The tab bar's + NEW: the form opens on the active tab's folder, its note cleared.
     await page.click('#btn-newtab');
