@@ -90,6 +90,7 @@ plugIn({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,
     getWindow: firstLiveWindow,
+    windowById,
     createWindow: () => createWindow(),
     getSettings: settings,
     defaults: DEFAULTS,
