@@ -21,6 +21,7 @@ import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archiv
 import { folderDialogHandlers } from './windows/folder-dialog';
 import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
+import { connectTabControl } from './claude/mcp-connect';
 import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
@@ -70,6 +71,7 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    connect: () => connectTabControl(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));

@@ -52,6 +52,7 @@ export interface PanelsApi {
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
   clearReadouts(): void;
+  /** Tab control's window half (tab-control.ts). */
   installTabControl(): void;
 }
 
@@ -71,6 +72,5 @@ export function installPanelStubs(): void {
     updateModelSelect: silent,
     paintTurbo: silent,
     clearReadouts: silent,
-    installTabControl: silent,
   });
 }
