@@ -1,6 +1,7 @@
 // How the MCP tool reaches Quorvel: control.json in Quorvel's profile folder names the port and
 // this launch's token; every call goes to 127.0.0.1 with that token and no Origin header. A 401
-// means Quorvel started again with a new token, so the file is read again and the call retried once.
+// (or a port that no longer answers) means Quorvel started again, so the file is read again and
+// the call tried once more.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -59,9 +60,23 @@ function once(info: ControlInfo, method: string, route: string, body: unknown): 
   });
 }
 
-/** One API call, reading control.json for it and again after a 401. */
+let known: ControlInfo | null = null;
+
+/** One API call with the control file's port and token, read again after a 401 or a refused connection. */
 export async function callQuorvel(method: string, route: string, body?: unknown, file = controlFile()): Promise<CallResult> {
-  const first = await once(readControl(file), method, route, body);
-  if (first.status !== 401) return first;
-  return once(readControl(file), method, route, body);
+  const cached = known !== null;
+  known ??= readControl(file);
+  try {
+    const first = await once(known, method, route, body);
+    if (first.status !== 401 || !cached) return first;
+  } catch (e) {
+    if (!cached || (e as Error).message !== NOT_RUNNING) throw e;
+  }
+  known = readControl(file);
+  return once(known, method, route, body);
+}
+
+/** Tests start from an empty cache. */
+export function forgetControl(): void {
+  known = null;
 }
