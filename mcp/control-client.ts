@@ -55,25 +55,36 @@ function once(info: ControlInfo, method: string, route: string, body: unknown): 
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error(`Quorvel did not answer ${method} ${route} in ${CALL_TIMEOUT_MS / 60_000} minutes`)));
-    req.on('error', (e: NodeJS.ErrnoException) => reject(e.code === 'ECONNREFUSED' ? new Error(NOT_RUNNING) : e));
+    req.on('error', reject);
     req.end(data);
   });
 }
 
 let known: ControlInfo | null = null;
 
-/** One API call with the control file's port and token, read again after a 401 or a refused connection. */
+/** A port that no longer answers, or a kept connection to a copy that has ended. */
+const gone = (e: unknown) => ['ECONNREFUSED', 'ECONNRESET'].includes(String((e as NodeJS.ErrnoException).code));
+
+async function onceSaid(info: ControlInfo, method: string, route: string, body: unknown): Promise<CallResult> {
+  try {
+    return await once(info, method, route, body);
+  } catch (e) {
+    throw gone(e) ? Object.assign(new Error(NOT_RUNNING), { code: (e as NodeJS.ErrnoException).code }) : e;
+  }
+}
+
+/** One API call with the control file's port and token, read again after a 401 or a lost connection. */
 export async function callQuorvel(method: string, route: string, body?: unknown, file = controlFile()): Promise<CallResult> {
   const cached = known !== null;
   known ??= readControl(file);
   try {
-    const first = await once(known, method, route, body);
+    const first = await onceSaid(known, method, route, body);
     if (first.status !== 401 || !cached) return first;
   } catch (e) {
-    if (!cached || (e as Error).message !== NOT_RUNNING) throw e;
+    if (!cached || !gone(e)) throw e;
   }
   known = readControl(file);
-  return once(known, method, route, body);
+  return onceSaid(known, method, route, body);
 }
 
 /** Tests start from an empty cache. */
