@@ -7,6 +7,7 @@ import path from 'node:path';
 import { sessionJsonlDir } from '../main/claude/claude-home';
 import { writeFileWhole } from '../main/files';
 import { isRecord, parseJsonObject } from '../shared/json-record';
+import { isSessionId } from '../shared/session-id';
 import { cleanTitle, CtlError, oneSpaced, type CombineResult, type ControlReply, type TabInfo } from '../shared/tab-control-records';
 
 export const MAX_CHARS = 60_000;
@@ -164,7 +165,7 @@ async function exists(file: string): Promise<boolean> {
 /** The source tab's transcript: by its session id, else by what its screen shows. */
 async function findTranscript(ctx: MergeContext, src: TabInfo, tabs: readonly TabInfo[]): Promise<Found | { missing: string }> {
   const dir = projectDir(src.cwd);
-  if (src.sessionId && /^[0-9a-f-]{8,64}$/i.test(src.sessionId)) {
+  if (isSessionId(src.sessionId)) {
     const file = path.join(dir, `${src.sessionId}.jsonl`);
     if (await exists(file)) return { transcript: file, found: 'session id', sessionId: src.sessionId };
   }

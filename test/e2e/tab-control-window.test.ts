@@ -68,6 +68,9 @@ beforeAll(async () => {
   expect(ctl.server).toBeNull();
   createWindow(null);
   await until(async () => (await inPage<boolean>(`!!document.querySelector('#act-new:not([disabled])')`)) === true, 'the front door');
+  // Past the front door to the boot menu, which the first tab replaces.
+  await inPage(`document.getElementById('act-menu').click()`);
+  await until(() => inPage<boolean>(`document.getElementById('boot').hidden`), 'the front door gone');
 }, 60_000);
 
 afterAll(async () => {
