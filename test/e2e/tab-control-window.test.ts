@@ -34,7 +34,7 @@ const until = <T>(fn: () => T | null | undefined | false | Promise<T | null | un
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
 const ask = (op: string, args: Record<string, unknown> = {}) => ctl.road.ask(op, args, { timeout: 30_000 });
 const inputs = () => { try { return fs.readFileSync(inputLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { paste?: string; enter?: string }); } catch { return []; } };
-const toasts = () => inPage<string[]>(`[...document.querySelectorAll('.ctl-toast')].map((t) => (t.classList.contains('fail') ? 'FAIL ' : '') + t.textContent)`);
+const toasts = async () => (await inPage<string[]>(`[...document.querySelectorAll('.ctl-toast')].map((t) => (t.classList.contains('fail') ? 'FAIL ' : '') + t.textContent)`)) ?? [];
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
   const png = await shellWindow(1)?.capture();
@@ -177,7 +177,7 @@ describe.skipIf(!haveBrowser)('tab control in the window', () => {
     await inPage(`(() => { const el = [...document.querySelectorAll('#tab-row .tab')][0]; const r = el.getBoundingClientRect();
       el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: r.left + 10, clientY: r.bottom + 4 })); })()`);
     await until(() => inPage<boolean>(`!!document.getElementById('tab-menu')`), 'the tab menu');
-    const items = await inPage<string[]>(`[...document.querySelectorAll('#tab-menu > div')].map((d) => d.className + ':' + d.textContent)`);
+    const items = (await inPage<string[]>(`[...document.querySelectorAll('#tab-menu > div')].map((d) => d.className + ':' + d.textContent)`)) ?? [];
     expect(items.slice(0, 3)).toEqual(['ctl-head:COMBINE "backend work" INTO...', 'ctl-row:SPLIT A TOPIC OUT INTO A NEW TAB...', 'ctl-sep:']);
     expect(items).toContain(`ctl-row dimmed:${target.title.replace(/^[^A-Za-z0-9_]+/, '').trim()}  + close this tab`);
     await shot('tab-menu');
