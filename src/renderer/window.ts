@@ -20,6 +20,7 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installAdminOffer } from './admin-offer';
 import { installTabControlSlot } from './tab-control';
 
 function startWindow(): void {
@@ -44,6 +45,7 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installAdminOffer();
   installTabControlSlot();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
