@@ -1,8 +1,7 @@
 // Opening a tab for tab control and handing it a prompt only once Claude Code is ready for it.
-import fs from 'node:fs';
 import { errText } from '../shared/err-text';
 import { CtlError, type NewTabResult, type TabInfo, type TabProbe } from '../shared/tab-control-records';
-import { findPrompt, loadPrompts, type PromptStore } from './prompt-library';
+import { findPrompt, isFolder, loadPrompts, type PromptStore } from './prompt-library';
 import type { Ask, AskOk } from './window-road';
 
 export const NEW_TAB_TIMEOUT_MS = 30_000;
@@ -61,7 +60,6 @@ export async function waitReady(d: NewTabDeps, id: number, kind: string, limitMs
   return { ready: false, reason: `Claude Code was not at its prompt after ${Math.round(limitMs / 1000)}s`, screen: tail };
 }
 
-const isFolder = (p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
 /** POST /tabs/new, the prompt library's runs and the split's new tab. */

@@ -104,7 +104,8 @@ export function putPrompt(s: PromptStore, ask: unknown): { ok: true } | { ok: fa
   return { ok: true };
 }
 
-const isFolder = (p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
+/** A folder that exists (a prompt's or a new tab's `cwd`). */
+export const isFolder = (p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
 
 /** A save over HTTP: the stored record, or a 400 failure. */
 export function httpSavePrompt(s: PromptStore, body: Record<string, unknown>): SavedPrompt {
