@@ -51,6 +51,7 @@ export interface PanelsApi {
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
   clearReadouts(): void;
+  /** Tab control's window half (tab-control.ts). */
   installTabControl(): void;
 }
 
@@ -65,6 +66,5 @@ export function installPanelStubs(): void {
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
     requestUsage: silent,
     clearReadouts: silent,
-    installTabControl: silent,
   });
 }
