@@ -22,7 +22,10 @@ import { folderDialogHandlers } from './windows/folder-dialog';
 import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { startUpdates } from './os/updates';
-import { evaluateFilePath } from './shell/index';
+import { browserProcesses, evaluateFilePath } from './shell/index';
+import { platform } from './platform/index';
+import * as recorder from '../flightrecorder/recorder';
+import { processFigures } from '../flightrecorder/proc-figures';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
@@ -41,6 +44,8 @@ setWindowHooks({
   updateTrayMenu,
   flash: () => flashTaskbar(WINDOW_TITLE),
   startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
+  trackWindow: (win) => recorder.trackWindow(win.id),
+  dropWindow: recorder.dropWindow,
 });
 setSettingsHooks({ windows, updateTrayMenu });
 startPtyHost({
@@ -70,6 +75,9 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    healthReport: (w, report) => recorder.report(w, report),
+    healthSnapshot: (_w, note) => recorder.snapshot(note),
+    dejaSnapshot: (w, state) => recorder.saveDejaVuSnapshot(w, state),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -86,6 +94,18 @@ plugIn({
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
+  startRecorder: () => recorder.start({
+    logDir: hostPaths().logDir,
+    appDir: hostPaths().appDir,
+    log,
+    version: APP_VERSION,
+    pages: () => windows().filter((w) => !w.isDestroyed()).map((w) => w.id),
+    ping: (id, tick) => sendEvent(id, 'onHealthPing', tick),
+    processes: processFigures({ browserProcesses }),
+    getStats: () => ({ windows: windows().length, ...ptyHost.takeStats(), elevated: platform().isElevated() }),
+    capture: async (id) => (await windowById(id)?.shell?.capture()) ?? null,
+  }),
+  markClean: recorder.markClean,
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,
