@@ -3,8 +3,9 @@
 //    processes are read over the DevTools connection and /proc) and ten sessions, measured as the
 //    loop's busy time while a sample runs (performance.eventLoopUtilization);
 // 2. how much its files grow per hour: sixty such sample lines (the heartbeat is rewritten in place);
-// 3. the real host's CPU time over the same idle minute, started twice side by side (--hidden, no
-//    window): once as built, once bundled with the recorder left out. Ratio on/off, goal ≤ 1.01.
+// 3. the real host's CPU time over the same idle minute, hosts started side by side, half as built
+//    and half bundled with the recorder left out: hidden (no window), then with one headless window.
+//    Ratio on/off, goal ≤ 1.01.
 // Prints only. Linux only for the third figure (it reads /proc). QV_RECORDER_IDLE_S narrows the minute.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,7 +18,6 @@ import * as recorder from '../src/flightrecorder/recorder';
 import { processFigures } from '../src/flightrecorder/proc-figures';
 
 const SAMPLES = 40;
-const PAIRS = 3;
 const IDLE_S = Number(process.env.QV_RECORDER_IDLE_S) || 60;
 const root = process.cwd();
 
@@ -101,27 +101,50 @@ function cpuS(pid: number): number {
   return ns / 1e9;
 }
 
-async function idleMinute(): Promise<void> {
+/** The process and everything under it, by pid (read from /proc). */
+function descendants(top: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)]);
+    } catch { /* gone meanwhile */ }
+  }
+  const out: number[] = [];
+  const todo = [top];
+  while (todo.length) { const p = todo.pop()!; out.push(p); todo.push(...(kids.get(p) ?? [])); }
+  return out;
+}
+
+/** Hosts side by side over the same minute, as built and without the recorder; their CPU on/off. */
+async function idleMinute(label: string, args: string[], pairs: number, on: string, off: string): Promise<void> {
+  const start = (script: string) => spawn(process.execPath, [script, ...args], {
+    cwd: root, stdio: 'ignore', env: { ...process.env, QUORVEL_PROFILE: tmp('qv-bench-idle-'), VEXO_SMOKE: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+  });
+  const hosts = Array.from({ length: pairs }, () => ({ on: start(on), off: start(off) }));
+  // Past the start-up (and the first window's self-test) before the minute begins.
+  await new Promise((r) => setTimeout(r, args.length ? 5000 : 15_000));
+  const read = () => hosts.map((p) => ({ on: cpuS(p.on.pid!), off: cpuS(p.off.pid!) }));
+  const before = read();
+  await new Promise((r) => setTimeout(r, IDLE_S * 1000));
+  const after = read();
+  for (const h of hosts) for (const c of [h.on, h.off]) for (const pid of descendants(c.pid!).reverse()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  const sum = (k: 'on' | 'off') => after.reduce((a, x, i) => a + x[k] - before[i][k], 0);
+  const used = { on: sum('on'), off: sum('off') };
+  console.log(`${label}, ${pairs} of each side by side over the same ${IDLE_S} s: recorder on ${((used.on * 1000) / pairs).toFixed(1)} ms host CPU each, off ${((used.off * 1000) / pairs).toFixed(1)} ms`);
+  console.log(`mark: ${label} host CPU on/off ${(used.off > 0 ? used.on / used.off : NaN).toFixed(3)} (goal ≤ 1.01)`);
+}
+
+async function idleMinutes(): Promise<void> {
   if (process.platform !== 'linux') { console.log('idle minute: skipped (reads /proc, Linux only)'); return; }
   const on = path.join(root, 'dist/main/main.js');
   if (!fs.existsSync(on)) { console.log('idle minute: skipped (no built host: npm run build)'); return; }
   const off = await hostWithoutRecorder();
-  const start = (script: string) => spawn(process.execPath, [script, '--hidden'], {
-    cwd: root, stdio: 'ignore', env: { ...process.env, QUORVEL_PROFILE: tmp('qv-bench-idle-'), VEXO_SMOKE: '', DISPLAY: '' },
-  });
-  // Pairs side by side, so both kinds see the same minute of the machine.
-  const pairs = Array.from({ length: PAIRS }, () => ({ on: start(on), off: start(off) }));
-  await new Promise((r) => setTimeout(r, 5000));
-  const read = () => pairs.map((p) => ({ on: cpuS(p.on.pid!), off: cpuS(p.off.pid!) }));
-  const before = read();
-  await new Promise((r) => setTimeout(r, IDLE_S * 1000));
-  const after = read();
-  for (const p of pairs) { p.on.kill('SIGKILL'); p.off.kill('SIGKILL'); }
-  const sum = (k: 'on' | 'off') => after.reduce((a, x, i) => a + x[k] - before[i][k], 0);
-  const used = { on: sum('on'), off: sum('off') };
-  console.log(`idle host, ${PAIRS} of each side by side over the same ${IDLE_S} s: recorder on ${((used.on * 1000) / PAIRS).toFixed(1)} ms CPU each, off ${((used.off * 1000) / PAIRS).toFixed(1)} ms CPU each`);
-  console.log(`mark: host CPU on/off ${(used.off > 0 ? used.on / used.off : NaN).toFixed(3)} (goal ≤ 1.01)`);
+  await idleMinute('hidden host (no window)', ['--hidden'], 3, on, off);
+  await idleMinute('host with one window (headless, front door)', [], 2, on, off);
 }
 
 await perSample();
-await idleMinute();
+await idleMinutes();

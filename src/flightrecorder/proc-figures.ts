@@ -61,7 +61,7 @@ export function processFigures(h: FigureHooks): () => Promise<ProcFigure[]> {
     const hostCpu = process.cpuUsage();
     const hostS = (hostCpu.user + hostCpu.system - prevHost.user - prevHost.system) / 1e6;
     const figures: ProcFigure[] = [{
-      type: 'Host', pid: process.pid, cpu: spanS ? round1((100 * hostS) / spanS) : 0, memMB: Math.round(process.memoryUsage().rss / 1048576),
+      type: 'Host', pid: process.pid, cpu: spanS ? round1((100 * hostS) / spanS) : 0, memMB: Math.round(process.memoryUsage.rss() / 1048576),
     }];
     let listed: ShellProcess[] = [];
     try { listed = await h.browserProcesses(); } catch { listed = []; }

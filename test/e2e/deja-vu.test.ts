@@ -141,6 +141,14 @@ describe.skipIf(!ready)('DEJA VU', () => {
     await waitUntil(async () => (await hint()) === 'deja vu - they changed something. repainted 1 session' || null, 'the repaint receipt');
     await new Promise((r) => setTimeout(r, 500));
     expect(notes.filter((n) => n.startsWith('TIDY')).length).toBe(tidies);
+    // Two presses within the picture's wait make one picture; a press after it makes another.
+    const pictures = () => fs.readdirSync(path.join(host!.paths.logDir, 'dejavu')).length;
+    const had = pictures();
+    await inPage(`(() => { const b = document.getElementById('btn-dejavu'); b.click(); b.click(); })()`);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(pictures()).toBe(had + 1);
+    await inPage(`document.getElementById('btn-dejavu').click()`);
+    await waitUntil(() => pictures() === had + 2 || null, 'the third picture');
     mergeSettings(null, { dejaTidy: true });
   }, 30_000);
 
