@@ -3,7 +3,7 @@
 // the active Claude tab's prompt history tidied against the prompt its transcript holds. Every
 // press says what it did. Around it: the help chips' panels and the two TAKE THE EXIT doors.
 import './deja-vu.css';
-import type { DejaVuState, } from '../shared/health-records';
+import type { DejaVuState } from '../shared/health-records';
 import { errText } from '../shared/err-text';
 import { glStatus, takeTheExit, unscramble, type Painter } from './gl-painters';
 import { nudgePtySize } from './pty-traffic';
@@ -237,6 +237,8 @@ export function openHelp(row: HelpRow): void {
   hideHelp();
   if (wasOpen) return;
   panel.hidden = false;
+  // The doors' texts first, so the panel is measured at its full height.
+  if (row.panel === 'deja-help') paintExitState();
   const chip = document.getElementById(row.chip);
   const c = chip?.getBoundingClientRect() ?? { right: window.innerWidth - EDGE, top: window.innerHeight - EDGE, bottom: window.innerHeight - EDGE };
   const w = panel.offsetWidth || PANEL_W;
@@ -307,7 +309,6 @@ export function installDejaVu(): void {
     chip.addEventListener('click', (ev) => {
       ev.stopPropagation();
       openHelp(row);
-      if (row.panel === 'deja-help') paintExitState();
     });
   }
   const setDoor = document.getElementById('set-deja-exit');
