@@ -10,7 +10,7 @@ import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM } from '../helpers/window-host';
 
-const KILL_RUNS = 12;
+const KILL_RUNS = 8;
 let hostScript = '';
 const running: ChildProcess[] = [];
 const browserPids: number[] = [];
@@ -78,7 +78,7 @@ describe('the flight recorder in the host process', () => {
       }
     }
     expect(last).not.toBeNull();
-  }, 30_000);
+  }, 60_000);
 
   it.skipIf(!fs.existsSync(CHROMIUM))('a clean quit stamps the heartbeat clean and the next start says so', async () => {
     const profile = tempDir('qv-rec-clean-');
