@@ -4,7 +4,12 @@ import { APP_VERSION, rendererDir } from './app-info';
 import { log } from './log';
 import { hostPaths } from './paths';
 import { syncHooks } from './claude/hook-sync';
-import { onBeforeQuit, plugIn, startHost } from './lifecycle';
+import { host, onBeforeQuit, plugIn, releaseLock, requestQuit, retakeLock, startHost } from './lifecycle';
+import { elevateAtLaunch, elevationBridgeHandlers, setElevationHooks, settleHandover } from './elevation/elevation';
+import { plainHandover, posixElevation, win32Elevation } from './platform/elevation';
+import { listSessions } from './archive/session-archive';
+import { pidAlive, profileInUse } from './shell/profile-lock';
+import path from 'node:path';
 import { fixStartPlaces } from './platform/places';
 import { registerPreflightHandlers } from './claude/preflight-bridge';
 import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './stores/settings';
@@ -23,7 +28,6 @@ import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { startUpdates } from './os/updates';
 import { browserProcesses, evaluateFilePath } from './shell/index';
-import { platform } from './platform/index';
 import * as recorder from '../flightrecorder/recorder';
 import { processFigures } from '../flightrecorder/proc-figures';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
@@ -59,6 +63,21 @@ startPtyHost({
 // The archive asks the pty host which conversations run here now, and which it let go when.
 setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
 
+// Rights on demand. QUORVEL_HANDOVER_PLAIN=1 hands over to a plain second copy (no change of
+// rights), so the whole road can be tried where no administrator relaunch exists.
+const plainRoad = process.env.QUORVEL_HANDOVER_PLAIN === '1';
+const elevationOps = () => (plainRoad ? plainHandover(host.flags.elevatedChild) : process.platform === 'win32' ? win32Elevation : posixElevation);
+setElevationHooks({
+  ops: elevationOps,
+  launch: () => ({ file: process.execPath, args: process.argv.slice(1, 2), installed: plainRoad }),
+  sessions: (w) => (w === null ? ptyHost.list() : ptyHost.listFor(w))
+    .filter((p) => p.kind === 'claude').map((p) => ({ cwd: p.cwd, sessionId: p.sessionId, mine: p.mine === true })),
+  conversations: async (cwd) => (await listSessions(cwd)).map((e) => e.id),
+  releaseLock,
+  retakeLock,
+  quitIn: (ms) => { host.quitting = true; setTimeout(requestQuit, ms); },
+});
+
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
   registerTrayHandlers();
@@ -75,6 +94,7 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    ...elevationBridgeHandlers(),
     healthReport: (w, report) => recorder.report(w, report),
     healthSnapshot: (_w, note) => recorder.snapshot(note),
     dejaSnapshot: (w, state) => recorder.saveDejaVuSnapshot(w, state),
@@ -94,6 +114,9 @@ plugIn({
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
+  elevateAtLaunch,
+  settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,
+    (pid) => pidAlive(pid) || profileInUse(path.join(hostPaths().profileDir, 'shell'))),
   startRecorder: () => recorder.start({
     logDir: hostPaths().logDir,
     appDir: hostPaths().appDir,
@@ -102,7 +125,7 @@ plugIn({
     pages: () => windows().filter((w) => !w.isDestroyed()).map((w) => w.id),
     ping: (id, tick) => sendEvent(id, 'onHealthPing', tick),
     processes: processFigures({ browserProcesses }),
-    getStats: () => ({ windows: windows().length, ...ptyHost.takeStats(), elevated: platform().isElevated() }),
+    getStats: () => ({ windows: windows().length, ...ptyHost.takeStats(), elevated: elevationOps().isElevated() }),
     capture: async (id) => (await windowById(id)?.shell?.capture()) ?? null,
   }),
   markClean: recorder.markClean,

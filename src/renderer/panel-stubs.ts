@@ -47,7 +47,6 @@ export interface PanelsApi {
   openSettings(): void;
   requestUsage(force?: boolean): void;
   populateModels(force?: boolean): Promise<void>;
-  refreshAdminUI(): Promise<void>;
   updateModelSelect(): void;
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
@@ -67,7 +66,6 @@ export function installPanelStubs(): void {
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
     requestUsage: silent,
     populateModels: quiet,
-    refreshAdminUI: quiet,
     updateModelSelect: silent,
     paintTurbo: silent,
     clearReadouts: silent,

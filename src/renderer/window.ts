@@ -20,6 +20,7 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installAdminOffer } from './admin-offer';
 import { installDejaVu } from './deja-vu';
 
 function startWindow(): void {
@@ -44,6 +45,7 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installAdminOffer();
   installDejaVu();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
