@@ -28,6 +28,7 @@ import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { startUpdates } from './os/updates';
 import { browserProcesses, evaluateFilePath } from './shell/index';
+import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
 import * as recorder from '../flightrecorder/recorder';
 import { processFigures } from '../flightrecorder/proc-figures';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
@@ -51,7 +52,7 @@ setWindowHooks({
   trackWindow: (win) => recorder.trackWindow(win.id),
   dropWindow: recorder.dropWindow,
 });
-setSettingsHooks({ windows, updateTrayMenu });
+setSettingsHooks({ windows, updateTrayMenu, syncRemoteHost });
 startPtyHost({
   windowAlive,
   windowParked,
@@ -95,6 +96,7 @@ function registerBridgeHandlers(): void {
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
     ...elevationBridgeHandlers(),
+    ...phoneBridgeHandlers(),
     healthReport: (w, report) => recorder.report(w, report),
     healthSnapshot: (_w, note) => recorder.snapshot(note),
     dejaSnapshot: (w, state) => recorder.saveDejaVuSnapshot(w, state),
@@ -117,6 +119,7 @@ plugIn({
   elevateAtLaunch,
   settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,
     (pid) => pidAlive(pid) || profileInUse(path.join(hostPaths().profileDir, 'shell'))),
+  syncRemoteHost,
   startRecorder: () => recorder.start({
     logDir: hostPaths().logDir,
     appDir: hostPaths().appDir,
