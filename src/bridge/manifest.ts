@@ -6,6 +6,7 @@ import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy,
 import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
 import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
 import type { CombineResult, ControlReply, CtlAnswer, NewTabResult, SavedPrompt, SplitResult } from '../shared/tab-control-records';
+import type { DejaVuState, RendererHealth } from '../shared/health-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -128,11 +129,11 @@ const VEXO = {
   openLogs: notice<[]>(0),
   openNotes: request<[], Later>(0),
   onHealthPing: event<[tick: number]>(),
-  healthReport: notice<[report: Record<string, unknown>]>(1),
-  healthSnapshot: request<[note: string], Later>(1),
+  healthReport: notice<[report: RendererHealth]>(1),
+  healthSnapshot: request<[note: string], string | null>(1),
   logRenderer: notice<[text: string]>(1, [{ text: 4000 }]),
   logNote: notice<[text: string]>(1, [{ text: 600 }]),
-  dejaSnapshot: request<[state: Record<string, unknown>], Later>(1),
+  dejaSnapshot: request<[state: DejaVuState], string | null>(1),
   onUpdate: event<[release: Later]>(),
   updateDownload: notice<[]>(0),
   updateCheckNow: request<[], Later>(0),

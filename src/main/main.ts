@@ -28,8 +28,10 @@ import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { connectTabControl } from './claude/mcp-connect';
 import { startUpdates } from './os/updates';
-import { evaluateFilePath } from './shell/index';
+import { browserProcesses, evaluateFilePath } from './shell/index';
 import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
+import * as recorder from '../flightrecorder/recorder';
+import { processFigures } from '../flightrecorder/proc-figures';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
@@ -48,6 +50,8 @@ setWindowHooks({
   updateTrayMenu,
   flash: () => flashTaskbar(WINDOW_TITLE),
   startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
+  trackWindow: (win) => recorder.trackWindow(win.id),
+  dropWindow: recorder.dropWindow,
 });
 setSettingsHooks({ windows, updateTrayMenu, syncRemoteHost });
 startPtyHost({
@@ -64,8 +68,9 @@ setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
 // Rights on demand. QUORVEL_HANDOVER_PLAIN=1 hands over to a plain second copy (no change of
 // rights), so the whole road can be tried where no administrator relaunch exists.
 const plainRoad = process.env.QUORVEL_HANDOVER_PLAIN === '1';
+const elevationOps = () => (plainRoad ? plainHandover(host.flags.elevatedChild) : process.platform === 'win32' ? win32Elevation : posixElevation);
 setElevationHooks({
-  ops: () => (plainRoad ? plainHandover(host.flags.elevatedChild) : process.platform === 'win32' ? win32Elevation : posixElevation),
+  ops: elevationOps,
   launch: () => ({ file: process.execPath, args: process.argv.slice(1, 2), installed: plainRoad }),
   sessions: (w) => (w === null ? ptyHost.list() : ptyHost.listFor(w))
     .filter((p) => p.kind === 'claude').map((p) => ({ cwd: p.cwd, sessionId: p.sessionId, mine: p.mine === true })),
@@ -94,6 +99,9 @@ function registerBridgeHandlers(): void {
     ...elevationBridgeHandlers(),
     ...phoneBridgeHandlers(),
     connect: () => connectTabControl(),
+    healthReport: (w, report) => recorder.report(w, report),
+    healthSnapshot: (_w, note) => recorder.snapshot(note),
+    dejaSnapshot: (w, state) => recorder.saveDejaVuSnapshot(w, state),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -114,6 +122,18 @@ plugIn({
   settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,
     (pid) => pidAlive(pid) || profileInUse(path.join(hostPaths().profileDir, 'shell'))),
   syncRemoteHost,
+  startRecorder: () => recorder.start({
+    logDir: hostPaths().logDir,
+    appDir: hostPaths().appDir,
+    log,
+    version: APP_VERSION,
+    pages: () => windows().filter((w) => !w.isDestroyed()).map((w) => w.id),
+    ping: (id, tick) => sendEvent(id, 'onHealthPing', tick),
+    processes: processFigures({ browserProcesses }),
+    getStats: () => ({ windows: windows().length, ...ptyHost.takeStats(), elevated: elevationOps().isElevated() }),
+    capture: async (id) => (await windowById(id)?.shell?.capture()) ?? null,
+  }),
+  markClean: recorder.markClean,
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,

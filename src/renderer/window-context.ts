@@ -27,6 +27,7 @@ import type { ModelTruthApi } from './model-truth';
 import type { ModelControlsApi } from './model-controls';
 import type { FlipBackApi } from './flip-back';
 import type { TurboApi } from './turbo';
+import type { DejaVuApi } from './deja-vu';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -173,7 +174,7 @@ export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
-  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi {}
+  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

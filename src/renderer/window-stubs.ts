@@ -49,6 +49,7 @@ function applyLook(): void {
   document.getElementById('btn-crt')?.classList.toggle('off', s.crt === false);
   document.getElementById('btn-rain')?.classList.toggle('on', s.matrixRain === true);
   document.body.classList.toggle('tab-scrollbar', s.tabScrollbar !== false);
+  document.getElementById('deja-help-chip')?.classList.toggle('retired', s.dejaHelpSeen === true);
   ctx.updateTabOverflow();
   ctx.updateModelSelect();
   ctx.fitStatusBar();

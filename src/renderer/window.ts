@@ -26,6 +26,7 @@ import { installFlipBack } from './flip-back';
 import { installTurbo } from './turbo';
 import { installAdminOffer } from './admin-offer';
 import { installTabControlSlot } from './tab-control';
+import { installDejaVu } from './deja-vu';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -55,6 +56,7 @@ function startWindow(): void {
   installTurbo();
   installAdminOffer();
   installTabControlSlot();
+  installDejaVu();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

@@ -155,7 +155,7 @@ export async function startStandInHost(rendererDir: string, extra: HandlerTable 
     setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
     winCtl: (_w, action: string) => { host.winCtl.push(action); },
     bell: () => { host.bells++; },
-    healthReport: (w, rec: Record<string, unknown>) => { host.health.push({ w, rec }); },
+    healthReport: (w, rec) => { host.health.push({ w, rec: rec as unknown as Record<string, unknown> }); },
     labelSession: () => ({ ok: true }),
     nameSession: () => ({ ok: true }),
     listSessions: () => [],
