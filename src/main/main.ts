@@ -23,7 +23,10 @@ import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
-import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
+import { createTray, flashTaskbar, registerTrayHandlers, setTrayHooks, updateTrayMenu } from './windows/tray';
+import { usageBridgeHandlers } from './usage/usage-bridge';
+import { lastUsage, setUsageHooks } from './usage/usage-fetch';
+import { takeSavedDefaultModel } from './usage/claude-default-model';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
 } from './windows/windows';
@@ -51,6 +54,10 @@ startPtyHost({
   ptyExited: forgetSession,
 });
 
+// Usage: the tray shows the host's one cached reading and rebuilds after every fresh one.
+setUsageHooks({ onFresh: updateTrayMenu });
+setTrayHooks({ lastUsage });
+
 // The archive asks the pty host which conversations run here now, and which it let go when.
 setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
 
@@ -70,6 +77,7 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    ...usageBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -85,6 +93,7 @@ plugIn({
   livePtyIds: ptyHost.liveIds,
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
+  savedDefaultModel: takeSavedDefaultModel,
   syncHooks: async (reason) => { await syncHooks(reason); },
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
