@@ -27,6 +27,8 @@ import { createTray, flashTaskbar, registerTrayHandlers, setTrayHooks, updateTra
 import { usageBridgeHandlers } from './usage/usage-bridge';
 import { lastUsage, setUsageHooks } from './usage/usage-fetch';
 import { takeSavedDefaultModel } from './usage/claude-default-model';
+import { startHostTelemetry } from './telemetry/telemetry-wiring';
+import { watchChildGone } from './telemetry/sys-stats';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
 } from './windows/windows';
@@ -57,6 +59,9 @@ startPtyHost({
 // Usage: the tray shows the host's one cached reading and rebuilds after every fresh one.
 setUsageHooks({ onFresh: updateTrayMenu });
 setTrayHooks({ lastUsage });
+
+// Telemetry for every window's rail, from process start.
+startHostTelemetry({ log, settings, send: (stats) => { for (const w of windows()) if (!w.isDestroyed()) sendEvent(w.id, 'onSysStats', stats); } });
 
 // The archive asks the pty host which conversations run here now, and which it let go when.
 setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
@@ -94,6 +99,7 @@ plugIn({
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
   savedDefaultModel: takeSavedDefaultModel,
+  watchChildGone,
   syncHooks: async (reason) => { await syncHooks(reason); },
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },

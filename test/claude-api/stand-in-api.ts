@@ -3,7 +3,7 @@
 // usage and model-list routes in the answer forms the host reads, and can misbehave on demand.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import forge from 'node-forge';
 
 /** How one route answers: a status with a JSON body (or raw text), or one of the failures. */
@@ -70,7 +70,7 @@ export async function startStandInApi(): Promise<StandInApi> {
     models: { status: 200, json: MODELS_ANSWER },
   };
   const requests: SeenRequest[] = [];
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Duplex>();
   const server = https.createServer({ key: pair.key, cert: pair.cert }, (req, res) => {
     requests.push({ method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers } });
     const route = req.url === '/api/oauth/usage' ? 'usage' : req.url === '/v1/models?limit=100' ? 'models' : null;

@@ -52,7 +52,7 @@ export function quietWindowHandlers(): HandlerTable {
     takeTabSnapshot: () => [],
     listModels: () => [],
     elevateStatus: () => ({ elevated: false }),
-    claudeInfo: () => null,
+    claudeInfo: () => ({ defaultModel: null, real: null }),
     openExternal: () => {},
     setupGet: () => ({ firstInstall: false, choice: null, media: null }),
     setupChoose: (_w, c) => ({ mode: c?.mode === 'advanced' ? 'advanced' : 'default', media: !!c?.media, at: '' }),
