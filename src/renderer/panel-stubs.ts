@@ -65,7 +65,6 @@ const quiet = async () => {};
 export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
-    requestUsage: silent,
     populateModels: quiet,
     refreshAdminUI: quiet,
     updateModelSelect: silent,

@@ -22,6 +22,8 @@ import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
 import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { HudApi } from './hud-rail';
+import type { UsageApi } from './usage-readout';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -167,7 +169,7 @@ export interface PageHelpers {
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
-  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi {}
+  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi, HudApi, UsageApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

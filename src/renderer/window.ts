@@ -20,6 +20,8 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installUsage } from './usage-readout';
+import { installHud } from './hud-rail';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -43,6 +45,8 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installUsage();
+  installHud();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();
