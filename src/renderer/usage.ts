@@ -44,8 +44,11 @@ export const MAX_ITEMS = 8;
 const LABEL_LOOKBACK = 4;
 const RESET_LOOKAHEAD = 3;
 
-const FRAME_RUN = /[│┃╎‖|╭╮╰╯─━┄┈┌┐└┘├┤┬┴┼▏▕]+/g;
 const BAR_RUN = /[█▓▒░■◼▮]+/g;
+const HAS_BAR = /[█▓▒░■◼▮]/;
+const FRAME_OR_SPACE = /[│┃╎‖|╭╮╰╯─━┄┈┌┐└┘├┤┬┴┼▏▕\s]+/g;
+/** A frame character, two blanks together or white space that is not a plain blank: the line needs its runs made single blanks. */
+const NEEDS_BLANKS = /[│┃╎‖|╭╮╰╯─━┄┈┌┐└┘├┤┬┴┼▏▕]|\s\s|[^\S ]/;
 const INLINE = /(\d{1,3})\s*%\s*used/i;
 const BARE = /^(\d{1,3})\s*%$/;
 const LETTERS = /[A-Za-z]{3}/;
@@ -54,40 +57,74 @@ const CURRENT = /^current\s/i;
 const RESETS = /resets\s+(\S.*)$/i;
 const WORDS = /\b(session|week|limit|quota|opus|sonnet|haiku|fable)\b/i;
 
+/** Bars out, then each run of frame characters and white space one blank (the same as frames to blanks, then bars out, then white space collapsed). */
 function cleanLine(line: string): string {
-  return line.replace(FRAME_RUN, ' ').replace(BAR_RUN, '').replace(/\s+/g, ' ').trim();
+  if (!line) return '';
+  let l = HAS_BAR.test(line) ? line.replace(BAR_RUN, '') : line;
+  if (NEEDS_BLANKS.test(l)) l = l.replace(FRAME_OR_SPACE, ' ');
+  return l.trim();
 }
 
-function lookBackLabel(lines: string[], i: number): string {
-  for (let k = i - 1; k >= Math.max(0, i - LABEL_LOOKBACK); k--) {
-    if (LETTERS.test(lines[k]) && !NOT_A_LABEL.test(lines[k])) return lines[k];
-  }
-  return '';
-}
-
-function resetText(lines: string[], i: number): string | null {
-  for (let k = i; k <= Math.min(lines.length - 1, i + RESET_LOOKAHEAD); k++) {
-    const m = RESETS.exec(lines[k]);
-    if (m) return m[1].trim();
+/**
+ * The text's lines as cleaned, reached from a figure by walking the line feeds around it: only
+ * lines that hold a "%" can hold a figure, so only those and their few neighbours are cleaned,
+ * and a long capture costs one search for "%" and a little work per figure.
+ */
+/** The first of up to `n` non-empty cleaned lines above the line starting at `start` (nearest first) that `want` takes. */
+function findAbove(s: string, start: number, n: number, want: (l: string) => boolean): string | null {
+  for (let end = start - 1, seen = 0; end > 0 && seen < n;) {
+    if (s.charCodeAt(end - 1) === 10) { end--; continue; } // an empty line
+    const from = s.lastIndexOf('\n', end - 1) + 1;
+    const l = cleanLine(s.slice(from, end));
+    if (l) {
+      seen++;
+      if (want(l)) return l;
+    }
+    end = from - 1;
   }
   return null;
 }
 
+/** The reset text of the first of up to `n` non-empty cleaned lines below the line ending at `end` that has one. */
+function resetBelow(s: string, end: number, n: number): string | null {
+  for (let from = end + 1, seen = 0; from < s.length && seen < n;) {
+    if (s.charCodeAt(from) === 10) { from++; continue; } // an empty line
+    let to = s.indexOf('\n', from);
+    if (to === -1) to = s.length;
+    const l = cleanLine(s.slice(from, to));
+    if (l) {
+      seen++;
+      const r = resetOf(l);
+      if (r !== null) return r;
+    }
+    from = to + 1;
+  }
+  return null;
+}
+
+const isLabel = (l: string) => LETTERS.test(l) && !NOT_A_LABEL.test(l);
+const resetOf = (l: string) => RESETS.exec(l)?.[1].trim() ?? null;
+
 /** The limit windows on a captured screen (escape sequences already removed), at most 8. */
 export function parseUsage(text?: string | null): UsageScreenItem[] {
-  const lines = String(text ?? '').split('\n').map(cleanLine).filter((l) => l !== '');
+  const s = String(text ?? '');
   const found: UsageScreenItem[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
+  // Whole lines that hold a "%", found in one pass of the expression engine.
+  const pctLines = /^[^\n%]*%[^\n]*/gm;
+  for (let hit = pctLines.exec(s); hit; hit = pctLines.exec(s)) {
+    const start = hit.index;
+    const end = start + hit[0].length;
+    const line = cleanLine(hit[0]);
     const inline = INLINE.exec(line);
     const bare = inline ? null : BARE.exec(line);
     const m = inline ?? bare;
     if (!m) continue;
     const pct = Math.min(100, Number(m[1]));
     let label = inline ? line.slice(0, inline.index).trim() : '';
-    if (!LETTERS.test(label)) label = lookBackLabel(lines, i);
+    if (!LETTERS.test(label)) label = findAbove(s, start, LABEL_LOOKBACK, isLabel) ?? '';
     if (bare && !CURRENT.test(label)) continue;
-    found.push({ label: label || 'USAGE', pct, resets: resetText(lines, i) });
+    const resets = resetOf(line) ?? resetBelow(s, end, RESET_LOOKAHEAD);
+    found.push({ label: label || 'USAGE', pct, resets });
   }
   // A label seen again keeps its first place and takes its latest values.
   const byKey = new Map<string, UsageScreenItem>();
