@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
 import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
+import { bridgeSessionFlow, windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, resetSettingsForTest, settings } from '../../src/main/stores/settings';
@@ -46,8 +46,7 @@ beforeAll(async () => {
   setUsageHooks({ now: () => Date.now() + hostNow });
   await startBridge({
     rendererDir: PAGE_DIR,
-    pauseSession: (id) => ptyHost.pause(id, 'bridge'),
-    resumeSession: (id) => ptyHost.resume(id, 'bridge'),
+    ...bridgeSessionFlow,
     onSocketOpen: (w) => { alive.add(w); },
     onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
   });
@@ -155,8 +154,14 @@ describe('the live road', () => {
     expect(first[0][2]).toMatch(/^RESETS IN \d+D \d+H \(/);
     expect(await text(page, '#usage-meta')).toMatch(/^PLAN: PRO {2}· {2}FETCHED /);
     expect(await text(page, '#usage-body')).toContain('EXTRA USAGE SPEND: 12.34 USD (13%)');
-    // The bars grow to their values.
+    // The bars grow to their values; the endpoint's severity word wins over the number.
     await page.waitForFunction(() => (document.querySelector('#usage-body .usage-fill') as HTMLElement | null)?.style.width === '40%');
+    expect(await page.$$eval('#usage-body .usage-fill', (els) => els.map((e) => e.className))).toEqual(['usage-fill plain', 'usage-fill warm', 'usage-fill plain']);
+    // A second ordinary ask within the minute is the host's cached answer, and says when a live one comes.
+    await page.keyboard.press('Escape');
+    await page.click('#btn-usage');
+    await page.waitForFunction(() => /CACHED · LIVE AGAIN IN \d+S$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
+    expect(api.requests.filter((r) => r.url === '/api/oauth/usage').length).toBe(1);
 
     api.answer('usage', { status: 500, json: { error: 'boom' } });
     hostNow = 11_000; // past the host's forced floor
