@@ -85,26 +85,30 @@ async function telemetry(): Promise<void> {
 
 function parser(): void {
   const recorded = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/usage/fake-claude-usage.raw'), 'utf8');
-  let raw = '';
-  while (raw.length < 14_000) raw += recorded;
-  const capture = captureText(raw).slice(-14_000);
+  let repeated = '';
+  while (repeated.length < 14_000) repeated += recorded;
   const PLAIN = /(\d{1,3})\s*%\s*used/gi;
   const time = (fn: () => unknown) => {
     const xs: number[] = [];
     for (let i = 0; i < PARSE_ROUNDS; i++) {
       const t = performance.now();
-      fn();
-      xs.push(performance.now() - t);
+      for (let k = 0; k < 10; k++) fn();
+      xs.push((performance.now() - t) / 10);
     }
     return median(xs);
   };
-  const items = parseUsage(capture);
-  for (let i = 0; i < 50; i++) { parseUsage(capture); capture.match(PLAIN); }
-  const ours = time(() => parseUsage(capture));
-  const floor = time(() => [...capture.matchAll(PLAIN)].map((m) => Number(m[1])));
-  const strip = time(() => captureText(raw));
-  console.log(`usage parser over a ${capture.length}-character capture (${items.length} windows): parseUsage median ${(ours * 1000).toFixed(1)} µs, plain scan ${(floor * 1000).toFixed(1)} µs; escape pass of one ${raw.length}-character stretch ${(strip * 1000).toFixed(1)} µs`);
-  console.log(`mark: parser / plain scan ratio ${(ours / floor).toFixed(2)} (goal at most 3)`);
+  const marks: string[] = [];
+  for (const [name, raw] of [['the recorded screen', recorded], ['a full capture of repeated paints', repeated]] as const) {
+    const capture = captureText(raw).slice(-14_000);
+    const items = parseUsage(capture);
+    for (let i = 0; i < 200; i++) { parseUsage(capture); [...capture.matchAll(PLAIN)]; }
+    const ours = time(() => parseUsage(capture));
+    const floor = time(() => [...capture.matchAll(PLAIN)].map((m) => Number(m[1])));
+    const strip = time(() => captureText(raw));
+    console.log(`usage parser over ${name}, ${capture.length} characters, ${(capture.match(/[%]/g) ?? []).length} "%" (${items.length} windows): parseUsage median ${(ours * 1000).toFixed(1)} µs, plain scan ${(floor * 1000).toFixed(1)} µs; the capture's escape pass of its ${raw.length} raw characters ${(strip * 1000).toFixed(1)} µs`);
+    marks.push(`${name} ${(ours / floor).toFixed(2)}`);
+  }
+  console.log(`mark: parser / plain scan ratio: ${marks.join(', ')} (goal at most 3)`);
 }
 
 parser();

@@ -28,16 +28,17 @@ export interface UsageGate {
 // eslint-disable-next-line no-control-regex
 export const ANSI_RE = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[\x40-\x5f]|[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f]/g;
 
-const CURSOR_FORWARD = /^\x1b\[\d*C$/;
-const STYLE = /^\x1b\[[0-9;]*m$/;
+const CURSOR_FORWARD = /\x1b\[\d*C/g;
+const STYLE = /\x1b\[[0-9;]*m/g;
 
 /**
  * A chunk as the capture keeps it: each escape becomes a line feed, except those that stay on
  * the row: a cursor move to the right stands for the blanks it skips (Claude Code paints the
  * blanks between words so) and a style change for nothing, so one screen row stays one line.
+ * Three plain passes: cheaper than one pass that decides per match.
  */
 export function captureText(chunk: string): string {
-  return chunk.replace(ANSI_RE, (m) => (CURSOR_FORWARD.test(m) ? ' ' : STYLE.test(m) ? '' : '\n'));
+  return chunk.replace(CURSOR_FORWARD, ' ').replace(STYLE, '').replace(ANSI_RE, '\n');
 }
 
 export const MAX_ITEMS = 8;
@@ -45,10 +46,9 @@ const LABEL_LOOKBACK = 4;
 const RESET_LOOKAHEAD = 3;
 
 const BAR_RUN = /[█▓▒░■◼▮]+/g;
-const HAS_BAR = /[█▓▒░■◼▮]/;
 const FRAME_OR_SPACE = /[│┃╎‖|╭╮╰╯─━┄┈┌┐└┘├┤┬┴┼▏▕\s]+/g;
-/** A frame character, two blanks together or white space that is not a plain blank: the line needs its runs made single blanks. */
-const NEEDS_BLANKS = /[│┃╎‖|╭╮╰╯─━┄┈┌┐└┘├┤┬┴┼▏▕]|\s\s|[^\S ]/;
+/** A bar or frame character, two blanks together, or white space that is not a plain blank: more than a trim to do. */
+const NEEDS_WORK = /[█▓▒░■◼▮│┃╎‖|╭╮╰╯─━┄┈┌┐└┘├┤┬┴┼▏▕]|\s\s|[^\S ]/;
 const INLINE = /(\d{1,3})\s*%\s*used/i;
 const BARE = /^(\d{1,3})\s*%$/;
 const LETTERS = /[A-Za-z]{3}/;
@@ -59,10 +59,8 @@ const WORDS = /\b(session|week|limit|quota|opus|sonnet|haiku|fable)\b/i;
 
 /** Bars out, then each run of frame characters and white space one blank (the same as frames to blanks, then bars out, then white space collapsed). */
 function cleanLine(line: string): string {
-  if (!line) return '';
-  let l = HAS_BAR.test(line) ? line.replace(BAR_RUN, '') : line;
-  if (NEEDS_BLANKS.test(l)) l = l.replace(FRAME_OR_SPACE, ' ');
-  return l.trim();
+  if (!NEEDS_WORK.test(line)) return line.trim();
+  return line.replace(BAR_RUN, '').replace(FRAME_OR_SPACE, ' ').trim();
 }
 
 /**
@@ -70,12 +68,23 @@ function cleanLine(line: string): string {
  * lines that hold a "%" can hold a figure, so only those and their few neighbours are cleaned,
  * and a long capture costs one search for "%" and a little work per figure.
  */
+// Line bounds by hand: the engine's own text searches for one character are slow over text
+// with wide characters (box drawing), and these walks are only as long as one line.
+function lineStart(s: string, i: number): number {
+  while (i > 0 && s.charCodeAt(i - 1) !== 10) i--;
+  return i;
+}
+
+function lineEnd(s: string, i: number): number {
+  while (i < s.length && s.charCodeAt(i) !== 10) i++;
+  return i;
+}
+
 /** The first of up to `n` non-empty cleaned lines above the line starting at `start` (nearest first) that `want` takes. */
 function findAbove(s: string, start: number, n: number, want: (l: string) => boolean): string | null {
   for (let end = start - 1, seen = 0; end > 0 && seen < n;) {
-    if (s.charCodeAt(end - 1) === 10) { end--; continue; } // an empty line
-    const from = s.lastIndexOf('\n', end - 1) + 1;
-    const l = cleanLine(s.slice(from, end));
+    const from = lineStart(s, end);
+    const l = from === end ? '' : cleanLine(s.slice(from, end));
     if (l) {
       seen++;
       if (want(l)) return l;
@@ -88,10 +97,8 @@ function findAbove(s: string, start: number, n: number, want: (l: string) => boo
 /** The reset text of the first of up to `n` non-empty cleaned lines below the line ending at `end` that has one. */
 function resetBelow(s: string, end: number, n: number): string | null {
   for (let from = end + 1, seen = 0; from < s.length && seen < n;) {
-    if (s.charCodeAt(from) === 10) { from++; continue; } // an empty line
-    let to = s.indexOf('\n', from);
-    if (to === -1) to = s.length;
-    const l = cleanLine(s.slice(from, to));
+    const to = lineEnd(s, from);
+    const l = to === from ? '' : cleanLine(s.slice(from, to));
     if (l) {
       seen++;
       const r = resetOf(l);
@@ -109,12 +116,13 @@ const resetOf = (l: string) => RESETS.exec(l)?.[1].trim() ?? null;
 export function parseUsage(text?: string | null): UsageScreenItem[] {
   const s = String(text ?? '');
   const found: UsageScreenItem[] = [];
-  // Whole lines that hold a "%", found in one pass of the expression engine.
-  const pctLines = /^[^\n%]*%[^\n]*/gm;
-  for (let hit = pctLines.exec(s); hit; hit = pctLines.exec(s)) {
-    const start = hit.index;
-    const end = start + hit[0].length;
-    const line = cleanLine(hit[0]);
+  // A class, not a lone character: the engine's plain search for one character is slow over wide text.
+  const pcts = /[%]/g;
+  for (let hit = pcts.exec(s); hit; hit = pcts.exec(s)) {
+    const start = lineStart(s, hit.index);
+    const end = lineEnd(s, hit.index);
+    pcts.lastIndex = end; // one look per line
+    const line = cleanLine(s.slice(start, end));
     const inline = INLINE.exec(line);
     const bare = inline ? null : BARE.exec(line);
     const m = inline ?? bare;
