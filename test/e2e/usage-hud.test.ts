@@ -81,6 +81,7 @@ beforeEach(() => {
   startPtyHost({ windowAlive: (w) => alive.has(w), toWindow: forwardEvent, windows: () => [...alive], syncHooks: async () => 'recent', log: () => {} });
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
   api.answer('usage', { status: 200, json: USAGE_CURRENT });
+  api.requests.length = 0;
   errors.length = 0;
   notes.length = 0;
 });
@@ -109,6 +110,8 @@ async function claudeTab(page: Page): Promise<void> {
 describe('the CLI road', () => {
   it("types /usage at the empty input line, reads the stand-in's screen, closes it, pops the readout and feeds the dial", async () => {
     mergeSettings(null, { usageSource: 'cli' });
+    // No endpoint reading: the dial's own timed read must not feed it first.
+    api.answer('usage', { status: 401, json: {} });
     const { page, w } = await openWindow();
     await claudeTab(page);
     await page.click('#btn-usage');
@@ -161,7 +164,7 @@ describe('the live road', () => {
     await page.keyboard.press('Escape');
     await page.click('#btn-usage');
     await page.waitForFunction(() => /CACHED · LIVE AGAIN IN \d+S$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
-    expect(api.requests.filter((r) => r.url === '/api/oauth/usage').length).toBe(1);
+    expect(api.requests.filter((r) => r.url === '/api/oauth/usage').length).toBe(1); // the dial's own reads come from the cache too
 
     api.answer('usage', { status: 500, json: { error: 'boom' } });
     hostNow = 11_000; // past the host's forced floor

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForTest } from '../../../test/helpers/bundle';
 import { fakeExe } from '../../../test/helpers/fake-exe';
 import { fakeClock } from '../../../test/helpers/fake-clock';
 import { REPO_ROOT } from '../../../test/helpers/bundle';
@@ -187,4 +188,16 @@ describe('the GPU sampler with a stand-in nvidia-smi', () => {
     await Promise.all([sampleGpu(h(exe)), sampleGpu(h(exe))]);
     expect(runs().length).toBe(1);
   });
+});
+
+it('both timers, started with the host, never keep the process alive', async () => {
+  const dir = tempDir('qv-telemetry-entry-');
+  const entry = path.join(dir, 'entry.ts');
+  fs.writeFileSync(entry, `import { startHostTelemetry } from ${JSON.stringify(path.join(REPO_ROOT, 'src/main/telemetry/telemetry-wiring'))};
+startHostTelemetry({ log: () => {}, settings: () => ({ hudRail: true }), send: () => {} });
+console.log('started');
+`);
+  const r = await runProgram(process.execPath, [await bundleForTest(entry)], { timeoutMs: 10_000 });
+  expect(r.timedOut).toBe(false);
+  expect([r.code, r.stdout.trim()]).toEqual([0, 'started']);
 });
