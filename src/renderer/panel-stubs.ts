@@ -47,7 +47,6 @@ export interface PanelsApi {
   openSettings(): void;
   requestUsage(force?: boolean): void;
   populateModels(force?: boolean): Promise<void>;
-  refreshAdminUI(): Promise<void>;
   updateModelSelect(): void;
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
@@ -60,15 +59,10 @@ const ctx: Pick<SettingsApi, 'settings'> & Pick<OverlayApi, 'closeOverlays'> & P
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 
 const silent = () => {};
-const quiet = async () => {};
 
 export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
-    populateModels: quiet,
-    refreshAdminUI: quiet,
-    updateModelSelect: silent,
-    paintTurbo: silent,
     clearReadouts: silent,
     installTabControl: silent,
   });

@@ -20,6 +20,11 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installModelTruth } from './model-truth';
+import { installModelControls } from './model-controls';
+import { installFlipBack } from './flip-back';
+import { installTurbo } from './turbo';
+import { installAdminOffer } from './admin-offer';
 import { installUsage } from './usage-readout';
 import { installHud } from './hud-rail';
 
@@ -45,6 +50,11 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installModelTruth();
+  installModelControls();
+  installFlipBack();
+  installTurbo();
+  installAdminOffer();
   installUsage();
   installHud();
 

@@ -131,6 +131,22 @@ describe('the CLI road', () => {
     await closeWindowPage(page, w, () => !alive.has(w));
   });
 
+  it.each([[true], [false]])('the user typing /usage (pop setting %s): the readout opens only when allowed, the screen stays, the dial is fed', async (autoPop) => {
+    mergeSettings(null, { autoUsagePopup: autoPop });
+    api.answer('usage', { status: 401, json: {} });
+    const { page, w } = await openWindow();
+    await claudeTab(page);
+    await page.keyboard.type('/usage');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('hud-use-v')?.textContent === '45%', undefined, { timeout: 10_000 });
+    expect(await page.$eval('#usage-overlay', (e) => e.classList.contains('open'))).toBe(autoPop);
+    if (autoPop) expect((await sections(page)).length).toBe(3);
+    // The user's own screen is left open: no Esc was sent.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await screen(page)).toContain('% used');
+    await closeWindowPage(page, w, () => !alive.has(w));
+  });
+
   it('over a draft the gate refuses: nothing is typed, the readout says why', async () => {
     mergeSettings(null, { usageSource: 'cli' });
     const { page, w } = await openWindow();
