@@ -21,7 +21,7 @@ import { TURBO_CONFIRM, TURBO_HINTS } from '../../src/renderer/turbo-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
+import { closeWindowPage, launchChromium, openMenuWindow, quietWindowHandlers, until } from '../helpers/window-page-host';
 import type { ModelEntry } from '../../src/shared/usage-records';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
@@ -111,10 +111,7 @@ beforeEach(() => {
 
 async function openWindow(): Promise<{ page: Page; w: number }> {
   const w = ++nextWin;
-  const page = await openWindowPage(browser, w, { firstWindow: false }, errors, withoutWebgl);
-  page.setDefaultTimeout(8000);
-  await page.waitForSelector('#menu:not([hidden])');
-  return { page, w };
+  return { page: await openMenuWindow(browser, w, errors), w };
 }
 
 const closeWindow = (page: Page, w: number) => closeWindowPage(page, w, () => !alive.has(w));

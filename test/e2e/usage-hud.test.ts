@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
-import { bridgeSessionFlow, windowPtyOps } from '../../src/main/sessions/bridge-adapter';
-import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
+import { handleAll } from '../../src/bridge/host-registry';
+import { forwardEvent, sendEvent } from '../../src/bridge/host-server';
+import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
+import { resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, resetSettingsForTest, settings } from '../../src/main/stores/settings';
 import { setApiHooks } from '../../src/main/usage/claude-api';
@@ -17,8 +17,9 @@ import { resetUsageForTest, setUsageHooks } from '../../src/main/usage/usage-fet
 import type { SysStats } from '../../src/shared/usage-records';
 import { startStandInApi, USAGE_CURRENT, type StandInApi } from '../claude-api/stand-in-api';
 import { REPO_ROOT } from '../helpers/bundle';
+import { startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
+import { closeWindowPage, launchChromium, openMenuWindow, quietWindowHandlers, until } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -44,12 +45,7 @@ beforeAll(async () => {
   api = await startStandInApi();
   setApiHooks({ ca: api.ca, env: { QUORVEL_CLAUDE_API: api.base } });
   setUsageHooks({ now: () => Date.now() + hostNow });
-  await startBridge({
-    rendererDir: PAGE_DIR,
-    ...bridgeSessionFlow,
-    onSocketOpen: (w) => { alive.add(w); },
-    onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
-  });
+  await startSessionBridge(PAGE_DIR, alive);
   handleAll({
     ...quietWindowHandlers(),
     ...windowPtyOps,
@@ -64,10 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  resetPtyHostForTest();
-  await stopBridge();
-  resetHandlersForTest();
-  resetSettingsForTest();
+  await stopSessionBridge();
   await api?.stop();
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
@@ -88,10 +81,7 @@ beforeEach(() => {
 
 async function openWindow(): Promise<{ page: Page; w: number }> {
   const w = ++nextWin;
-  const page = await openWindowPage(browser, w, { firstWindow: false }, errors, withoutWebgl);
-  page.setDefaultTimeout(8000);
-  await page.waitForSelector('#menu:not([hidden])');
-  return { page, w };
+  return { page: await openMenuWindow(browser, w, errors), w };
 }
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent ?? '');
