@@ -7,6 +7,7 @@ import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../s
 import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
 import type { CombineResult, ControlReply, CtlAnswer, NewTabResult, SavedPrompt, SplitResult } from '../shared/tab-control-records';
 import type { DejaVuState, RendererHealth } from '../shared/health-records';
+import type { ClaudeInfo, ModelEntry, RestoreAnswer, SysStats, UsageReport } from '../shared/usage-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -110,9 +111,9 @@ const VEXO = {
   listHistory: request<[], HistoryEntry[]>(0),
   listSessions: request<[folder: string], SessionEntry[]>(1),
   resolveContinue: request<[folder: string], ContinueCheck | null>(1),
-  claudeInfo: request<[folder: string], Later>(1),
+  claudeInfo: request<[folder: string], ClaudeInfo>(1),
   lastPrompt: request<[sessionId: string, folder: string], LastPrompt | null>(2),
-  restoreDefaultModel: request<[], Later>(0),
+  restoreDefaultModel: request<[], RestoreAnswer>(0),
   nameSession: request<[sessionId: string, name: string], { ok: boolean; name?: string | null }>(2),
   labelSession: request<[sessionId: string, label: string], { ok: boolean }>(2),
   // The hand-over plan's entries ({cwd, sessionId}, or a bare folder from an older state), once.
@@ -142,8 +143,8 @@ const VEXO = {
   pathForFile: local<[file: unknown], [handle: FileHandle], string | null>(1, ['file']),
   isDir: request<[path: string], Later>(1),
   saveClipboardImage: request<[], Later>(0),
-  fetchUsage: request<[force: boolean], Later>(1),
-  listModels: request<[force?: boolean], Later>(1, ['bool']),
+  fetchUsage: request<[force: boolean], UsageReport>(1),
+  listModels: request<[force?: boolean], ModelEntry[]>(1, ['bool']),
   winCtl: notice<[action: string]>(1),
   setWindowLabel: notice<[label: string]>(1),
   bell: notice<[]>(0),
@@ -158,7 +159,7 @@ const VEXO = {
   loginGet: request<[], boolean>(0),
   loginSet: request<[on: boolean], boolean>(1),
   onTrayCmd: event<[command: string]>(),
-  onSysStats: event<[stats: Later]>(),
+  onSysStats: event<[stats: SysStats]>(),
   smokeReady: notice<[]>(0),
 } satisfies Record<string, Member>;
 

@@ -29,10 +29,16 @@ import { fixChromeConnector } from './os/connector-repair';
 import { connectTabControl } from './claude/mcp-connect';
 import { startUpdates } from './os/updates';
 import { browserProcesses, evaluateFilePath } from './shell/index';
-import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
+import { phoneBridgeHandlers, setPhoneWiringHooks, syncRemoteHost } from './phone-wiring';
 import * as recorder from '../flightrecorder/recorder';
 import { processFigures } from '../flightrecorder/proc-figures';
-import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
+import { createTray, flashTaskbar, registerTrayHandlers, setTrayHooks, updateTrayMenu } from './windows/tray';
+import { usageBridgeHandlers } from './usage/usage-bridge';
+import { fetchUsage, lastUsage, setUsageHooks } from './usage/usage-fetch';
+import { claudeInfo, takeSavedDefaultModel } from './usage/claude-default-model';
+import { modelsNow } from './usage/model-list';
+import { startHostTelemetry } from './telemetry/telemetry-wiring';
+import { watchChildGone } from './telemetry/sys-stats';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
 } from './windows/windows';
@@ -61,6 +67,15 @@ startPtyHost({
   windows: () => windows().map((w) => w.id),
   ptyExited: forgetSession,
 });
+
+// Usage: the tray shows the host's one cached reading and rebuilds after every fresh one.
+setUsageHooks({ onFresh: updateTrayMenu });
+setTrayHooks({ lastUsage });
+// Phones share the one usage cache; their model list is the memory list, never a request.
+setPhoneWiringHooks({ usage: (force) => fetchUsage(force), models: modelsNow, claudeInfo: (folder) => claudeInfo(folder) });
+
+// Telemetry for every window's rail, from process start.
+startHostTelemetry({ log, settings, send: (stats) => { for (const w of windows()) if (!w.isDestroyed()) sendEvent(w.id, 'onSysStats', stats); } });
 
 // The archive asks the pty host which conversations run here now, and which it let go when.
 setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
@@ -102,6 +117,7 @@ function registerBridgeHandlers(): void {
     healthReport: (w, report) => recorder.report(w, report),
     healthSnapshot: (_w, note) => recorder.snapshot(note),
     dejaSnapshot: (w, state) => recorder.saveDejaVuSnapshot(w, state),
+    ...usageBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -117,6 +133,8 @@ plugIn({
   livePtyIds: ptyHost.liveIds,
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
+  savedDefaultModel: takeSavedDefaultModel,
+  watchChildGone,
   syncHooks: async (reason) => { await syncHooks(reason); },
   elevateAtLaunch,
   settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,

@@ -64,7 +64,6 @@ const silent = () => {};
 export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
-    requestUsage: silent,
     clearReadouts: silent,
   });
 }

@@ -28,6 +28,8 @@ import type { ModelControlsApi } from './model-controls';
 import type { FlipBackApi } from './flip-back';
 import type { TurboApi } from './turbo';
 import type { DejaVuApi } from './deja-vu';
+import type { HudApi } from './hud-rail';
+import type { UsageApi } from './usage-readout';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -174,7 +176,8 @@ export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
-  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi {}
+  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
+  HudApi, UsageApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

@@ -27,6 +27,8 @@ import { installTurbo } from './turbo';
 import { installAdminOffer } from './admin-offer';
 import { installTabControlSlot } from './tab-control';
 import { installDejaVu } from './deja-vu';
+import { installUsage } from './usage-readout';
+import { installHud } from './hud-rail';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -57,6 +59,8 @@ function startWindow(): void {
   installAdminOffer();
   installTabControlSlot();
   installDejaVu();
+  installUsage();
+  installHud();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();
