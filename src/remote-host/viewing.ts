@@ -168,6 +168,9 @@ function watchDrain(c: PhoneConnection): void {
 
 export function emit(remotes: ReadonlySet<unknown>, message: unknown): void {
   for (const r of remotes) send(r as PhoneConnection, message);
+  // An ended session owes nothing and holds nothing.
+  const m = message as { t?: unknown; id?: unknown };
+  if (m?.t === 'exit' && typeof m.id === 'number') phoneFlow.forgetSession(m.id);
 }
 
 /** The phone has written this many bytes of a session's output. */

@@ -14,7 +14,7 @@ import { status, resetPhoneHostForTest, whenListening } from '../../src/remote-h
 import { resetPairingForTest, setPairClockForTest } from '../../src/remote-host/pairing';
 import { resetViewingForTest } from '../../src/remote-host/viewing';
 import { resetFileLinksForTest, setFileLinkLimitsForTest } from '../../src/remote-host/file-links';
-import { setWireTimingForTest } from '../../src/remote-host/wire';
+import { setWireTimingForTest, sweep } from '../../src/remote-host/wire';
 import { REPO_ROOT } from '../helpers/bundle';
 import { freePortPair, PhoneClient } from '../helpers/phone-client';
 import { scratchProfile, tempDir } from '../helpers/temp';
@@ -246,6 +246,24 @@ describe('sessions from the phone', () => {
     const full = await request('POST', '/up?name=big.bin', { headers: { 'x-palmlet-token': token }, body: Buffer.alloc(200) });
     expect(full.status).toBe(507);
     expect(fs.readdirSync(path.join(paths.appDir, 'palmlet-uploads'))).toHaveLength(2);
+  });
+});
+
+describe('a phone that vanishes', () => {
+  it('is ended by the second sweep without an answer, and the window gets its size back', async () => {
+    const s = await ptyHost.spawn({ kind: 'shell', cwd: tempDir(), cols: 100, rows: 30 }, 1);
+    if (!('id' in s)) throw new Error(s.error);
+    const gone = new PhoneClient(`ws://127.0.0.1:${port}/ws`, { autoPong: false });
+    clients.push(gone);
+    await gone.pair(token);
+    gone.send({ t: 'attach', id: s.id, cols: 40, rows: 12 });
+    await until(() => ptyHost.meta(s.id)?.cols === 40, 'the phone\'s size');
+    sweep();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gone.ws.readyState).toBe(1);
+    sweep();
+    expect((await gone.closed).code).toBe(1006);
+    expect(ptyHost.meta(s.id)).toMatchObject({ cols: 100, rows: 30, phones: 0 });
   });
 });
 
