@@ -31,12 +31,11 @@ let listening: () => boolean = () => false;
 
 export const phoneFlow = createFlowControl<PhoneConnection>((c) => `phone ${c.n} (${c.ip})`, plog, 'flow');
 
+const HOLD = { pause: (id: number) => context()?.pause(id), resume: (id: number) => context()?.resume(id) };
+
 export function setViewingHooks(h: { listening: () => boolean }): void {
   listening = h.listening;
-  phoneFlow.setHooks({
-    pause: (id) => context()?.pause(id),
-    resume: (id) => context()?.resume(id),
-  });
+  phoneFlow.setHooks(HOLD);
 }
 
 const OPEN = 1;
@@ -190,4 +189,5 @@ export function resetViewingForTest(): void {
   drainWatch.clear();
   clients.clear();
   phoneFlow.reset();
+  phoneFlow.setHooks(HOLD);
 }

@@ -12,7 +12,7 @@ import { loadState, saveState } from '../../src/main/stores/state';
 import { phoneNewToken, remoteToken, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
 import { status, resetPhoneHostForTest, whenListening } from '../../src/remote-host/phone-host';
 import { resetPairingForTest, setPairClockForTest } from '../../src/remote-host/pairing';
-import { resetViewingForTest } from '../../src/remote-host/viewing';
+import { phoneFlow, resetViewingForTest } from '../../src/remote-host/viewing';
 import { resetFileLinksForTest, setFileLinkLimitsForTest } from '../../src/remote-host/file-links';
 import { setWireTimingForTest, sweep } from '../../src/remote-host/wire';
 import { REPO_ROOT } from '../helpers/bundle';
@@ -265,6 +265,24 @@ describe('a phone that vanishes', () => {
     expect((await gone.closed).code).toBe(1006);
     expect(ptyHost.meta(s.id)).toMatchObject({ cols: 100, rows: 30, phones: 0 });
   });
+});
+
+describe('the phones\' acknowledgements', () => {
+  it('pause a session while an acknowledging phone lags, and stop holding it once that phone falls silent', async () => {
+    phoneFlow.setHooks({ graceMs: 400 });
+    const s = await ptyHost.spawn({ kind: 'shell', cwd: tempDir() }, 1);
+    if (!('id' in s)) throw new Error(s.error);
+    const c = await paired();
+    c.send({ t: 'attach', id: s.id });
+    await c.waitFor((m) => m.t === 'attached');
+    c.send({ t: 'ack', id: s.id, n: 1 });
+    c.send({ t: 'in', id: s.id, data: 'head -c 6000000 /dev/zero | tr "\\0" y; echo; echo ACKS-$((2+2))DONE\r' });
+    await until(() => phoneFlow.status().paused.includes(s.id), 'the session held for the lagging phone');
+    // Silent past the grace: no longer waited for, and the flood ends.
+    await until(() => ptyHost.replay(s.id).includes('ACKS-4DONE'), 'the flood ended', 30_000);
+    expect(phoneFlow.status().paused).toEqual([]);
+    expect(hostLog()).toMatch(/\[phone\] flow: phone \d+ \(127\.0\.0\.1\) stopped acknowledging output of session \d+/);
+  }, 40_000);
 });
 
 describe('a phone that stops reading', () => {
