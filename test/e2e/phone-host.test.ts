@@ -269,7 +269,7 @@ describe('a phone that vanishes', () => {
 
 describe('the phones\' acknowledgements', () => {
   it('pause a session while an acknowledging phone lags, and stop holding it once that phone falls silent', async () => {
-    phoneFlow.setHooks({ graceMs: 400 });
+    phoneFlow.setHooks({ graceMs: 2000 });
     const s = await ptyHost.spawn({ kind: 'shell', cwd: tempDir() }, 1);
     if (!('id' in s)) throw new Error(s.error);
     const c = await paired();
