@@ -51,6 +51,7 @@ export interface PanelsApi {
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
   clearReadouts(): void;
+  /** Tab control's window half (tab-control.ts). */
   installTabControl(): void;
 }
 
@@ -59,16 +60,11 @@ const ctx: Pick<SettingsApi, 'settings'> & Pick<OverlayApi, 'closeOverlays'> & P
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 
 const silent = () => {};
-const quiet = async () => {};
 
 export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
     requestUsage: silent,
-    populateModels: quiet,
-    updateModelSelect: silent,
-    paintTurbo: silent,
     clearReadouts: silent,
-    installTabControl: silent,
   });
 }
