@@ -60,15 +60,11 @@ const ctx: Pick<SettingsApi, 'settings'> & Pick<OverlayApi, 'closeOverlays'> & P
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 
 const silent = () => {};
-const quiet = async () => {};
 
 export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
     requestUsage: silent,
-    populateModels: quiet,
-    updateModelSelect: silent,
-    paintTurbo: silent,
     clearReadouts: silent,
   });
 }
