@@ -109,7 +109,7 @@ describe('rename into a live Claude Code session', () => {
     await page.waitForSelector('#menu:not([hidden])');
     sendEvent(w, 'onOpenDir', path.join(work, 'alpha'));
     await page.waitForSelector('#tab-row .tab');
-    await page.waitForFunction(() => /│ > +│/.test([...document.querySelectorAll('.term-holder.shown .xterm-rows > div')].map((r) => r.textContent).join('\n')));
+    await page.waitForFunction(() => /│ > +│/.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
     const sid = await waitUntil(() => ptyHost.list()[0]?.sessionId, 'the session id', SEARCH_EVERY_MS * SEARCH_LOOKS);
 
     await rename(page, 'release notes');
