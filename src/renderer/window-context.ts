@@ -21,7 +21,8 @@ import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
-import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { LookApi, RainApi, SoundApi, StripApi } from './window-stubs';
+import type { RemoteTabApi } from './remote-tab';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 

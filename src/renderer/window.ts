@@ -20,6 +20,7 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installRemoteTab } from './remote-tab';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -43,6 +44,7 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installRemoteTab();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();
