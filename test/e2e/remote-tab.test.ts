@@ -3,6 +3,8 @@
 // recording stand-in for ssh first on PATH), the settings store. A local https site that refuses
 // framing and sets a cookie shows in the panel, and its cookie is sent again after a restart.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetHandlersForTest } from '../../src/bridge/host-registry';
@@ -12,9 +14,9 @@ import type { HostPaths } from '../../src/main/paths';
 import { ptyHost } from '../../src/main/sessions/pty-host';
 import { browserConnection } from '../../src/main/shell/browser';
 import { shellWindow, startShell } from '../../src/main/shell/index';
-import { mergeSettings, resetSettingsForTest, settings } from '../../src/main/stores/settings';
+import { mergeSettings, resetSettingsForTest } from '../../src/main/stores/settings';
 import { createWindow, windows } from '../../src/main/windows/windows';
-import { LOAD_FAILED_TITLE, NO_PANEL_NOTE, PANEL_SANDBOX } from '../../src/renderer/remote-tab';
+import { LOAD_FAILED_TITLE, PANEL_SANDBOX } from '../../src/renderer/remote-tab';
 import { fakeExe, type FakeCall } from '../helpers/fake-exe';
 import { startHttpsPage, type HttpsPage } from '../helpers/https-page';
 import { tempDir } from '../helpers/temp';
@@ -33,6 +35,8 @@ const external: string[] = [];
 async function startSite(): Promise<HttpsPage> {
   return startHttpsPage((req, res) => {
     if (req.url.startsWith('/ran')) { res.writeHead(204); res.end(); return; }
+    const away = /^\/go\?to=(.+)$/.exec(req.url);
+    if (away) { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end(`<script>location.href = ${JSON.stringify(decodeURIComponent(away[1]))};</script>`); return; }
     const headers: Record<string, string> = {
       'Content-Type': 'text/html',
       'X-Frame-Options': 'DENY',
@@ -119,6 +123,17 @@ describe.skipIf(!haveBrowser)('the remote tab in the real shell', () => {
       expect(pages).toHaveLength(1);
       expect(site.seen.some((r) => r.url.includes('/away') || r.url.includes('/popup'))).toBe(false);
       expect(external).toEqual([]);
+
+      // The panel never leaves https: a plain http address is not even asked for.
+      const plain: string[] = [];
+      const server = http.createServer((req, res) => { plain.push(req.url ?? ''); res.end('plain'); });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const to = encodeURIComponent(`http://127.0.0.1:${(server.address() as AddressInfo).port}/plain`);
+      await inPage(`document.querySelector('.remote-view').src = '${site.url}go?to=${to}', 1`);
+      await waitUntil(() => site.seen.some((r) => r.url.startsWith('/go')), 'the page that leaves https');
+      await new Promise((r) => setTimeout(r, 800));
+      server.close();
+      expect(plain).toEqual([]);
 
       // The left half: ssh to the alias, after "--".
       await waitUntil(() => fs.existsSync(sshLog), 'the ssh start');
