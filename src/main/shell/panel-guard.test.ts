@@ -63,7 +63,7 @@ describe('the remote panel guard', () => {
     await new Promise((r) => setTimeout(r, 0));
     const [m, p, s] = g.last()!;
     expect([m, s]).toEqual([method, sid]);
-    expect(p).toMatchObject(params);
+    expect(p).toMatchObject(params as object);
     if (method === 'Fetch.continueResponse') expect(p).not.toHaveProperty('responseHeaders');
     expect(g.loads).toEqual(loads);
   });
