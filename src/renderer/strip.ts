@@ -176,6 +176,8 @@ function scheduleTabFit(): void {
   fitFrame = requestAnimationFrame(() => {
     fitFrame = null;
     ctx.updateTabOverflow();
+    // Tabs change width with the window: the one the user is in stays in sight.
+    try { ctx.activeTab?.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
   });
 }
 

@@ -158,6 +158,12 @@ describe('the tab strip in the window', () => {
       for (const width of [640, 1180, 1400]) {
         await page.setViewportSize({ width, height: 800 });
         expect(await layoutFaults(page), `${n} tabs at ${width} px`).toEqual([]);
+        // The tab the user is in stays in sight as the widths change.
+        expect(await page.$eval('#tab-row .tab.active', (t) => {
+          const a = t.getBoundingClientRect();
+          const b = (document.getElementById('tab-wrap') as HTMLElement).getBoundingClientRect();
+          return a.left >= b.left - 1 && a.right <= b.right + 1;
+        }), `${n} tabs at ${width} px`).toBe(true);
       }
     }
     expect(await page.$eval('#tab-strip', (e) => e.classList.contains('dense'))).toBe(true);
