@@ -6,18 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
-import { archiveBridgeHandlers, resetArchiveForTest, sessionName, setArchiveHooks } from '../../src/main/archive/session-archive';
+import { forwardEvent, sendEvent } from '../../src/bridge/host-server';
+import { resetArchiveForTest, sessionName, setArchiveHooks } from '../../src/main/archive/session-archive';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/stores/settings';
 import { GATE_REFUSALS } from '../../src/renderer/input-gate-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, waitUntil, withoutWebgl } from '../helpers/window-page-host';
+import { startRealPageHost, stopRealPageHost } from '../helpers/real-page-host';
+import { closeWindowPage, launchChromium, openWindowPage, until, waitUntil, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -47,32 +46,13 @@ beforeAll(async () => {
   const sw = (w: number): SettingsWindow => ({ isDestroyed: () => !alive.has(w), send: (event, payload) => sendEvent(w, event, payload) });
   setSettingsHooks({ windows: () => [...alive].map(sw) });
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false, tabNaming: 'folder' });
-  await startBridge({
-    rendererDir: PAGE_DIR,
-    pauseSession: (id) => ptyHost.pause(id, 'bridge'),
-    resumeSession: (id) => ptyHost.resume(id, 'bridge'),
-    onSocketOpen: (w) => { alive.add(w); },
-    onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
-  });
-  handleAll({
-    ...quietWindowHandlers(),
-    ...windowPtyOps,
-    getSettings: () => settings(),
-    setSettings: (w, partial: unknown) => mergeSettings(sw(w), partial),
-    logNote: (_w, t: string) => { notes.push(t); },
-    logRenderer: (_w, t: string) => { errors.push(t); },
-    ...archiveBridgeHandlers(),
-  });
+  await startRealPageHost({ rendererDir: PAGE_DIR, alive, notes, errors, settingsWindow: sw });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  resetPtyHostForTest();
-  await stopBridge();
-  resetHandlersForTest();
-  resetArchiveForTest();
-  resetSettingsForTest();
+  await stopRealPageHost();
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
 });

@@ -6,15 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { forwardEvent, sendEvent } from '../../src/bridge/host-server';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/windows/folder-dialog';
 import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import {
-  archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
+  listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
 } from '../../src/main/archive/session-archive';
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { saveState } from '../../src/main/stores/state';
@@ -25,7 +23,8 @@ import { reopenSkippedHint } from '../../src/renderer/tabs';
 import { REPO_ROOT } from '../helpers/bundle';
 import { fakeExe } from '../helpers/fake-exe';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
+import { startRealPageHost, stopRealPageHost } from '../helpers/real-page-host';
+import { closeWindowPage, launchChromium, openWindowPage, until, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -109,33 +108,13 @@ beforeAll(async () => {
   process.env.CLAUDE_CONFIG_DIR = claudeDir;
   // This machine has no folder dialog; a machine with zenity would otherwise pop one up mid-test.
   setFolderDialogHooks({ platform: 'linux', which: () => null });
-  await startBridge({
-    rendererDir: PAGE_DIR,
-    pauseSession: (id) => ptyHost.pause(id, 'bridge'),
-    resumeSession: (id) => ptyHost.resume(id, 'bridge'),
-    onSocketOpen: (w) => { alive.add(w); },
-    onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
-  });
-  handleAll({
-    ...quietWindowHandlers(),
-    ...windowPtyOps,
-    getSettings: () => settings(),
-    setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
-    logNote: (_w, t: string) => { notes.push(t); },
-    logRenderer: (_w, t: string) => { errors.push(t); },
-    ...archiveBridgeHandlers(),
-    ...folderDialogHandlers(),
-  });
+  await startRealPageHost({ rendererDir: PAGE_DIR, alive, notes, errors, settingsWindow, handlers: folderDialogHandlers() });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  resetPtyHostForTest();
-  await stopBridge();
-  resetHandlersForTest();
-  resetArchiveForTest();
-  resetSettingsForTest();
+  await stopRealPageHost();
   setFolderDialogHooks({});
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
