@@ -177,7 +177,7 @@ function scheduleTabFit(): void {
     fitFrame = null;
     ctx.updateTabOverflow();
     // Tabs change width with the window: the one the user is in stays in sight.
-    try { ctx.activeTab?.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
+    try { ctx.activeTab?.el?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' }); } catch { /* not laid out */ }
   });
 }
 
