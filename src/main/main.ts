@@ -4,7 +4,12 @@ import { APP_VERSION, rendererDir } from './app-info';
 import { log } from './log';
 import { hostPaths } from './paths';
 import { syncHooks } from './claude/hook-sync';
-import { onBeforeQuit, plugIn, startHost } from './lifecycle';
+import { host, onBeforeQuit, plugIn, releaseLock, requestQuit, retakeLock, startHost } from './lifecycle';
+import { elevateAtLaunch, elevationBridgeHandlers, setElevationHooks, settleHandover } from './elevation/elevation';
+import { plainHandover, posixElevation, win32Elevation } from './platform/elevation';
+import { listSessions } from './archive/session-archive';
+import { pidAlive, profileInUse } from './shell/profile-lock';
+import path from 'node:path';
 import { fixStartPlaces } from './platform/places';
 import { registerPreflightHandlers } from './claude/preflight-bridge';
 import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './stores/settings';
@@ -21,8 +26,10 @@ import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archiv
 import { folderDialogHandlers } from './windows/folder-dialog';
 import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
+import { connectTabControl } from './claude/mcp-connect';
 import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
+import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
@@ -42,7 +49,7 @@ setWindowHooks({
   flash: () => flashTaskbar(WINDOW_TITLE),
   startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
 });
-setSettingsHooks({ windows, updateTrayMenu });
+setSettingsHooks({ windows, updateTrayMenu, syncRemoteHost });
 startPtyHost({
   windowAlive,
   windowParked,
@@ -53,6 +60,20 @@ startPtyHost({
 
 // The archive asks the pty host which conversations run here now, and which it let go when.
 setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
+
+// Rights on demand. QUORVEL_HANDOVER_PLAIN=1 hands over to a plain second copy (no change of
+// rights), so the whole road can be tried where no administrator relaunch exists.
+const plainRoad = process.env.QUORVEL_HANDOVER_PLAIN === '1';
+setElevationHooks({
+  ops: () => (plainRoad ? plainHandover(host.flags.elevatedChild) : process.platform === 'win32' ? win32Elevation : posixElevation),
+  launch: () => ({ file: process.execPath, args: process.argv.slice(1, 2), installed: plainRoad }),
+  sessions: (w) => (w === null ? ptyHost.list() : ptyHost.listFor(w))
+    .filter((p) => p.kind === 'claude').map((p) => ({ cwd: p.cwd, sessionId: p.sessionId, mine: p.mine === true })),
+  conversations: async (cwd) => (await listSessions(cwd)).map((e) => e.id),
+  releaseLock,
+  retakeLock,
+  quitIn: (ms) => { host.quitting = true; setTimeout(requestQuit, ms); },
+});
 
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
@@ -70,6 +91,9 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    ...elevationBridgeHandlers(),
+    ...phoneBridgeHandlers(),
+    connect: () => connectTabControl(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -86,10 +110,15 @@ plugIn({
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
+  elevateAtLaunch,
+  settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,
+    (pid) => pidAlive(pid) || profileInUse(path.join(hostPaths().profileDir, 'shell'))),
+  syncRemoteHost,
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,
     getWindow: firstLiveWindow,
+    windowById,
     createWindow: () => createWindow(),
     getSettings: settings,
     defaults: DEFAULTS,

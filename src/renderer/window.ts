@@ -20,6 +20,12 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installModelTruth } from './model-truth';
+import { installModelControls } from './model-controls';
+import { installFlipBack } from './flip-back';
+import { installTurbo } from './turbo';
+import { installAdminOffer } from './admin-offer';
+import { installTabControlSlot } from './tab-control';
 import { installRemoteTab } from './remote-tab';
 
 function startWindow(): void {
@@ -44,6 +50,12 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installModelTruth();
+  installModelControls();
+  installFlipBack();
+  installTurbo();
+  installAdminOffer();
+  installTabControlSlot();
   installRemoteTab();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.

@@ -6,16 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { handleAll } from '../../src/bridge/host-registry';
 import { forwardEvent, sendEvent } from '../../src/bridge/host-server';
 import { resetArchiveForTest, sessionName, setArchiveHooks } from '../../src/main/archive/session-archive';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { saveState } from '../../src/main/stores/state';
-import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/stores/settings';
+import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from '../../src/main/stores/settings';
 import { GATE_REFUSALS } from '../../src/renderer/input-gate-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { startRealPageHost, stopRealPageHost } from '../helpers/real-page-host';
+import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { closeWindowPage, launchChromium, openWindowPage, until, waitUntil, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
@@ -43,16 +44,17 @@ beforeAll(async () => {
   resetSettingsForTest();
   startPtyHost({ windowAlive: (w) => alive.has(w), toWindow: forwardEvent, windows: () => [...alive], syncHooks: async () => 'recent', log: () => {} });
   setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
-  const sw = (w: number): SettingsWindow => ({ isDestroyed: () => !alive.has(w), send: (event, payload) => sendEvent(w, event, payload) });
+  const sw = settingsWindows(alive);
   setSettingsHooks({ windows: () => [...alive].map(sw) });
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false, tabNaming: 'folder' });
-  await startRealPageHost({ rendererDir: PAGE_DIR, alive, notes, errors, settingsWindow: sw });
+  await startSessionBridge(PAGE_DIR, alive);
+  handleAll(hostPartHandlers(sw, notes, errors));
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stopRealPageHost();
+  await stopSessionBridge();
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
 });

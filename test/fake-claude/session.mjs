@@ -1,6 +1,7 @@
 // The stand-in's interactive screen: start banner, conversation, framed input box and the
 // footer's mode line pinned to the bottom rows; keys, bracketed paste, Shift+Tab, Ctrl+C; the
 // screens that Esc closes (model picker, usage, config, the folder-trust question).
+import fs from 'node:fs';
 import os from 'node:os';
 import { runCommand } from './commands.mjs';
 import { saveSetting } from './settings-file.mjs';
@@ -11,6 +12,13 @@ const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const EXIT_ARM_MS = 2000;
 const LONE_ESC_MS = 30;
+
+/** FAKE_CLAUDE_INPUT_LOG: one JSON line per paste and per Enter, with its time, for tests that check how text arrived. */
+function logInput(rec) {
+  const file = process.env.FAKE_CLAUDE_INPUT_LOG;
+  if (!file) return;
+  try { fs.appendFileSync(file, JSON.stringify({ ...rec, at: Date.now(), pid: process.pid }) + '\n'); } catch { /* best effort */ }
+}
 
 const MODELS = {
   fable: { name: 'Fable 5', id: 'claude-fable-5-20260101' },
@@ -91,10 +99,12 @@ export function runSession(o) {
 
   const home = os.homedir();
   const shownCwd = cwd.startsWith(home) ? '~' + cwd.slice(home.length) : cwd;
-  const effort = sc.effort ? ` with ${sc.effort} effort` : '';
+  // The banner keeps the start model after any switch; its effort follows /effort.
+  const startName = modelName(model);
+  const bannerModelLine = () => `▝▜█████▛▘  ${startName}${sc.effort ? ` with ${effortLevel} effort` : ''} · ${sc.account}`;
   const banner = [
     ` ▐▛███▜▌   Claude Code v${sc.version}`,
-    `▝▜█████▛▘  ${modelName(model)}${effort} · ${sc.account}`,
+    bannerModelLine(),
     `  ▘▘ ▝▝    ${shownCwd}`,
     '',
   ];
@@ -160,10 +170,12 @@ export function runSession(o) {
       model = sc.defaultModel;
       saveSetting('model', undefined);
       api.say([`  ⎿ Set model to Default (${modelName(model)})`]);
+    } else if (sc.declines.includes(familyOf(value))) {
+      api.say([`  ⎿ Kept model as ${modelName(model)} (rate limited - try again later)`]);
     } else if (familyOf(value) || /^claude-/.test(value)) {
       model = value;
       saveSetting('model', value);
-      api.say([`  ⎿ Set model to ${modelName(value)}`]);
+      if (sc.switchReply) api.say([`  ⎿ Set model to ${modelName(value)}`]);
     } else {
       api.say([`  ⎿ Model '${value}' not found`]);
     }
@@ -172,7 +184,12 @@ export function runSession(o) {
   function setEffort(level) {
     const low = level.toLowerCase();
     if (!low) api.say([`  ⎿ Current effort level: ${effortLevel}`]);
-    else if (EFFORTS.includes(low)) { effortLevel = low; api.say([`  ⎿ Set effort level to ${low}`]); }
+    else if (EFFORTS.includes(low)) {
+      effortLevel = low;
+      const at = st.lines.indexOf(banner[1]);
+      if (at >= 0) st.lines[at] = banner[1] = bannerModelLine();
+      api.say([`  ⎿ Set effort level to ${low}`]);
+    }
     else api.say([`  ⎿ Invalid effort level: ${level}. Valid options: ${EFFORTS.join(', ')}`]);
   }
 
@@ -292,7 +309,7 @@ export function runSession(o) {
   function shiftTab() {
     const i = cycle.indexOf(st.mode);
     st.mode = cycle[(i + 1) % cycle.length];
-    paint(false);
+    if (sc.footerRepaint) paint(false);
   }
 
   function quit() {
@@ -336,6 +353,7 @@ export function runSession(o) {
         st.paste += buf.slice(i, end);
         const text = st.paste.replace(/\r\n?/g, '\n');
         st.paste = null;
+        logInput({ paste: text });
         insert(text);
         i = end + PASTE_END.length;
         continue;
@@ -368,7 +386,7 @@ export function runSession(o) {
       }
       if (c === '\x03') { ctrlC(); i++; continue; }
       if (st.panel) { st.panel.key(c); i++; continue; }
-      if (c === '\r') { submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
+      if (c === '\r') { logInput({ enter: st.input }); submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
       if (c === '\n') { insert('\n'); i++; continue; }
       if (c === '\x7f' || c === '\b') { st.input = st.input.slice(0, -1); paint(false); i++; continue; }
       if (c.charCodeAt(0) < 0x20) { i++; continue; }
