@@ -85,9 +85,12 @@ describe('the remote tab layout', () => {
     const box = await page.$eval('.term-holder.remote-box', (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right, width: r.width }; });
     const s = await split();
     await press(-150);
-    const want = Math.round(((box.right - (s.x - 150)) / box.width) * 100);
-    await until(() => host.settings.remotePane === want);
-    expect(parseFloat((await panel(page)).width)).toBeCloseTo(((box.right - (s.x - 150)) / box.width) * 100, 0);
+    // The pointer lands on whole or fractional pixels: the width is the one its last move gave, within a point.
+    const exact = ((box.right - (s.x - 150)) / box.width) * 100;
+    await until(() => host.settings.remotePane !== 30);
+    const want = host.settings.remotePane as number;
+    expect(Number.isInteger(want) && Math.abs(want - exact) <= 1).toBe(true);
+    expect(Math.abs(parseFloat((await panel(page)).width) - exact)).toBeLessThan(1);
     // The terminal half got narrower: the session follows 80 ms after the last change.
     await until(() => pty.cols < colsBefore);
 

@@ -16,7 +16,7 @@ import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from 
 import { GATE_REFUSALS } from '../../src/renderer/input-gate-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
+import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge, useClaudeConfigDir } from '../helpers/session-bridge';
 import { closeWindowPage, launchChromium, openWindowPage, until, waitUntil, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
@@ -26,7 +26,7 @@ const QUIET_MS = 1700;
 
 let browser: Browser;
 let work = '';
-let savedConfigDir: string | undefined;
+let restoreConfigDir: (() => void) | undefined;
 const alive = new Set<number>();
 const errors: string[] = [];
 const notes: string[] = [];
@@ -37,8 +37,7 @@ beforeAll(async () => {
   saveState({ verifiedExe: FAKE_CLAUDE });
   work = fs.realpathSync(tempDir('qv-rename-work-'));
   fs.mkdirSync(path.join(work, 'alpha'));
-  savedConfigDir = process.env.CLAUDE_CONFIG_DIR;
-  process.env.CLAUDE_CONFIG_DIR = tempDir('qv-rename-claude-');
+  restoreConfigDir = useClaudeConfigDir(tempDir('qv-rename-claude-'));
   resetPtyHostForTest();
   resetArchiveForTest();
   resetSettingsForTest();
@@ -53,10 +52,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  restoreConfigDir?.();
   await stopSessionBridge();
-  if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
-  else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
+  await browser?.close();
 });
 
 const screen = (page: Page) => page.$$eval('.term-holder.shown .xterm-rows > div', (rows) => rows.map((r) => r.textContent ?? '').join('\n'));

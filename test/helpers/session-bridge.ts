@@ -53,3 +53,13 @@ export function hostPartHandlers(settingsWindow: (w: number) => SettingsWindow, 
     ...archiveBridgeHandlers(),
   };
 }
+
+/** Points Claude Code's folder (CLAUDE_CONFIG_DIR) at `dir`; answers the undo. */
+export function useClaudeConfigDir(dir: string): () => void {
+  const saved = process.env.CLAUDE_CONFIG_DIR;
+  process.env.CLAUDE_CONFIG_DIR = dir;
+  return () => {
+    if (saved === undefined) delete process.env.CLAUDE_CONFIG_DIR;
+    else process.env.CLAUDE_CONFIG_DIR = saved;
+  };
+}
