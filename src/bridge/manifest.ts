@@ -161,6 +161,8 @@ const VEXO = {
   onTrayCmd: event<[command: string]>(),
   onSysStats: event<[stats: SysStats]>(),
   smokeReady: notice<[]>(0),
+  /** A remote tab's web panel (by its frame name) loaded its page, or failed to. */
+  onRemotePanel: event<[frame: string, loaded: boolean]>(),
 } satisfies Record<string, Member>;
 
 /** `window.quorvelCtl`: tab control's half of the window. */

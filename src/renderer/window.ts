@@ -29,6 +29,7 @@ import { installTabControlSlot } from './tab-control';
 import { installDejaVu } from './deja-vu';
 import { installUsage } from './usage-readout';
 import { installHud } from './hud-rail';
+import { installRemoteTab } from './remote-tab';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -61,6 +62,7 @@ function startWindow(): void {
   installDejaVu();
   installUsage();
   installHud();
+  installRemoteTab();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

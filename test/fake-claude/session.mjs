@@ -272,6 +272,11 @@ export function runSession(o) {
     setModel,
     setEffort,
     open,
+    rename(name) {
+      if (!name) { api.say(['  ⎿ Usage: /rename <name>']); return; }
+      transcript?.title(name);
+      api.say([`  ⎿ Session renamed to: ${name}`]);
+    },
   };
 
   function submit() {
