@@ -21,6 +21,7 @@ import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
+import type { SetupApi } from './setup/index';
 import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
@@ -167,7 +168,7 @@ export interface PageHelpers {
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
-  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi {}
+  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

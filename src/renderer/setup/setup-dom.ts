@@ -1,5 +1,5 @@
 // SETUP's elements, made once from the row tables. Every text goes in as text.
-import { el } from '../dom';
+import { el, type Attrs } from '../dom';
 import { PANES, type ButtonRow, type PaneId, type PaneItem, type SettingRow } from './rows';
 
 export const SETUP_ID = 'settings-overlay';
@@ -13,7 +13,7 @@ function label(name: string, explain?: string): HTMLElement {
 }
 
 function control(row: SettingRow): HTMLElement {
-  const tip = row.tip ? { title: row.tip } : {};
+  const tip: Attrs = row.tip ? { title: row.tip } : {};
   switch (row.kind) {
     case 'check':
       return el('input', { id: row.id, type: 'checkbox', ...tip });

@@ -258,8 +258,8 @@ function pickSkin(name: string): void {
 export function showSetPane(id: string): void {
   if (!PANES.some((p) => p.id === id)) return;
   currentPane = id as PaneId;
-  for (const r of document.querySelectorAll<HTMLElement>('#set-rail .set-rail-item')) r.classList.toggle('on', r.dataset.pane === id);
-  for (const p of document.querySelectorAll<HTMLElement>('#set-panes .set-pane')) p.hidden = p.dataset.pane !== id;
+  for (const r of Array.from(document.querySelectorAll<HTMLElement>('#set-rail .set-rail-item'))) r.classList.toggle('on', r.dataset.pane === id);
+  for (const p of Array.from(document.querySelectorAll<HTMLElement>('#set-panes .set-pane'))) p.hidden = p.dataset.pane !== id;
   byId('set-panes')?.scrollTo?.({ top: 0 });
 }
 
@@ -276,7 +276,7 @@ export function setSearchApply(query: string): void {
   const panes = Array.from(document.querySelectorAll<HTMLElement>('#set-panes .set-pane'));
   if (!q) {
     panel?.classList.remove('searching');
-    for (const p of panes) for (const i of p.querySelectorAll<HTMLElement>('.set-item')) i.hidden = false;
+    for (const p of panes) for (const i of Array.from(p.querySelectorAll<HTMLElement>('.set-item'))) i.hidden = false;
     if (hits) { hits.textContent = ''; hits.classList.remove('warn'); }
     showSetPane(currentPane);
     return;
@@ -288,7 +288,7 @@ export function setSearchApply(query: string): void {
     let heading: HTMLElement | null = null;
     let sectionHits = 0;
     const closeSection = () => { if (heading) heading.hidden = sectionHits === 0; };
-    for (const i of p.querySelectorAll<HTMLElement>(':scope > .set-item')) {
+    for (const i of Array.from(p.querySelectorAll<HTMLElement>(':scope > .set-item'))) {
       if (i.classList.contains('set-sec')) { closeSection(); heading = i; sectionHits = 0; continue; }
       const hit = itemText(i).includes(q);
       i.hidden = !hit;
@@ -360,7 +360,7 @@ function railKey(ev: KeyboardEvent): void {
 /** Binds every row once, the rail, the search and the reset. */
 export function wireSetup(): void {
   for (const row of SETTING_ROWS) bindRow(row);
-  for (const r of document.querySelectorAll<HTMLElement>('#set-rail .set-rail-item')) {
+  for (const r of Array.from(document.querySelectorAll<HTMLElement>('#set-rail .set-rail-item'))) {
     r.addEventListener('click', () => {
       const s = byId<HTMLInputElement>('set-search');
       if (s) s.value = '';
