@@ -46,7 +46,8 @@ const sw: SettingsWindow = { isDestroyed: () => !alive, send: (event, payload) =
 
 function stub(name: string, first: (...a: unknown[]) => unknown) {
   answer[name] = first;
-  return (_w: number, ...a: unknown[]) => { (calls[name] ??= []).push(a); return answer[name](...a); };
+  // Typed as any member's handler: each test hands in the answers it looks at.
+  return ((_w: number, ...a: unknown[]) => { (calls[name] ??= []).push(a); return answer[name](...a); }) as never;
 }
 
 const onDisk = (): Record<string, unknown> => JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
