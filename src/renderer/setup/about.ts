@@ -9,6 +9,7 @@ import type { StripApi } from '../strip';
 import type { TabsApi } from '../tabs';
 import type { SoundApi } from '../window-stubs';
 import { later } from './later-ops';
+import { showSetPane } from './setup-panel';
 import { aboutClaudeText, aboutGpuText, stuckContext, upper } from './receipts';
 
 const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'> & Pick<OverlayApi, 'closeOverlays'>
@@ -165,6 +166,8 @@ export function wireAbout(): void {
   byId('about-updates')?.addEventListener('click', () => {
     ctx.closeOverlays();
     ctx.openSettings();
+    // The answer lands in the UPDATES row: its pane is shown unless a search is standing.
+    if (!byId<HTMLInputElement>('set-search')?.value.trim()) showSetPane('system');
     byId<HTMLButtonElement>('set-update-check')?.click();
   });
   byId('about-logs')?.addEventListener('click', () => { ctx.vexo.openLogs(); });
