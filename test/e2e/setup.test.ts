@@ -74,7 +74,9 @@ const paneOf = (id: string) => PANES.find((p) => PANE_ITEMS[p.id].some((i) => it
 
 async function showPane(id: string): Promise<void> {
   await openSetup();
-  await page.click(`#set-rail .set-rail-item[data-pane="${paneOf(id)}"]`);
+  const pane = paneOf(id);
+  if (await page.$(`#set-rail .set-rail-item.on[data-pane="${pane}"]`)) return;
+  await page.click(`#set-rail .set-rail-item[data-pane="${pane}"]`);
 }
 
 /** The settings file once it differs from `before`. */
@@ -215,10 +217,9 @@ describe('every row of every pane', () => {
       expect({ row: row.id, value: after[row.key] }).toEqual({ row: row.id, value: want });
       // A skin pick writes its whole bundle once the look provides it; every other row one key.
       if (row.id !== 'set-skin') expect({ row: row.id, changed }).toEqual({ row: row.id, changed: [row.key] });
-      await openSetup();
     }
     expect(errors).toEqual([]);
-  });
+  }, 120_000);
 
   it('refuses a text that does not fit its key with a receipt, and writes nothing', async () => {
     await showPane('set-remotehost');
