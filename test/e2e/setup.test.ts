@@ -15,7 +15,7 @@ import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { childEnv } from '../../src/main/sessions/child-env';
 import {
-  broadcastSettings, loadSettings, mergeSettings, resetSettingsForTest, setSettingsHooks, settings, settingsFile, type SettingsWindow,
+  broadcastSettings, loadSettings, mergeSettings, resetSettingsForTest, setHostKey, setSettingsHooks, settings, settingsFile, type SettingsWindow,
 } from '../../src/main/stores/settings';
 import { loadState, saveState, stateGet, stateSet } from '../../src/main/stores/state';
 import { DEFAULTS_BASE, RESET_KEEPS } from '../../src/shared/settings-defaults';
@@ -288,8 +288,21 @@ describe('search, Escape and the reset', () => {
     expect(await openIds()).toEqual([]);
   });
 
+  it('says a change of window frame waits for the next launch, at once and at every later opening', async () => {
+    await showPane('set-winframe');
+    await page.selectOption('#set-winframe', 'native');
+    expect(await text('#set-winframe-note')).toBe('SAVED - NATIVE WINDOW BUTTONS ARRIVE ON THE NEXT LAUNCH. CLOSE QUORVEL AND REOPEN IT TO SEE THEM.');
+    await page.keyboard.press('Escape');
+    await openSetup();
+    expect(await page.isVisible('#set-winframe-note')).toBe(true);
+    await page.selectOption('#set-winframe', 'chassis');
+    expect([await page.isVisible('#set-winframe-note'), await text('#set-winframe-note')]).toEqual([false, '']);
+  });
+
   it('asks first, keeps SETUP closed on cancel, and on CONFIRM puts every option back but the kept keys', async () => {
-    const kept = Object.fromEntries(RESET_KEEPS.map((k) => [k, settings()[k]]));
+    // A key the host writes itself, outside the defaults, survives too.
+    setHostKey('modelCache', { at: 1, ids: ['claude-opus-4-1'] });
+    const kept = Object.fromEntries([...RESET_KEEPS, 'modelCache'].map((k) => [k, settings()[k]]));
     await openSetup();
     await page.click('#set-defaults');
     expect(await text('#confirm-msg')).toBe(RESET_ASK);
@@ -305,7 +318,7 @@ describe('search, Escape and the reset', () => {
     await page.click('#confirm-ok');
     const after = await nextOnDisk(before);
     for (const [k, v] of Object.entries(FACTORY)) expect({ k, v: after[k] }).toEqual({ k, v });
-    expect(Object.fromEntries(RESET_KEEPS.map((k) => [k, after[k]]))).toEqual(kept);
+    expect(Object.fromEntries([...RESET_KEEPS, 'modelCache'].map((k) => [k, after[k]]))).toEqual(kept);
     expect(after.phoneDirectTunnel).toBe(false);
     await page.waitForSelector('#settings-overlay.open');
     expect(await page.inputValue('#set-theme')).toBe('green');
