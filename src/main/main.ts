@@ -4,7 +4,12 @@ import { APP_VERSION, rendererDir } from './app-info';
 import { log } from './log';
 import { hostPaths } from './paths';
 import { syncHooks } from './claude/hook-sync';
-import { onBeforeQuit, plugIn, startHost } from './lifecycle';
+import { host, onBeforeQuit, plugIn, releaseLock, requestQuit, retakeLock, startHost } from './lifecycle';
+import { elevateAtLaunch, elevationBridgeHandlers, setElevationHooks, settleHandover } from './elevation/elevation';
+import { plainHandover, posixElevation, win32Elevation } from './platform/elevation';
+import { listSessions } from './archive/session-archive';
+import { pidAlive, profileInUse } from './shell/profile-lock';
+import path from 'node:path';
 import { fixStartPlaces } from './platform/places';
 import { registerPreflightHandlers } from './claude/preflight-bridge';
 import { DEFAULTS, mergeSettings, settings, setSettingsHooks } from './stores/settings';
@@ -54,6 +59,20 @@ startPtyHost({
 // The archive asks the pty host which conversations run here now, and which it let go when.
 setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
 
+// Rights on demand. QUORVEL_HANDOVER_PLAIN=1 hands over to a plain second copy (no change of
+// rights), so the whole road can be tried where no administrator relaunch exists.
+const plainRoad = process.env.QUORVEL_HANDOVER_PLAIN === '1';
+setElevationHooks({
+  ops: () => (plainRoad ? plainHandover(host.flags.elevatedChild) : process.platform === 'win32' ? win32Elevation : posixElevation),
+  launch: () => ({ file: process.execPath, args: process.argv.slice(1, 2), installed: plainRoad }),
+  sessions: (w) => (w === null ? ptyHost.list() : ptyHost.listFor(w))
+    .filter((p) => p.kind === 'claude').map((p) => ({ cwd: p.cwd, sessionId: p.sessionId, mine: p.mine === true })),
+  conversations: async (cwd) => (await listSessions(cwd)).map((e) => e.id),
+  releaseLock,
+  retakeLock,
+  quitIn: (ms) => { host.quitting = true; setTimeout(requestQuit, ms); },
+});
+
 function registerBridgeHandlers(): void {
   registerWindowHandlers();
   registerTrayHandlers();
@@ -70,6 +89,7 @@ function registerBridgeHandlers(): void {
     ...archiveBridgeHandlers(),
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
+    ...elevationBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -86,6 +106,9 @@ plugIn({
   stopPty: ptyHost.stop,
   pendingStops: ptyHost.pendingStops,
   syncHooks: async (reason) => { await syncHooks(reason); },
+  elevateAtLaunch,
+  settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,
+    (pid) => pidAlive(pid) || profileInUse(path.join(hostPaths().profileDir, 'shell'))),
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,

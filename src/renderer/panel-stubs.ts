@@ -45,7 +45,6 @@ export interface PanelsApi {
   openSettings(): void;
   requestUsage(force?: boolean): void;
   populateModels(force?: boolean): Promise<void>;
-  refreshAdminUI(): Promise<void>;
   updateModelSelect(): void;
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
@@ -64,7 +63,6 @@ export function installPanelStubs(): void {
   provide({
     requestUsage: silent,
     populateModels: quiet,
-    refreshAdminUI: quiet,
     updateModelSelect: silent,
     paintTurbo: silent,
     clearReadouts: silent,

@@ -14,6 +14,7 @@ import type { HealthApi } from './health';
 import type { KnownNamesApi } from './overlays/known-names';
 import type { OverlayApi } from './overlays/index';
 import type { PanelsApi } from './panel-stubs';
+import type { AdminApi } from './admin-offer';
 import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
@@ -168,7 +169,8 @@ export interface PageHelpers {
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
-  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi, SetupApi {}
+  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
+  AdminApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

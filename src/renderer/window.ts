@@ -21,6 +21,7 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installAdminOffer } from './admin-offer';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -45,6 +46,7 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installAdminOffer();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

@@ -176,6 +176,7 @@ beforeAll(async () => {
     removeContextMenu: stub('removeContextMenu', () => ({ ok: true })),
     mediaStatus: stub('mediaStatus', () => ({ running: false, media: null })),
     mediaInstall: stub('mediaInstall', () => ({ ok: true, why: '', ms: 5 })),
+    elevateRelaunch: stub('elevateRelaunch', () => ({ ok: false, error: 'declined' })),
     sendStuck: stub('sendStuck', () => ({ ok: false, error: 'the support server answered 503' })),
   });
   // As the host's entry does: what is not built yet answers that it is not.
@@ -349,7 +350,7 @@ describe('the action rows', () => {
       ['set-media', 'mediaInstall', null, 'NOT INSTALLED - FFMPEG, WHISPER TRANSCRIPTION, CLIP HELPERS'],
       // Host sides still to come answer that they are not in this build.
       ['set-health', 'healthSnapshot', null, /^SNAPSHOT FAILED: .*NOT AVAILABLE IN THIS BUILD YET/],
-      ['set-admin', 'elevateRelaunch', null, /^FAILED: .*NOT AVAILABLE IN THIS BUILD YET/],
+      ['set-admin', 'elevateRelaunch', () => ({ ok: false, error: 'the request was declined' }), 'STILL RUNNING NORMALLY: THE REQUEST WAS DECLINED. NOTHING WAS LOST.'],
       ['set-tabctl-connect', 'connect', null, /^could not connect: .*not available in this build yet/],
     ];
     const note: Record<string, string> = {

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import * as pty from 'node-pty';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
+import { handleAll, resetHandlersForTest, type HandlerTable } from '../../src/bridge/host-registry';
 import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import type { EventName } from '../../src/bridge/manifest';
 import type { PtyMeta, SessionKind } from '../../src/shared/pty-wire';
@@ -41,7 +41,7 @@ export interface StandInHost {
 }
 
 /** Starts the bridge on `rendererDir` and answers the page's requests from the stand-in's records. */
-export async function startStandInHost(rendererDir: string): Promise<StandInHost> {
+export async function startStandInHost(rendererDir: string, extra: HandlerTable = {}): Promise<StandInHost> {
   let nextPty = 0;
   const host: StandInHost = {
     settings: {},
@@ -123,6 +123,7 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
   });
   handleAll({
     ...quietWindowHandlers(),
+    ...extra,
     getSettings: () => structuredClone(host.settings),
     setSettings: (w, partial: Record<string, unknown>) => {
       Object.assign(host.settings, partial);

@@ -51,7 +51,7 @@ export function quietWindowHandlers(): HandlerTable {
     takeRestoreTabs: () => [],
     takeTabSnapshot: () => [],
     listModels: () => [],
-    elevateStatus: () => ({ elevated: false }),
+    elevateStatus: () => ({ elevated: false, elevateAtLaunch: false, sudo: 'missing' as const }),
     claudeInfo: () => null,
     openExternal: () => {},
     setupGet: () => ({ firstInstall: false, choice: null, media: null }),

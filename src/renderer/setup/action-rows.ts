@@ -4,6 +4,7 @@
 // its receipt, in upper case: "..." while the host works, then the outcome or the failure.
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../window-context';
 import { typeWhenReady } from '../input-gate';
+import type { AdminApi } from '../admin-offer';
 import type { OverlayApi } from '../overlays/index';
 import type { PanelsApi } from '../panel-stubs';
 import type { SettingsApi } from '../settings-copy';
@@ -15,7 +16,7 @@ import { onOpening } from './setup-panel';
 import { TABCTL_START } from './rows';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'>
-  & Pick<OverlayApi, 'closeOverlays'> & Pick<PanelsApi, 'updateModelSelect' | 'refreshAdminUI'> = windowCtx;
+  & Pick<OverlayApi, 'closeOverlays'> & Pick<PanelsApi, 'updateModelSelect'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> = windowCtx;
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -162,20 +163,6 @@ async function healthSnapshot(): Promise<void> {
   }
 }
 
-async function relaunchElevated(): Promise<void> {
-  const own = later().relaunchAsAdmin;
-  if (own) { await own(byId('set-admin-state')); return; }
-  note('set-admin-state', 'ASKING WINDOWS FOR ADMINISTRATOR...');
-  const folders = ctx.tabs.filter((t) => t.kind === 'claude').map((t) => t.cwd);
-  try {
-    const r = await ctx.vexo.elevateRelaunch(folders) as { ok?: unknown; error?: unknown } | null;
-    if (r && r.ok === false) { note('set-admin-state', `FAILED: ${upper(r.error ?? 'unknown')}`, true); ctx.Sound.blipDown(); }
-  } catch (e) {
-    note('set-admin-state', `FAILED: ${failWhy(e)}`, true);
-    ctx.Sound.blipDown();
-  }
-}
-
 // ---- UPDATES
 
 /** The status-bar chip and the front door's button for a newer version; nothing without one. */
@@ -274,7 +261,7 @@ export function wireActionRows(): void {
   onClick('cc-settings-file', openClaudeSettings);
   onClick('ctx-install', () => menuChange(true));
   onClick('ctx-remove', () => menuChange(false));
-  onClick('set-admin', relaunchElevated);
+  onClick('set-admin', () => ctx.relaunchAsAdmin(byId('set-admin-state')));
   onClick('set-selftest', selftest);
   onClick('set-media', mediaInstall);
   onClick('set-update-check', checkNow);
