@@ -364,6 +364,17 @@ describe('the action rows', () => {
       await page.click(`#${btn}`);
       await waitText(note[btn], want);
     }
+    // The tray's self-test: SETUP opens and the row keeps its running text over the opening's fill.
+    let finish: (v: unknown) => void = () => {};
+    answer.runPreflight = () => new Promise((r) => { finish = r; });
+    await page.keyboard.press('Escape');
+    sendEvent(W, 'onTrayCmd', 'selftest');
+    await page.waitForSelector('#settings-overlay.open');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await text('#set-selftest-state')).toBe('RUNNING SELF-TEST...');
+    finish({ ok: true, version: '2.1.1', ms: 30 });
+    await waitText('#set-selftest-state', 'CLAUDE CODE 2.1.1 VERIFIED IN 30MS');
+
     expect(await page.isVisible('#st-update')).toBe(true);
     expect([await text('#st-update'), await page.getAttribute('#st-update', 'title')]).toEqual(['UPDATE 9.9.9', 'faster tubes']);
 
