@@ -1,5 +1,6 @@
 // ABOUT: what the person runs, read afresh at each opening; and I'M STUCK, the support form
 // whose request the host carries.
+import { errText } from '../../shared/err-text';
 import { el } from '../dom';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
 import type { OverlayApi } from '../overlays/index';
@@ -139,7 +140,7 @@ async function sendStuck(): Promise<void> {
   try {
     r = await ctx.vexo.sendStuck({ message, email: email?.value.trim() ?? '', context: stuckContext(ctx.activeTab) }) as typeof r;
   } catch (e) {
-    r = { ok: false, error: e instanceof Error ? e.message : String(e) };
+    r = { ok: false, error: errText(e) };
   }
   if (go) { go.disabled = false; go.textContent = '▶ SEND IT'; }
   if (r?.ok === true) {

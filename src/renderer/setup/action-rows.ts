@@ -2,6 +2,7 @@
 // administrator, the self-test, the media tools, updates, logs, the health snapshot, tab
 // control's CONNECT, the phone status read and the host-kept check boxes. Each row's note is
 // its receipt, in upper case: "..." while the host works, then the outcome or the failure.
+import { errText } from '../../shared/err-text';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../window-context';
 import { typeWhenReady } from '../input-gate';
 import type { AdminApi } from '../admin-offer';
@@ -97,16 +98,12 @@ async function openClaudeSettings(): Promise<void> {
 
 async function menuChange(install: boolean): Promise<void> {
   let r: { ok?: unknown; error?: unknown } | null;
-  try { r = await (install ? ctx.vexo.installContextMenu() : ctx.vexo.removeContextMenu()) as typeof r; } catch (e) { r = { ok: false, error: errMessage(e) }; }
+  try { r = await (install ? ctx.vexo.installContextMenu() : ctx.vexo.removeContextMenu()) as typeof r; } catch (e) { r = { ok: false, error: errText(e) }; }
   if (r?.ok === true) note('ctx-status', install ? 'INSTALLED ✓' : 'REMOVED');
   // The host's words unchanged: they name the registry's own refusal.
   else note('ctx-status', `FAILED: ${String(r?.error ?? 'unknown')}`, true);
   if (install && r?.ok === true) ctx.Sound.chime();
   else ctx.Sound.blipDown();
-}
-
-function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function selftest(): Promise<void> {
@@ -204,7 +201,7 @@ async function connectClaude(): Promise<void> {
   try {
     if (!ctx.quorvelCtl) throw new Error('tab control is not in this window');
     r = await ctx.quorvelCtl.connect() as typeof r;
-  } catch (e) { r = { ok: false, error: errMessage(e) }; }
+  } catch (e) { r = { ok: false, error: errText(e) }; }
   if (r?.ok === true) { note('set-tabctl-note', 'connected. turn TAB CONTROL on and restart Quorvel if it is not on yet'); ctx.Sound.chime(); }
   else { note('set-tabctl-note', `could not connect: ${String(r?.error ?? 'unknown')}`, true); ctx.Sound.blipDown(); }
 }

@@ -75,7 +75,7 @@ export type SettingRow = CheckRow | SelectRow | RangeRow | TextRow | NumberRow;
 export interface ButtonRow { kind: 'buttons'; id: string; name: string; explain?: string; buttons: readonly { id: string; label: string; tip?: string }[]; note?: string; sub?: boolean; noteText?: string }
 
 /** Standing text, or a readout that answers a change. */
-export interface NoteItem { kind: 'note'; id?: string; text: string; warn?: boolean }
+export interface NoteItem { kind: 'note'; id?: string; text: string; warn?: boolean; cls?: string }
 
 /** A row whose control is drawn by its owner into an element of this id. */
 export interface SlotRow { kind: 'slot'; id: string; name: string; explain?: string; sub?: boolean; slotClass?: string }
@@ -279,7 +279,7 @@ const SYSTEM: PaneItem[] = [
 
 const ABOUT: PaneItem[] = [
   section('QUORVEL'),
-  { kind: 'slot', id: 'set-about-mark', name: '', slotClass: 'set-wordmark' },
+  { kind: 'note', id: 'set-about-mark', text: 'QUORVEL', cls: 'set-wordmark' },
   { kind: 'note', id: 'set-about-line', text: '' },
 ];
 

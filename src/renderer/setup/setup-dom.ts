@@ -43,7 +43,7 @@ function buttonRow(b: ButtonRow): HTMLElement {
 function item(i: PaneItem): HTMLElement {
   switch (i.kind) {
     case 'section': return el('div', { class: 'set-item set-sec' }, i.title);
-    case 'note': return el('div', { class: `set-item set-note${i.warn ? ' warn' : ''}`, ...(i.id ? { id: i.id } : {}) }, i.text);
+    case 'note': return el('div', { class: `set-item set-note${i.warn ? ' warn' : ''}${i.cls ? ` ${i.cls}` : ''}`, ...(i.id ? { id: i.id } : {}) }, i.text);
     case 'buttons': return buttonRow(i);
     case 'slot':
       return el('div', { class: `set-item set-row${i.sub ? ' set-subrow' : ''}` },
