@@ -352,13 +352,21 @@ describe('the action rows', () => {
       ['set-health', 'healthSnapshot', null, /^SNAPSHOT FAILED: .*NOT AVAILABLE IN THIS BUILD YET/],
       ['set-admin', 'elevateRelaunch', () => ({ ok: false, error: 'the request was declined' }), 'STILL RUNNING NORMALLY: THE REQUEST WAS DECLINED. NOTHING WAS LOST.'],
       ['set-tabctl-connect', 'connect', null, /^could not connect: .*not available in this build yet/],
+      // Those host sides stubbed, as their own modules will answer.
+      ['set-health', 'healthSnapshot', () => JSON.stringify({ main: { rssMB: 120 }, rend: [{ heapMB: 40, scrollbackLines: 1234 }], app: { ptys: 2 } }),
+        /^LOGGED - MAIN 120MB · UI HEAP 40MB · 1.?234 LINES · 2 SESSIONS$/],
+      ['set-health', 'healthSnapshot', () => 'not json', /^SNAPSHOT FAILED: /],
+      ['set-tabctl-connect', 'connect', () => ({ ok: true }), 'connected. turn TAB CONTROL on and restart Quorvel if it is not on yet'],
+      ['set-tabctl-connect', 'connect', () => ({ ok: false, error: 'claude was not found on this PC' }), 'could not connect: claude was not found on this PC'],
     ];
     const note: Record<string, string> = {
       'set-selftest': '#set-selftest-state', 'ctx-install': '#ctx-status', 'ctx-remove': '#ctx-status', 'set-update-check': '#set-update-result',
       'set-media': '#set-media-state', 'set-health': '#set-health-result', 'set-admin': '#set-admin-state', 'set-tabctl-connect': '#set-tabctl-note',
     };
     const firsts = { ...answer };
+    const served = new Set(Object.keys(firsts));
     for (const [btn, service, then, want] of cases) {
+      if (then && !served.has(service)) { handleAll({ [service]: stub(service, then) }); served.add(service); }
       answer[service] = then ?? firsts[service];
       await showPane(btn);
       await page.click(`#${btn}`);
@@ -388,6 +396,21 @@ describe('the action rows', () => {
     await openSetup();
     await waitText('#set-media-state', /^INSTALLED .+ ✓$/);
     expect(await text('#set-media')).toBe('REINSTALL');
+
+    // An install: its start, the host's progress events in capitals, then the row repainted.
+    let done: (v: unknown) => void = () => {};
+    answer.mediaInstall = () => new Promise((r) => { done = r; });
+    answer.mediaStatus = () => ({ running: true, media: null });
+    await showPane('set-media');
+    await page.click('#set-media');
+    await waitText('#set-media-state', 'STARTING - 5 TO 15 MINUTES, YOU CAN KEEP WORKING');
+    expect(await page.isDisabled('#set-media')).toBe(true);
+    sendEvent(W, 'onMediaEvent', { step: 'ffmpeg', status: 'run', message: 'fetching ffmpeg', done: false });
+    await waitText('#set-media-state', 'FETCHING FFMPEG');
+    answer.mediaStatus = () => ({ running: false, media: { state: 'fail', at: '2026-01-02T10:00:00Z', why: 'no winget' } });
+    done({ ok: false, why: 'no winget', ms: 9 });
+    await waitText('#set-media-state', /^FAILED .+: NO WINGET$/);
+    expect([await page.isDisabled('#set-media'), await text('#set-media')]).toEqual([false, 'INSTALL']);
   });
 
   it('the default folder, the host-kept boxes, the logs and settings.json go to the host', async () => {
