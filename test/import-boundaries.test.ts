@@ -15,6 +15,8 @@ type Side = 'host' | 'page' | 'shared';
 const SIDES: ReadonlyArray<[where: string, side: Side]> = [
   ['src/main', 'host'],
   ['src/tabctl', 'host'],
+  ['src/remote-host', 'host'],
+  ['src/remote-tls', 'host'],
   // The bridge's host half: server, per-window link, registry, flow control, pre-auth, its log
   // hook, and the in-process transport the host's tests use.
   ['src/bridge', 'host'],

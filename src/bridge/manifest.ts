@@ -5,6 +5,7 @@ import type { BootEvent, MediaAnswer, MediaStatus, PreflightResult, SetupAsk, Se
 import type { AppInfoRecord, HostChange, NotesAnswer, StuckRequest, UpdateOffer } from '../shared/about-records';
 import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy, SpawnAnswer } from '../shared/pty-wire';
 import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
+import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -93,14 +94,14 @@ const VEXO = {
   ptyAck: notice<[id: number, bytes: number]>(2),
   onPtyAdopt: event<[meta: PtyMeta]>(),
   onPtyResized: event<[id: number, cols: number, rows: number, by: ResizeBy]>(),
-  phoneStatus: request<[], Later>(0),
-  phoneNewToken: request<[], Later>(0),
-  phoneTailscale: request<[], Later>(0),
-  phoneTsInstall: request<[], Later>(0),
-  phoneTsConnect: request<[], Later>(0),
-  phoneOpenCa: request<[], Later>(0),
-  phoneWgSetup: request<[opts: Record<string, unknown>], Later>(1, ['record']),
-  phoneWgConf: request<[], Later>(0),
+  phoneStatus: request<[], PhoneHostStatus>(0),
+  phoneNewToken: request<[], { ok: true; token: string }>(0),
+  phoneTailscale: request<[], TailscaleState>(0),
+  phoneTsInstall: request<[], TailscaleInstallAnswer>(0),
+  phoneTsConnect: request<[], TailscaleSignInAnswer>(0),
+  phoneOpenCa: request<[], boolean>(0),
+  phoneWgSetup: request<[opts: Record<string, unknown>], WireguardSetupAnswer>(1, ['record']),
+  phoneWgConf: request<[], string | null>(0),
   getSettings: request<[], SettingsRecord>(0),
   setSettings: notice<[partial: SettingsRecord]>(1),
   onSettingsChanged: event<[settings: SettingsRecord]>(),

@@ -28,6 +28,7 @@ import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
 import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
+import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
 import { createTray, flashTaskbar, registerTrayHandlers, updateTrayMenu } from './windows/tray';
 import {
   closeAllWindows, createWindow, firstLiveWindow, registerWindowHandlers, setWindowHooks, WINDOW_TITLE, windowAlive, windowById, windowParked, windows,
@@ -47,7 +48,7 @@ setWindowHooks({
   flash: () => flashTaskbar(WINDOW_TITLE),
   startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
 });
-setSettingsHooks({ windows, updateTrayMenu });
+setSettingsHooks({ windows, updateTrayMenu, syncRemoteHost });
 startPtyHost({
   windowAlive,
   windowParked,
@@ -90,6 +91,7 @@ function registerBridgeHandlers(): void {
     ...folderDialogHandlers(),
     ...osBridgeHandlers(),
     ...elevationBridgeHandlers(),
+    ...phoneBridgeHandlers(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -109,6 +111,7 @@ plugIn({
   elevateAtLaunch,
   settleHandover: (elevatedChild, from) => settleHandover(elevatedChild, from,
     (pid) => pidAlive(pid) || profileInUse(path.join(hostPaths().profileDir, 'shell'))),
+  syncRemoteHost,
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,

@@ -15,6 +15,8 @@ export interface TypeOptions {
   enter?: boolean;
   /** Send the text as one paste (bracketed when the session asked), Enter as its own keystroke later. */
   paste?: boolean;
+  /** The text is one key's sequence (Shift+Tab's ESC [ Z), sent exactly as it is. */
+  key?: boolean;
 }
 
 /** Claude Code counts input this close to a paste as part of it; the Enter waits past that. */
@@ -99,6 +101,8 @@ export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = 
           ctx.vexo.write(id, '\r');
         }, ENTER_AFTER_PASTE_MS);
       }
+    } else if (opts.key) {
+      ctx.vexo.write(id, text);
     } else {
       ctx.vexo.write(id, oneLine(text) + (opts.enter ? '\r' : ''));
     }

@@ -57,14 +57,10 @@ const ctx: Pick<SettingsApi, 'settings'> = windowCtx;
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 
 const silent = () => {};
-const quiet = async () => {};
 
 export function installPanelStubs(): void {
   provide({
     requestUsage: silent,
-    populateModels: quiet,
-    updateModelSelect: silent,
-    paintTurbo: silent,
     clearReadouts: silent,
     installTabControl: silent,
   });

@@ -24,6 +24,10 @@ import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
 import type { SetupApi } from './setup/index';
 import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { ModelTruthApi } from './model-truth';
+import type { ModelControlsApi } from './model-controls';
+import type { FlipBackApi } from './flip-back';
+import type { TurboApi } from './turbo';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -170,7 +174,7 @@ export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
-  AdminApi, SetupApi {}
+  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

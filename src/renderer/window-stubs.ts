@@ -5,6 +5,7 @@ import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine, type Tab
 import type { SettingsApi } from './settings-copy';
 import type { StripApi } from './strip';
 import type { StatusFitApi } from './status-fit';
+import type { PanelsApi } from './panel-stubs';
 export type { StripApi };
 
 // The surfaces of those modules. Until each lands, this file holds its surface and least form.
@@ -35,7 +36,8 @@ export interface RemoteTabApi {
   wireRemotePanel(tab: TabRecord): void;
 }
 
-const ctx: PageHelpers & Pick<SettingsApi, 'settings'> & SoundApi & Pick<StripApi, 'updateTabOverflow'> & Pick<StatusFitApi, 'fitStatusBar'> = windowCtx;
+const ctx: PageHelpers & Pick<SettingsApi, 'settings'> & SoundApi & Pick<StripApi, 'updateTabOverflow'> & Pick<StatusFitApi, 'fitStatusBar'>
+  & Pick<PanelsApi, 'updateModelSelect'> = windowCtx;
 
 // ---- look and sound
 
@@ -48,6 +50,7 @@ function applyLook(): void {
   document.getElementById('btn-rain')?.classList.toggle('on', s.matrixRain === true);
   document.body.classList.toggle('tab-scrollbar', s.tabScrollbar !== false);
   ctx.updateTabOverflow();
+  ctx.updateModelSelect();
   ctx.fitStatusBar();
 }
 

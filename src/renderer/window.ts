@@ -21,6 +21,10 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installModelTruth } from './model-truth';
+import { installModelControls } from './model-controls';
+import { installFlipBack } from './flip-back';
+import { installTurbo } from './turbo';
 import { installAdminOffer } from './admin-offer';
 
 function startWindow(): void {
@@ -46,6 +50,10 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installModelTruth();
+  installModelControls();
+  installFlipBack();
+  installTurbo();
   installAdminOffer();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.

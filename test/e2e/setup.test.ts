@@ -405,7 +405,7 @@ describe('the action rows', () => {
     await page.click('#set-media');
     await waitText('#set-media-state', 'STARTING - 5 TO 15 MINUTES, YOU CAN KEEP WORKING');
     expect(await page.isDisabled('#set-media')).toBe(true);
-    sendEvent(W, 'onMediaEvent', { step: 'ffmpeg', status: 'run', message: 'fetching ffmpeg', done: false });
+    sendEvent(W, 'onMediaEvent', { step: 'ffmpeg', status: 'run', message: 'fetching ffmpeg' });
     await waitText('#set-media-state', 'FETCHING FFMPEG');
     answer.mediaStatus = () => ({ running: false, media: { state: 'fail', at: '2026-01-02T10:00:00Z', why: 'no winget' } });
     done({ ok: false, why: 'no winget', ms: 9 });
@@ -501,7 +501,10 @@ describe('ABOUT and I\'M STUCK', () => {
     const [req] = calls.sendStuck[0] as [Record<string, unknown>];
     expect(req.message).toBe('it just sits there');
     expect(req.email).toBe('');
-    expect(req.context).toBe(`dir=${work} model=default`);
+    // The tab's model word, as the model readers have it by now.
+    const [dir, model] = String(req.context).split(' model=');
+    expect(dir).toBe(`dir=${work}`);
+    expect(['default', 'fable', 'opus', 'sonnet', 'haiku']).toContain(model);
 
     answer.sendStuck = () => ({ ok: true });
     await page.fill('#stuck-email', ' me@example.test ');

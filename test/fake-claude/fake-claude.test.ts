@@ -310,3 +310,39 @@ describe('the stand-in Claude Code, MCP registration', () => {
     expect([gone.code, gone.stderr.trim()]).toEqual([1, 'No user-scoped MCP server found with name: quorvel']);
   });
 });
+
+describe('the stand-in Claude Code, switches the window reads back', () => {
+  const atPrompt = async (run: Run) => run.until(() => run.mode() !== null, 'the prompt');
+  const saved = (config: string) => { try { return JSON.parse(fs.readFileSync(path.join(config, 'settings.json'), 'utf8')).model; } catch { return undefined; } };
+
+  it.each([
+    ['declines', '/model sonnet', 'Kept model as Opus 4.5 (rate limited', undefined],
+    ['quiet-switch', '/model haiku', null, 'haiku'],
+  ])('%s: %j', async (scenario, line, says, model) => {
+    const f = folders();
+    const run = start([], { ...f, scenario });
+    await atPrompt(run);
+    run.write(`${line}\r`);
+    await run.until(() => run.rows().some((r) => r.includes(`> ${line}`)), 'the command');
+    if (says) await run.until(() => run.rows().join('\n').includes(says), says);
+    else await run.until(() => saved(f.config) === model, 'the saved model');
+    expect(run.rows().join('\n')).not.toContain('Set model to');
+    expect(saved(f.config)).toBe(model);
+  });
+
+  it('frozen-footer: Shift+Tab moves the mode without a repaint', async () => {
+    const run = start(['--allow-dangerously-skip-permissions'], { ...folders(), scenario: 'frozen-footer' });
+    await atPrompt(run);
+    run.write(SHIFT_TAB);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(run.mode()).toBe('default');
+  });
+
+  it('the banner keeps the start model and follows /effort', async () => {
+    const run = start([], folders());
+    await atPrompt(run);
+    run.write('/effort low\r');
+    await run.until(() => run.rows().join('\n').includes('Set effort level to low'), 'the reply');
+    expect([...stripped(run.raw()).replace(/\n/g, ' ').matchAll(BANNER)].at(-1)!.slice(1, 3).map((s) => s.toLowerCase())).toEqual(['opus', 'low']);
+  });
+});

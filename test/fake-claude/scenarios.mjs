@@ -36,6 +36,12 @@ export const BASE = {
   usageDelayMs: 300,
   /** Ask the folder-trust question before the session starts. */
   askTrust: false,
+  /** Families a "/model" switch is refused for (a rate limit): the running model stays and the reply says so. */
+  declines: /** @type {string[]} */ ([]),
+  /** Whether a switch that takes prints its confirmation (some builds print none; settings.json still changes). */
+  switchReply: true,
+  /** Whether Shift+Tab repaints the footer; false: the mode moves but the footer keeps showing the old one. */
+  footerRepaint: true,
   /** The reply to a prompt; shown on screen and written to the transcript word for word. */
   reply: (/** @type {string} */ prompt) => `Noted: ${prompt.length} characters received.`,
 };
@@ -56,6 +62,12 @@ const SCENARIOS = {
   trust: { askTrust: true },
   /** Every turn runs a command that Windows refuses, and says so. */
   denied: { reply: () => 'Bash(reg add HKLM\\Software\\Quorvel)\n  ⎿ Error: Access is denied.' },
+  /** Sonnet and Fable are rate-limited: a switch to either is declined and Opus stays. */
+  declines: { declines: ['sonnet', 'fable'] },
+  /** A switch takes without a word on screen, as a hand-made switch in some builds does. */
+  'quiet-switch': { switchReply: false },
+  /** Shift+Tab moves the mode, but the footer never repaints. */
+  'frozen-footer': { footerRepaint: false },
 };
 
 /** The chosen scenario merged over the base; an unknown name is an error a test should see. */

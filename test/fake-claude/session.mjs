@@ -91,10 +91,12 @@ export function runSession(o) {
 
   const home = os.homedir();
   const shownCwd = cwd.startsWith(home) ? '~' + cwd.slice(home.length) : cwd;
-  const effort = sc.effort ? ` with ${sc.effort} effort` : '';
+  // The banner keeps the start model after any switch; its effort follows /effort.
+  const startName = modelName(model);
+  const bannerModelLine = () => `▝▜█████▛▘  ${startName}${sc.effort ? ` with ${effortLevel} effort` : ''} · ${sc.account}`;
   const banner = [
     ` ▐▛███▜▌   Claude Code v${sc.version}`,
-    `▝▜█████▛▘  ${modelName(model)}${effort} · ${sc.account}`,
+    bannerModelLine(),
     `  ▘▘ ▝▝    ${shownCwd}`,
     '',
   ];
@@ -160,10 +162,12 @@ export function runSession(o) {
       model = sc.defaultModel;
       saveSetting('model', undefined);
       api.say([`  ⎿ Set model to Default (${modelName(model)})`]);
+    } else if (sc.declines.includes(familyOf(value))) {
+      api.say([`  ⎿ Kept model as ${modelName(model)} (rate limited - try again later)`]);
     } else if (familyOf(value) || /^claude-/.test(value)) {
       model = value;
       saveSetting('model', value);
-      api.say([`  ⎿ Set model to ${modelName(value)}`]);
+      if (sc.switchReply) api.say([`  ⎿ Set model to ${modelName(value)}`]);
     } else {
       api.say([`  ⎿ Model '${value}' not found`]);
     }
@@ -172,7 +176,12 @@ export function runSession(o) {
   function setEffort(level) {
     const low = level.toLowerCase();
     if (!low) api.say([`  ⎿ Current effort level: ${effortLevel}`]);
-    else if (EFFORTS.includes(low)) { effortLevel = low; api.say([`  ⎿ Set effort level to ${low}`]); }
+    else if (EFFORTS.includes(low)) {
+      effortLevel = low;
+      const at = st.lines.indexOf(banner[1]);
+      if (at >= 0) st.lines[at] = banner[1] = bannerModelLine();
+      api.say([`  ⎿ Set effort level to ${low}`]);
+    }
     else api.say([`  ⎿ Invalid effort level: ${level}. Valid options: ${EFFORTS.join(', ')}`]);
   }
 
@@ -287,7 +296,7 @@ export function runSession(o) {
   function shiftTab() {
     const i = cycle.indexOf(st.mode);
     st.mode = cycle[(i + 1) % cycle.length];
-    paint(false);
+    if (sc.footerRepaint) paint(false);
   }
 
   function quit() {

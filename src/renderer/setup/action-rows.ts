@@ -6,8 +6,8 @@ import { errText } from '../../shared/err-text';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../window-context';
 import { typeWhenReady } from '../input-gate';
 import type { AdminApi } from '../admin-offer';
+import type { ModelTruthApi } from '../model-truth';
 import type { OverlayApi } from '../overlays/index';
-import type { PanelsApi } from '../panel-stubs';
 import type { SettingsApi } from '../settings-copy';
 import type { TabsApi } from '../tabs';
 import type { SoundApi } from '../window-stubs';
@@ -17,7 +17,7 @@ import { onOpening } from './setup-panel';
 import { TABCTL_START } from './rows';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'>
-  & Pick<OverlayApi, 'closeOverlays'> & Pick<PanelsApi, 'updateModelSelect'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> = windowCtx;
+  & Pick<OverlayApi, 'closeOverlays'> & Pick<ModelTruthApi, 'noteHandModelCommand'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> = windowCtx;
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -69,10 +69,7 @@ function sendToActive(text: string, after?: (tab: TabRecord) => void): void {
 
 function afterModel(tab: TabRecord): void {
   // Claude Code's own picker is about to open: the window stops trusting its idea of the model.
-  later().armFlipBack?.(tab);
-  tab.bannerModelSpent = true;
-  tab.modelUncertain = true;
-  ctx.updateModelSelect();
+  ctx.noteHandModelCommand(tab);
 }
 
 function afterUsage(tab: TabRecord): void {
