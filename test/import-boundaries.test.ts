@@ -17,6 +17,7 @@ const SIDES: ReadonlyArray<[where: string, side: Side]> = [
   ['src/tabctl', 'host'],
   ['src/remote-host', 'host'],
   ['src/remote-tls', 'host'],
+  ['src/tabmerge', 'host'],
   // The bridge's host half: server, per-window link, registry, flow control, pre-auth, its log
   // hook, and the in-process transport the host's tests use.
   ['src/bridge', 'host'],

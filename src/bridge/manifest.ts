@@ -6,6 +6,7 @@ import type { AppInfoRecord, HostChange, NotesAnswer, StuckRequest, UpdateOffer 
 import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy, SpawnAnswer } from '../shared/pty-wire';
 import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
 import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
+import type { CombineResult, ControlReply, CtlAnswer, NewTabResult, SavedPrompt, SplitResult } from '../shared/tab-control-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -163,17 +164,17 @@ const VEXO = {
 
 /** `window.quorvelCtl`: tab control's half of the window. */
 const QUORVEL_CTL = {
-  onRequest: event<[requestId: number, op: string, args: Later]>(),
-  reply: notice<[requestId: number, result: Later]>(2),
+  onRequest: event<[requestId: number, op: string, args: Record<string, unknown>]>(),
+  reply: notice<[requestId: number, result: ControlReply]>(2),
   ready: notice<[]>(0),
-  combine: request<[ask: Record<string, unknown>], Later>(1),
-  split: request<[ask: Record<string, unknown>], Later>(1),
-  connect: request<[], Later>(0),
-  prompts: request<[], Later>(0),
-  runPrompt: request<[name: string], Later>(1),
-  savePrompt: request<[prompt: Record<string, unknown>], Later>(1),
-  pinPrompt: request<[name: string, pin: boolean], Later>(2),
-  deletePrompt: request<[name: string], Later>(1),
+  combine: request<[ask: { from: number; into: number; closeSource?: boolean }], CtlAnswer<CombineResult>>(1, ['record']),
+  split: request<[ask: { from: number; topic: string }], CtlAnswer<SplitResult>>(1, ['record']),
+  connect: request<[], CtlAnswer>(0),
+  prompts: request<[], SavedPrompt[]>(0),
+  runPrompt: request<[name: string], CtlAnswer<Partial<NewTabResult>>>(1, [{ text: 200 }]),
+  savePrompt: request<[prompt: { name: string; text: string; pin: boolean; cwd?: string }], CtlAnswer>(1, ['record']),
+  pinPrompt: request<[name: string, pin: boolean], CtlAnswer>(2, [{ text: 200 }, 'bool']),
+  deletePrompt: request<[name: string], CtlAnswer>(1, [{ text: 200 }]),
 } satisfies Record<string, Member>;
 
 function entriesOf(obj: BridgeObject, table: Record<string, Member>): ManifestEntry[] {

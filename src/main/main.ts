@@ -26,6 +26,7 @@ import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archiv
 import { folderDialogHandlers } from './windows/folder-dialog';
 import { osBridgeHandlers } from './os/os-bridge';
 import { fixChromeConnector } from './os/connector-repair';
+import { connectTabControl } from './claude/mcp-connect';
 import { startUpdates } from './os/updates';
 import { evaluateFilePath } from './shell/index';
 import { phoneBridgeHandlers, syncRemoteHost } from './phone-wiring';
@@ -92,6 +93,7 @@ function registerBridgeHandlers(): void {
     ...osBridgeHandlers(),
     ...elevationBridgeHandlers(),
     ...phoneBridgeHandlers(),
+    connect: () => connectTabControl(),
   });
   // Names whose modules are not wired yet answer clearly instead of hanging the page.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -116,6 +118,7 @@ plugIn({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,
     getWindow: firstLiveWindow,
+    windowById,
     createWindow: () => createWindow(),
     getSettings: settings,
     defaults: DEFAULTS,

@@ -49,6 +49,7 @@ export interface PanelsApi {
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
   clearReadouts(): void;
+  /** Tab control's window half (tab-control.ts). */
   installTabControl(): void;
 }
 
@@ -62,6 +63,5 @@ export function installPanelStubs(): void {
   provide({
     requestUsage: silent,
     clearReadouts: silent,
-    installTabControl: silent,
   });
 }

@@ -26,6 +26,7 @@ import { installModelControls } from './model-controls';
 import { installFlipBack } from './flip-back';
 import { installTurbo } from './turbo';
 import { installAdminOffer } from './admin-offer';
+import { installTabControlSlot } from './tab-control';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -55,6 +56,7 @@ function startWindow(): void {
   installFlipBack();
   installTurbo();
   installAdminOffer();
+  installTabControlSlot();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

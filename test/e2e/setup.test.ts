@@ -11,6 +11,7 @@ import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/brid
 import type { HandledName } from '../../src/bridge/manifest';
 import { APP_VERSION } from '../../src/main/app-info';
 import { appInfo } from '../../src/main/os/app-info-record';
+import { connectTabControl } from '../../src/main/claude/mcp-connect';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
 import { childEnv } from '../../src/main/sessions/child-env';
@@ -178,6 +179,7 @@ beforeAll(async () => {
     mediaInstall: stub('mediaInstall', () => ({ ok: true, why: '', ms: 5 })),
     elevateRelaunch: stub('elevateRelaunch', () => ({ ok: false, error: 'declined' })),
     sendStuck: stub('sendStuck', () => ({ ok: false, error: 'the support server answered 503' })),
+    connect: stub('connect', () => connectTabControl()),
   });
   // As the host's entry does: what is not built yet answers that it is not.
   handleNotYet(...(missingHandlers() as HandledName[]));
@@ -351,13 +353,13 @@ describe('the action rows', () => {
       // Host sides still to come answer that they are not in this build.
       ['set-health', 'healthSnapshot', null, /^SNAPSHOT FAILED: .*NOT AVAILABLE IN THIS BUILD YET/],
       ['set-admin', 'elevateRelaunch', () => ({ ok: false, error: 'the request was declined' }), 'STILL RUNNING NORMALLY: THE REQUEST WAS DECLINED. NOTHING WAS LOST.'],
-      ['set-tabctl-connect', 'connect', null, /^could not connect: .*not available in this build yet/],
+      // The real registration, with the stand-in Claude Code the state proved.
+      ['set-tabctl-connect', 'connect', null, 'connected. turn TAB CONTROL on and restart Quorvel if it is not on yet'],
       // Those host sides stubbed, as their own modules will answer.
       ['set-health', 'healthSnapshot', () => JSON.stringify({ main: { rssMB: 120 }, rend: [{ heapMB: 40, scrollbackLines: 1234 }], app: { ptys: 2 } }),
         /^LOGGED - MAIN 120MB · UI HEAP 40MB · 1.?234 LINES · 2 SESSIONS$/],
       ['set-health', 'healthSnapshot', () => 'not json', /^SNAPSHOT FAILED: /],
-      ['set-tabctl-connect', 'connect', () => ({ ok: true }), 'connected. turn TAB CONTROL on and restart Quorvel if it is not on yet'],
-      ['set-tabctl-connect', 'connect', () => ({ ok: false, error: 'claude was not found on this PC' }), 'could not connect: claude was not found on this PC'],
+      ['set-tabctl-connect', 'connect', () => ({ ok: false, error: 'Claude Code was not found on this PC' }), 'could not connect: Claude Code was not found on this PC'],
     ];
     const note: Record<string, string> = {
       'set-selftest': '#set-selftest-state', 'ctx-install': '#ctx-status', 'ctx-remove': '#ctx-status', 'set-update-check': '#set-update-result',

@@ -307,7 +307,27 @@ describe('the stand-in Claude Code, MCP registration', () => {
     expect((await run(['remove', 'quorvel', '-s', 'user'])).code).toBe(0);
     expect(config().mcpServers).toEqual({});
     const gone = await run(['remove', 'quorvel', '-s', 'user']);
-    expect([gone.code, gone.stderr.trim()]).toEqual([1, 'No user-scoped MCP server found with name: quorvel']);
+    expect([gone.code, gone.stderr.trim()]).toEqual([1, 'No MCP server named "quorvel" in user scope']);
+  });
+
+  // What the real command line answered to each of these, run offline under a temporary HOME.
+  it.each([
+    [['--scope', 'user', '-e', 'QUORVEL_MCP=1', 'quorvel', '--', '/usr/bin/node', '/x.mjs'], 1,
+      'Invalid environment variable format: quorvel, environment variables should be added as: -e KEY1=value1 -e KEY2=value2', null],
+    [['--scope', 'user', 'quorvel', '-e', 'A=1', '-e', 'B=2', '--', '/usr/bin/node', '/x.mjs'], 0, '', { A: '1', B: '2' }],
+    [['--scope', 'user', '--env=A=1', 'quorvel', '--', '/usr/bin/node', '/x.mjs'], 0, '', { A: '1' }],
+    [['-s', 'user', 'quorvel', '-e', 'A=1', '/usr/bin/node', '/x.mjs'], 1, "error: missing required argument 'commandOrUrl'", null],
+    [['-s', 'user', 'quorvel', '/usr/bin/node', '/x.mjs', '--flag'], 1, "error: unknown option '--flag'", null],
+    [['-s', 'user'], 1, "error: missing required argument 'name'", null],
+  ])('mcp add %j parses as Claude Code does', async (args, code, stderr, env) => {
+    const f = folders();
+    const run = (a: string[]) => runProgram(BIN, ['mcp', ...a], { cwd: f.cwd, env: { ...process.env, CLAUDE_CONFIG_DIR: f.config }, timeoutMs: 10_000 });
+    const r = await run(['add', ...args]);
+    expect([r.code, r.stderr.trim()]).toEqual([code, stderr]);
+    if (!env) return;
+    const got = await run(['get', 'quorvel']);
+    expect(got.stdout).toContain('  Scope: User config (available in all your projects)\n  Type: stdio\n  Command: /usr/bin/node\n  Args: /x.mjs\n  Environment:\n');
+    for (const [k, v] of Object.entries(env)) expect(got.stdout).toContain(`    ${k}=${v}\n`);
   });
 });
 

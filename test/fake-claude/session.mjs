@@ -1,6 +1,7 @@
 // The stand-in's interactive screen: start banner, conversation, framed input box and the
 // footer's mode line pinned to the bottom rows; keys, bracketed paste, Shift+Tab, Ctrl+C; the
 // screens that Esc closes (model picker, usage, config, the folder-trust question).
+import fs from 'node:fs';
 import os from 'node:os';
 import { runCommand } from './commands.mjs';
 import { saveSetting } from './settings-file.mjs';
@@ -11,6 +12,13 @@ const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const EXIT_ARM_MS = 2000;
 const LONE_ESC_MS = 30;
+
+/** FAKE_CLAUDE_INPUT_LOG: one JSON line per paste and per Enter, with its time, for tests that check how text arrived. */
+function logInput(rec) {
+  const file = process.env.FAKE_CLAUDE_INPUT_LOG;
+  if (!file) return;
+  try { fs.appendFileSync(file, JSON.stringify({ ...rec, at: Date.now(), pid: process.pid }) + '\n'); } catch { /* best effort */ }
+}
 
 const MODELS = {
   fable: { name: 'Fable 5', id: 'claude-fable-5-20260101' },
@@ -340,6 +348,7 @@ export function runSession(o) {
         st.paste += buf.slice(i, end);
         const text = st.paste.replace(/\r\n?/g, '\n');
         st.paste = null;
+        logInput({ paste: text });
         insert(text);
         i = end + PASTE_END.length;
         continue;
@@ -372,7 +381,7 @@ export function runSession(o) {
       }
       if (c === '\x03') { ctrlC(); i++; continue; }
       if (st.panel) { st.panel.key(c); i++; continue; }
-      if (c === '\r') { submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
+      if (c === '\r') { logInput({ enter: st.input }); submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
       if (c === '\n') { insert('\n'); i++; continue; }
       if (c === '\x7f' || c === '\b') { st.input = st.input.slice(0, -1); paint(false); i++; continue; }
       if (c.charCodeAt(0) < 0x20) { i++; continue; }
