@@ -12,7 +12,7 @@ import type { SettingsApi } from '../settings-copy';
 import type { TabsApi } from '../tabs';
 import type { SoundApi } from '../window-stubs';
 import { later } from './later-ops';
-import { failWhy, healthText, mediaStateText, selftestText, updateText, upper, verifiedText } from './receipts';
+import { failWhy, healthText, mediaStateText, phoneStatusLine, selftestText, updateText, upper, verifiedText } from './receipts';
 import { onOpening } from './setup-panel';
 import { TABCTL_START } from './rows';
 
@@ -206,12 +206,10 @@ async function connectClaude(): Promise<void> {
 async function phoneStatus(): Promise<void> {
   const own = later().refreshPhoneUI;
   if (own) { await own(); return; }
-  try {
-    await ctx.vexo.phoneStatus();
-    note('set-phone-status', 'STATUS READ');
-  } catch (e) {
-    note('set-phone-status', `STATUS UNAVAILABLE: ${failWhy(e)}`, true);
-  }
+  let status: unknown = null;
+  try { status = await ctx.vexo.phoneStatus(); } catch { /* counts as none */ }
+  const line = phoneStatusLine(status, ctx.settings?.phoneAccess === true);
+  note('set-phone-status', line, line === 'STATUS UNAVAILABLE' || line.startsWith('FAILED'));
 }
 
 function phoneRows(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aboutClaudeText, aboutGpuText, healthText, mediaStateText, selftestText, stuckContext, updateText, verifiedText } from './receipts';
+import { aboutClaudeText, aboutGpuText, healthText, mediaStateText, phoneStatusLine, selftestText, stuckContext, updateText, verifiedText } from './receipts';
 
 describe('the action rows\' receipts', () => {
   it('the self-test: the version as reported, the reason in capitals, UNKNOWN without one', () => {
@@ -52,5 +52,20 @@ describe('ABOUT and the support request', () => {
     expect(stuckContext({ cwd: '/w/p', model: 'opus' })).toBe('dir=/w/p model=opus');
     expect(stuckContext({ cwd: '', model: 'opus' })).toBe('dir=? model=opus');
     expect(stuckContext(null)).toBeNull();
+  });
+});
+
+describe('the PHONE status row', () => {
+  const up = { running: true, port: 7777, httpsOn: true, httpsPort: 7778, bound: { label: 'tailnet 100.64.0.2' }, clients: 1, waitingForTunnel: false, error: null };
+  it.each([
+    [null, true, 'STATUS UNAVAILABLE'],
+    [up, false, 'OFF'],
+    [up, true, 'ON · HTTP 7777 + HTTPS 7778 · TAILNET 100.64.0.2  ·  1 PHONE CONNECTED'],
+    [{ ...up, httpsOn: false, clients: 0, waitingForTunnel: true, error: 'no adapter' }, true, 'ON · HTTP 7777 · TAILNET 100.64.0.2  ·  0 PHONES CONNECTED  ·  WAITING FOR THE TUNNEL ADAPTER'],
+    [{ ...up, clients: 2, error: 'port busy' }, true, 'ON · HTTP 7777 + HTTPS 7778 · TAILNET 100.64.0.2  ·  2 PHONES CONNECTED  ·  PROBLEM: PORT BUSY'],
+    [{ ...up, running: false, error: 'port busy' }, true, 'FAILED: PORT BUSY'],
+    [{ ...up, running: false }, true, 'STARTING'],
+  ])('%j with phone access %s reads %s', (status, on, want) => {
+    expect(phoneStatusLine(status, on)).toBe(want);
   });
 });

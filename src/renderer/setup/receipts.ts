@@ -95,3 +95,18 @@ export function stuckContext(tab: { cwd?: unknown; model?: unknown } | null | un
   const model = typeof tab.model === 'string' && tab.model ? tab.model : '?';
   return `dir=${dir} model=${model}`;
 }
+
+/** The PHONE STATUS row's host part: off, on with its ports, route and phones, or why it is not running. */
+export function phoneStatusLine(status: unknown, phoneAccess: boolean): string {
+  if (!status || typeof status !== 'object') return 'STATUS UNAVAILABLE';
+  if (!phoneAccess) return 'OFF';
+  const s = status as { running?: unknown; port?: unknown; httpsOn?: unknown; httpsPort?: unknown; bound?: { label?: unknown } | null; clients?: unknown; waitingForTunnel?: unknown; error?: unknown };
+  const error = typeof s.error === 'string' && s.error ? upper(s.error) : '';
+  if (s.running !== true) return error ? `FAILED: ${error}` : 'STARTING';
+  const parts = [`ON · HTTP ${s.port}${s.httpsOn === true ? ` + HTTPS ${s.httpsPort}` : ''}${s.bound?.label ? ` · ${upper(s.bound.label)}` : ''}`];
+  const n = typeof s.clients === 'number' ? s.clients : 0;
+  parts.push(`${n} PHONE${n === 1 ? '' : 'S'} CONNECTED`);
+  if (s.waitingForTunnel === true) parts.push('WAITING FOR THE TUNNEL ADAPTER');
+  else if (error) parts.push(`PROBLEM: ${error}`);
+  return parts.join('  ·  ');
+}
