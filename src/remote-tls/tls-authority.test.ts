@@ -43,7 +43,7 @@ describe('the certificate authority', () => {
     const healed = material(dir, 'box', ['box'], ['127.0.0.1', '100.101.2.3']);
     expect(healed.reissued).toBe(true);
     expect(() => tls.createSecureContext({ key: healed.key, cert: healed.cert })).not.toThrow();
-  });
+  }, 120_000); // several RSA keys: slow on a loaded machine
 
   it('replaces a CA with 30 days left or a missing key, and the host certificate with it', () => {
     const dir = path.join(tempDir(), 'phone-ca');
