@@ -18,6 +18,7 @@ const SIDES: ReadonlyArray<[where: string, side: Side]> = [
   ['src/remote-host', 'host'],
   ['src/remote-tls', 'host'],
   ['src/tabmerge', 'host'],
+  ['src/flightrecorder', 'host'],
   // The bridge's host half: server, per-window link, registry, flow control, pre-auth, its log
   // hook, and the in-process transport the host's tests use.
   ['src/bridge', 'host'],

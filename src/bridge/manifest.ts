@@ -7,6 +7,8 @@ import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy,
 import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
 import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
 import type { CombineResult, ControlReply, CtlAnswer, NewTabResult, SavedPrompt, SplitResult } from '../shared/tab-control-records';
+import type { DejaVuState, RendererHealth } from '../shared/health-records';
+import type { ClaudeInfo, ModelEntry, RestoreAnswer, SysStats, UsageReport } from '../shared/usage-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -110,9 +112,9 @@ const VEXO = {
   listHistory: request<[], HistoryEntry[]>(0),
   listSessions: request<[folder: string], SessionEntry[]>(1),
   resolveContinue: request<[folder: string], ContinueCheck | null>(1),
-  claudeInfo: request<[folder: string], Later>(1),
+  claudeInfo: request<[folder: string], ClaudeInfo>(1),
   lastPrompt: request<[sessionId: string, folder: string], LastPrompt | null>(2),
-  restoreDefaultModel: request<[], Later>(0),
+  restoreDefaultModel: request<[], RestoreAnswer>(0),
   nameSession: request<[sessionId: string, name: string], { ok: boolean; name?: string | null }>(2),
   labelSession: request<[sessionId: string, label: string], { ok: boolean }>(2),
   // The hand-over plan's entries ({cwd, sessionId}, or a bare folder from an older state), once.
@@ -129,11 +131,11 @@ const VEXO = {
   openLogs: notice<[]>(0),
   openNotes: request<[], NotesAnswer>(0),
   onHealthPing: event<[tick: number]>(),
-  healthReport: notice<[report: Record<string, unknown>]>(1),
-  healthSnapshot: request<[note: string], Later>(1),
+  healthReport: notice<[report: RendererHealth]>(1),
+  healthSnapshot: request<[note: string], string | null>(1),
   logRenderer: notice<[text: string]>(1, [{ text: 4000 }]),
   logNote: notice<[text: string]>(1, [{ text: 600 }]),
-  dejaSnapshot: request<[state: Record<string, unknown>], Later>(1),
+  dejaSnapshot: request<[state: DejaVuState], string | null>(1),
   onUpdate: event<[release: UpdateOffer]>(),
   updateDownload: notice<[]>(0),
   updateCheckNow: request<[], UpdateOffer | null>(0),
@@ -142,8 +144,8 @@ const VEXO = {
   pathForFile: local<[file: unknown], [handle: FileHandle], string | null>(1, ['file']),
   isDir: request<[path: string], Later>(1),
   saveClipboardImage: request<[], Later>(0),
-  fetchUsage: request<[force: boolean], Later>(1),
-  listModels: request<[force?: boolean], Later>(1, ['bool']),
+  fetchUsage: request<[force: boolean], UsageReport>(1),
+  listModels: request<[force?: boolean], ModelEntry[]>(1, ['bool']),
   winCtl: notice<[action: string]>(1),
   setWindowLabel: notice<[label: string]>(1),
   bell: notice<[]>(0),
@@ -158,8 +160,10 @@ const VEXO = {
   loginGet: request<[], boolean>(0),
   loginSet: request<[on: boolean], boolean>(1),
   onTrayCmd: event<[command: string]>(),
-  onSysStats: event<[stats: Later]>(),
+  onSysStats: event<[stats: SysStats]>(),
   smokeReady: notice<[]>(0),
+  /** A remote tab's web panel (by its frame name) loaded its page, or failed to. */
+  onRemotePanel: event<[frame: string, loaded: boolean]>(),
 } satisfies Record<string, Member>;
 
 /** `window.quorvelCtl`: tab control's half of the window. */

@@ -4,6 +4,7 @@
 // phone's socket, past which that phone is redrawn from the replay once it has caught up.
 import type { WebSocket } from 'ws';
 import { createFlowControl } from '../bridge/flow-control';
+import { COALESCE_MAX_CHARS, COALESCE_MS } from '../shared/limits';
 import { context, plog } from './context';
 
 export interface PhoneConnection {
@@ -17,6 +18,10 @@ export interface PhoneConnection {
   behind: Set<number>;
   /** For log lines and the flow counter. */
   n: number;
+  /** Output gathered for a few milliseconds into fewer frames (and TLS records); never reordered. */
+  pend?: Array<{ id: number; text: string }>;
+  pendChars?: number;
+  pendTimer?: NodeJS.Timeout | null;
 }
 
 const LIST_DEBOUNCE_MS = 60;
@@ -31,18 +36,19 @@ let listening: () => boolean = () => false;
 
 export const phoneFlow = createFlowControl<PhoneConnection>((c) => `phone ${c.n} (${c.ip})`, plog, 'flow');
 
+const HOLD = { pause: (id: number) => context()?.pause(id), resume: (id: number) => context()?.resume(id) };
+
 export function setViewingHooks(h: { listening: () => boolean }): void {
   listening = h.listening;
-  phoneFlow.setHooks({
-    pause: (id) => context()?.pause(id),
-    resume: (id) => context()?.resume(id),
-  });
+  phoneFlow.setHooks(HOLD);
 }
 
 const OPEN = 1;
 
 export function send(c: PhoneConnection, msg: unknown): void {
   if (c.ws.readyState !== OPEN) return;
+  // A notice follows the output that came before it.
+  flushPend(c);
   try { c.ws.send(JSON.stringify(msg)); } catch { /* a failed write is dropped */ }
 }
 
@@ -62,9 +68,43 @@ export function sendData(c: PhoneConnection, id: number, text: string): void {
   phoneFlow.noteSent(c, id, f.length - 4);
 }
 
+/** Sends what was gathered for the phone, in order. */
+function flushPend(c: PhoneConnection): void {
+  const pend = c.pend;
+  if (!pend?.length) return;
+  c.pend = [];
+  c.pendChars = 0;
+  for (const p of pend) sendData(c, p.id, p.text);
+}
+
+function dropPend(c: PhoneConnection, id?: number): void {
+  if (!c.pend) return;
+  c.pend = id === undefined ? [] : c.pend.filter((p) => p.id !== id);
+  c.pendChars = c.pend.reduce((n, p) => n + p.text.length, 0);
+  if (id === undefined && c.pendTimer) { clearTimeout(c.pendTimer); c.pendTimer = null; }
+}
+
+// Output after a quiet spell goes at once; what follows within a few milliseconds is gathered.
+function queueData(c: PhoneConnection, id: number, text: string): void {
+  if (!c.pendTimer) {
+    sendData(c, id, text);
+    c.pendTimer = setTimeout(() => { c.pendTimer = null; flushPend(c); }, COALESCE_MS);
+    c.pendTimer.unref();
+    return;
+  }
+  c.pend ??= [];
+  const last = c.pend[c.pend.length - 1];
+  if (last && last.id === id) last.text += text;
+  else c.pend.push({ id, text });
+  c.pendChars = (c.pendChars ?? 0) + text.length;
+  if (c.pendChars >= COALESCE_MAX_CHARS) flushPend(c);
+}
+
 function sendAttached(c: PhoneConnection, id: number): void {
   const ctx = context();
   if (!ctx) return;
+  // The replay holds whatever was gathered for this session.
+  dropPend(c, id);
   send(c, { t: 'attached', id, meta: ctx.meta(id) });
   const replay = ctx.replay(id);
   if (replay) sendData(c, id, replay);
@@ -90,6 +130,7 @@ export function detach(c: PhoneConnection, id: number, announce = true): void {
   }
   c.attached.delete(id);
   c.behind.delete(id);
+  dropPend(c, id);
   phoneFlow.forgetViewerSession(c, id);
   if (announce) ptyListChanged();
 }
@@ -102,6 +143,7 @@ export function dropClient(c: PhoneConnection): void {
   }
   c.attached.clear();
   c.behind.clear();
+  dropPend(c);
   phoneFlow.forgetViewer(c);
   const was = clients.delete(c);
   if (was) ptyListChanged();
@@ -139,7 +181,7 @@ export function data(remotes: ReadonlySet<unknown>, id: number, text: string): v
       watchDrain(c);
       continue;
     }
-    sendData(c, id, text);
+    queueData(c, id, text);
   }
 }
 
@@ -168,6 +210,9 @@ function watchDrain(c: PhoneConnection): void {
 
 export function emit(remotes: ReadonlySet<unknown>, message: unknown): void {
   for (const r of remotes) send(r as PhoneConnection, message);
+  // An ended session owes nothing and holds nothing.
+  const m = message as { t?: unknown; id?: unknown };
+  if (m?.t === 'exit' && typeof m.id === 'number') phoneFlow.forgetSession(m.id);
 }
 
 /** The phone has written this many bytes of a session's output. */
@@ -187,4 +232,5 @@ export function resetViewingForTest(): void {
   drainWatch.clear();
   clients.clear();
   phoneFlow.reset();
+  phoneFlow.setHooks(HOLD);
 }

@@ -61,7 +61,6 @@ const silent = () => {};
 
 export function installPanelStubs(): void {
   provide({
-    requestUsage: silent,
     clearReadouts: silent,
   });
 }

@@ -23,11 +23,15 @@ import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
 import type { SetupApi } from './setup/index';
-import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { LookApi, RainApi, SoundApi, StripApi } from './window-stubs';
+import type { RemoteTabApi } from './remote-tab';
 import type { ModelTruthApi } from './model-truth';
 import type { ModelControlsApi } from './model-controls';
 import type { FlipBackApi } from './flip-back';
 import type { TurboApi } from './turbo';
+import type { DejaVuApi } from './deja-vu';
+import type { HudApi } from './hud-rail';
+import type { UsageApi } from './usage-readout';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -174,7 +178,8 @@ export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
-  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, SetupApi {}
+  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
+  HudApi, UsageApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

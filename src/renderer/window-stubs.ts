@@ -1,4 +1,4 @@
-// The least of the other window modules (look, sound, rain, remote tab)
+// The least of the other window modules (look, sound, rain)
 // that keeps start-up and the tabs running.
 // Each real module overrides its slots through `provide`; none of this is built twice.
 import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine, type TabRecord } from './window-context';
@@ -30,12 +30,6 @@ export interface RainApi {
   hideIdleBoard(): void;
 }
 
-/** The remote tab. */
-export interface RemoteTabApi {
-  /** Wires the remote tab's web panel when the holder has one. */
-  wireRemotePanel(tab: TabRecord): void;
-}
-
 const ctx: PageHelpers & Pick<SettingsApi, 'settings'> & SoundApi & Pick<StripApi, 'updateTabOverflow'> & Pick<StatusFitApi, 'fitStatusBar'>
   & Pick<PanelsApi, 'updateModelSelect'> = windowCtx;
 
@@ -49,6 +43,7 @@ function applyLook(): void {
   document.getElementById('btn-crt')?.classList.toggle('off', s.crt === false);
   document.getElementById('btn-rain')?.classList.toggle('on', s.matrixRain === true);
   document.body.classList.toggle('tab-scrollbar', s.tabScrollbar !== false);
+  document.getElementById('deja-help-chip')?.classList.toggle('retired', s.dejaHelpSeen === true);
   ctx.updateTabOverflow();
   ctx.updateModelSelect();
   ctx.fitStatusBar();
@@ -71,6 +66,5 @@ export function installWindowStubs(): void {
     doorKeys: () => false,
     stopStorm: silent,
     hideIdleBoard: silent,
-    wireRemotePanel: silent,
   });
 }

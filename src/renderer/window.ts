@@ -27,6 +27,10 @@ import { installFlipBack } from './flip-back';
 import { installTurbo } from './turbo';
 import { installAdminOffer } from './admin-offer';
 import { installTabControlSlot } from './tab-control';
+import { installDejaVu } from './deja-vu';
+import { installUsage } from './usage-readout';
+import { installHud } from './hud-rail';
+import { installRemoteTab } from './remote-tab';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -57,6 +61,10 @@ function startWindow(): void {
   installTurbo();
   installAdminOffer();
   installTabControlSlot();
+  installDejaVu();
+  installUsage();
+  installHud();
+  installRemoteTab();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

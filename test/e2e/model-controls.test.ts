@@ -21,7 +21,8 @@ import { TURBO_CONFIRM, TURBO_HINTS } from '../../src/renderer/turbo-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
+import { closeWindowPage, launchChromium, openMenuWindow, quietWindowHandlers, until } from '../helpers/window-page-host';
+import type { ModelEntry } from '../../src/shared/usage-records';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -65,7 +66,8 @@ beforeAll(async () => {
     setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
     logNote: (_w, t: string) => { notes.push(t); },
     logRenderer: (_w, t: string) => { errors.push(t); },
-    listModels: () => models,
+    // The list as the host would answer it, odd entries included: the page reads it defensively.
+    listModels: () => models as ModelEntry[],
     // The host's answer as its own Part gives it: the saved model's family, the folder's newest transcript.
     claudeInfo: async (_w, cwd: string) => ({ defaultModel: familyFrom(savedModel()), real: await realModelFromJsonl(cwd) }),
     // The saved default as it stood when the test began ("opus") is put back when a switch changed it.
@@ -109,10 +111,7 @@ beforeEach(() => {
 
 async function openWindow(): Promise<{ page: Page; w: number }> {
   const w = ++nextWin;
-  const page = await openWindowPage(browser, w, { firstWindow: false }, errors, withoutWebgl);
-  page.setDefaultTimeout(8000);
-  await page.waitForSelector('#menu:not([hidden])');
-  return { page, w };
+  return { page: await openMenuWindow(browser, w, errors), w };
 }
 
 const closeWindow = (page: Page, w: number) => closeWindowPage(page, w, () => !alive.has(w));

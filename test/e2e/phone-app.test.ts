@@ -151,11 +151,14 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || !fs.existsSync(path.join(MOBILE_DIR,
     const cdp = await ctx.newCDPSession(page);
     const box = (await page.locator('#term').boundingBox())!;
     const x = box.x + box.width / 2;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    // Event times are given, so the lift's speed is the same however busy the machine is.
+    let t = Date.now() / 1000;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, timestamp: (t += 0.016), touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     // A finger moving down scrolls towards older lines, fast enough to coast on after the lift.
     let y = box.y + 60;
     await touch('touchStart', y);
-    for (let i = 0; i < 8; i++) { y += 30; await touch('touchMove', y); await page.waitForTimeout(8); }
+    for (let i = 0; i < 8; i++) { y += 30; await touch('touchMove', y); }
     await touch('touchEnd', y);
     const afterLift = (await state(page)).scrolled;
     await page.waitForTimeout(400);

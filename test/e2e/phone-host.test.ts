@@ -12,9 +12,9 @@ import { loadState, saveState } from '../../src/main/stores/state';
 import { phoneNewToken, remoteToken, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
 import { status, resetPhoneHostForTest, whenListening } from '../../src/remote-host/phone-host';
 import { resetPairingForTest, setPairClockForTest } from '../../src/remote-host/pairing';
-import { resetViewingForTest } from '../../src/remote-host/viewing';
+import { phoneFlow, resetViewingForTest } from '../../src/remote-host/viewing';
 import { resetFileLinksForTest, setFileLinkLimitsForTest } from '../../src/remote-host/file-links';
-import { setWireTimingForTest } from '../../src/remote-host/wire';
+import { setWireTimingForTest, sweep } from '../../src/remote-host/wire';
 import { REPO_ROOT } from '../helpers/bundle';
 import { freePortPair, PhoneClient } from '../helpers/phone-client';
 import { scratchProfile, tempDir } from '../helpers/temp';
@@ -247,6 +247,42 @@ describe('sessions from the phone', () => {
     expect(full.status).toBe(507);
     expect(fs.readdirSync(path.join(paths.appDir, 'palmlet-uploads'))).toHaveLength(2);
   });
+});
+
+describe('a phone that vanishes', () => {
+  it('is ended by the second sweep without an answer, and the window gets its size back', async () => {
+    const s = await ptyHost.spawn({ kind: 'shell', cwd: tempDir(), cols: 100, rows: 30 }, 1);
+    if (!('id' in s)) throw new Error(s.error);
+    const gone = new PhoneClient(`ws://127.0.0.1:${port}/ws`, { autoPong: false });
+    clients.push(gone);
+    await gone.pair(token);
+    gone.send({ t: 'attach', id: s.id, cols: 40, rows: 12 });
+    await until(() => ptyHost.meta(s.id)?.cols === 40, 'the phone\'s size');
+    sweep();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gone.ws.readyState).toBe(1);
+    sweep();
+    expect((await gone.closed).code).toBe(1006);
+    expect(ptyHost.meta(s.id)).toMatchObject({ cols: 100, rows: 30, phones: 0 });
+  });
+});
+
+describe('the phones\' acknowledgements', () => {
+  it('pause a session while an acknowledging phone lags, and stop holding it once that phone falls silent', async () => {
+    phoneFlow.setHooks({ graceMs: 2000 });
+    const s = await ptyHost.spawn({ kind: 'shell', cwd: tempDir() }, 1);
+    if (!('id' in s)) throw new Error(s.error);
+    const c = await paired();
+    c.send({ t: 'attach', id: s.id });
+    await c.waitFor((m) => m.t === 'attached');
+    c.send({ t: 'ack', id: s.id, n: 1 });
+    c.send({ t: 'in', id: s.id, data: 'head -c 6000000 /dev/zero | tr "\\0" y; echo; echo ACKS-$((2+2))DONE\r' });
+    await until(() => phoneFlow.status().paused.includes(s.id), 'the session held for the lagging phone');
+    // Silent past the grace: no longer waited for, and the flood ends.
+    await until(() => ptyHost.replay(s.id).includes('ACKS-4DONE'), 'the flood ended', 30_000);
+    expect(phoneFlow.status().paused).toEqual([]);
+    expect(hostLog()).toMatch(/\[phone\] flow: phone \d+ \(127\.0\.0\.1\) stopped acknowledging output of session \d+/);
+  }, 40_000);
 });
 
 describe('a phone that stops reading', () => {

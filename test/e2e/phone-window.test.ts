@@ -28,6 +28,7 @@ let host: WindowHost | null = null;
 let work = '';
 let port = 0;
 let savedConfigDir: string | undefined;
+let savedShell: string | undefined;
 const notes: string[] = [];
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
 const until = (fn: () => boolean | Promise<boolean>, what: string) => waitUntil(fn, () => `${what}; notes: ${notes.slice(-6).join(' | ')}`);
@@ -47,6 +48,9 @@ beforeAll(async () => {
   saveState({ verifiedExe: FAKE_CLAUDE });
   work = fs.realpathSync(tempDir('qv-phone-work-'));
   savedConfigDir = process.env.CLAUDE_CONFIG_DIR;
+  // The phone's shell: a plain sh, not the user's own with its start-up files.
+  savedShell = process.env.SHELL;
+  process.env.SHELL = '/bin/sh';
   process.env.CLAUDE_CONFIG_DIR = tempDir('qv-phone-claude-');
   const mobile = tempDir('qv-mobile-');
   fs.writeFileSync(path.join(mobile, 'index.html'), '<!doctype html><title>PALMLET</title>');
@@ -70,6 +74,7 @@ afterAll(async () => {
   await host?.stop();
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
+  if (savedShell === undefined) delete process.env.SHELL; else process.env.SHELL = savedShell;
 });
 
 async function pairedPhone(): Promise<PhoneClient> {

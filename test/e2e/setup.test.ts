@@ -23,7 +23,7 @@ import { DEFAULTS_BASE, RESET_KEEPS } from '../../src/shared/settings-defaults';
 import { FACTORY } from '../../src/renderer/panel-stubs';
 import { checkWrite, numberWrite, rangeWrite } from '../../src/renderer/setup/row-values';
 import { PANES, type SettingRow } from '../../src/renderer/setup/rows';
-import { LAST_DIAL, PANE_ITEMS, RESET_ASK, SETTING_ROWS } from '../../src/renderer/setup/setup-panel';
+import { PANE_ITEMS, RESET_ASK, SETTING_ROWS } from '../../src/renderer/setup/setup-panel';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { launchChromium, openWindowPage, quietWindowHandlers, waitUntil, withoutWebgl } from '../helpers/window-page-host';
@@ -31,6 +31,7 @@ import { launchChromium, openWindowPage, quietWindowHandlers, waitUntil, without
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
 const W = 1;
+const LAST_DIAL = 'THAT IS THE LAST DIAL - switch the rail off above to hide the whole thing';
 
 let browser: Browser;
 let page: Page;

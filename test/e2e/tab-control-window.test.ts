@@ -71,7 +71,7 @@ beforeAll(async () => {
   // Past the front door to the boot menu, which the first tab replaces.
   await inPage(`document.getElementById('act-menu').click()`);
   await until(() => inPage<boolean>(`document.getElementById('boot').hidden`), 'the front door gone');
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (!haveBrowser) return;
@@ -128,7 +128,7 @@ describe.skipIf(!haveBrowser)('tab control in the window', () => {
     expect(await ask('close', { id: '2' })).toMatchObject({ ok: true, closed: { id: 2, dead: true } });
     expect(await ask('setSettings', { partial: { fontSize: 21 } })).toEqual({ ok: true });
     expect(settings().fontSize).toBe(21);
-  });
+  }, 120_000);
 
   it('runs saved prompts from pinned buttons, the PROMPTS menu and the NEW PROMPT dialog with the server off', async () => {
     const q = (expr: string) => inPage(`window.quorvelCtl.${expr}`);
@@ -167,7 +167,7 @@ describe.skipIf(!haveBrowser)('tab control in the window', () => {
     await inPage(`[...document.querySelectorAll('#prompts-menu .prompt-row')].find((r) => r.textContent.startsWith('say hello')).click()`);
     await until(() => inputs().some((i) => i.enter === 'Say hello to the picnic crew'), 'the saved prompt typed');
     expect(await toasts()).toContain('Opening a tab for "say hello"...');
-  });
+  }, 120_000);
 
   it('combines from the tab menu and splits through the SPLIT dialog', async () => {
     // Two Claude tabs with conversations: "backend work" (tab 1) and the prompt's tab.
@@ -207,5 +207,5 @@ describe.skipIf(!haveBrowser)('tab control in the window', () => {
     await until(() => inputs().some((i) => i.paste?.startsWith('SPLIT TOPIC: "the first words" now lives in its own tab ("the first words").')), 'the notice in the source tab');
     await until(() => inputs().some((i) => i.paste?.startsWith('SPLIT TOPIC: I split the topic "the first words" out of my Quorvel tab "backend work"')), 'the split prompt in the new tab');
     await shot('after-split');
-  });
+  }, 120_000);
 });

@@ -112,8 +112,9 @@ describe.skipIf(!haveBrowser)('tab control through the MCP tool', () => {
     // A new tab with a prompt, typed once Claude Code is at its prompt.
     const made = await tool('quorvel_new_tab', { cwd: projB, label: 'picnic', prompt: 'Plan the picnic for Saturday: bread, cheese and plums' });
     expect(made).toMatchObject({ promptSent: true, tab: { id: 2, label: 'picnic', cwd: projB, kind: 'claude' } });
-    const paste = inputs().find((i) => i.paste === 'Plan the picnic for Saturday: bread, cheese and plums')!;
-    const enter = inputs().find((i) => i.pid === paste.pid && i.enter === paste.paste)!;
+    // The stand-in logs what it read as it reads it: on a busy machine that may come a moment after the answer.
+    const paste = await until(() => inputs().find((i) => i.paste === 'Plan the picnic for Saturday: bread, cheese and plums'), 'the prompt pasted');
+    const enter = await until(() => inputs().find((i) => i.pid === paste.pid && i.enter === paste.paste), 'its Enter');
     expect(enter.at - paste.at).toBeGreaterThanOrEqual(300);
     expect(inputs().filter((i) => i.paste === said)).toHaveLength(1);
 

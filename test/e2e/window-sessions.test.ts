@@ -12,9 +12,8 @@ import { childEnv } from '../../src/main/sessions/child-env';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/windows/folder-dialog';
 import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import {
-  archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
+  listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
 } from '../../src/main/archive/session-archive';
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { saveState } from '../../src/main/stores/state';
@@ -23,10 +22,10 @@ import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays
 import { ALREADY_OPEN_LINE } from '../../src/renderer/pty-traffic';
 import { reopenSkippedHint } from '../../src/renderer/tabs';
 import { REPO_ROOT } from '../helpers/bundle';
-import { settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
+import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { fakeExe } from '../helpers/fake-exe';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
+import { closeWindowPage, launchChromium, openWindowPage, until, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -103,16 +102,7 @@ beforeAll(async () => {
   // This machine has no folder dialog; a machine with zenity would otherwise pop one up mid-test.
   setFolderDialogHooks({ platform: 'linux', which: () => null });
   await startSessionBridge(PAGE_DIR, alive);
-  handleAll({
-    ...quietWindowHandlers(),
-    ...windowPtyOps,
-    getSettings: () => settings(),
-    setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
-    logNote: (_w, t: string) => { notes.push(t); },
-    logRenderer: (_w, t: string) => { errors.push(t); },
-    ...archiveBridgeHandlers(),
-    ...folderDialogHandlers(),
-  });
+  handleAll({ ...hostPartHandlers(settingsWindow, notes, errors), ...folderDialogHandlers() });
   browser = await launchChromium();
 });
 

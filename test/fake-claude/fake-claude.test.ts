@@ -7,6 +7,7 @@ import * as nodePty from 'node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { runProgram } from '../../src/main/platform/run';
+import { captureText, parseUsage } from '../../src/renderer/usage';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 
@@ -246,6 +247,12 @@ describe('the stand-in Claude Code, slash commands and screens', () => {
     const screen = run.rows().join('\n');
     expect(screen).toMatch(/Current session\n.*█+░+\s+24% used\n\s*Resets 5pm/);
     expect(screen).toContain('Current week (all models)');
+    // Painted word by word with cursor moves, it reads as the window's usage parser needs it.
+    expect(parseUsage(captureText(run.raw()))).toEqual([
+      { label: 'Current session', pct: 24, resets: '5pm' },
+      { label: 'Current week (all models)', pct: 45, resets: 'Jan 5, 9am' },
+      { label: 'Current week (Opus)', pct: 12, resets: 'Jan 5, 9am' },
+    ]);
     run.write('\x1b');
     await atPrompt(run);
     expect(run.rows().join('\n')).not.toContain('% used');

@@ -42,6 +42,14 @@ export const BASE = {
   switchReply: true,
   /** Whether Shift+Tab repaints the footer; false: the mode moves but the footer keeps showing the old one. */
   footerRepaint: true,
+  /**
+   * Paint as Claude Code does in the main screen: the conversation written once, the input box
+   * redrawn in place by moving the cursor up over it. A box taller than the screen cannot reach
+   * its own top, so every redraw leaves that part of the frame above the screen (ghosts).
+   */
+  inlineBox: false,
+  /** A sent prompt taller than the screen is echoed only as far as fits (a cut-off copy). */
+  cutTallEcho: false,
   /** The reply to a prompt; shown on screen and written to the transcript word for word. */
   reply: (/** @type {string} */ prompt) => `Noted: ${prompt.length} characters received.`,
 };
@@ -68,6 +76,12 @@ const SCENARIOS = {
   'quiet-switch': { switchReply: false },
   /** Shift+Tab moves the mode, but the footer never repaints. */
   'frozen-footer': { footerRepaint: false },
+  /** A prompt taller than the screen: ghosts of the box above the screen, a cut-off copy, a long reply. */
+  'tall-prompt': {
+    inlineBox: true,
+    cutTallEcho: true,
+    reply: (/** @type {string} */ prompt) => Array.from({ length: 40 }, (_, i) => `Checked item ${i + 1} of ${prompt.split('\n').length}: fine.`).join('\n'),
+  },
 };
 
 /** The chosen scenario merged over the base; an unknown name is an error a test should see. */

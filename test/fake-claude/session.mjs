@@ -118,7 +118,8 @@ export function runSession(o) {
   }
 
   function pushTurn(who, text) {
-    const parts = text.split('\n');
+    let parts = text.split('\n');
+    if (who === 'user' && sc.cutTallEcho && parts.length > st.rows - 4) parts = parts.slice(0, Math.max(1, st.rows - 6));
     if (who === 'user') st.lines.push(`> ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     else st.lines.push(`● ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     st.lines.push('');
@@ -135,9 +136,9 @@ export function runSession(o) {
     const rows = [];
     if (st.working) rows.push(`✻ Working… (esc to interrupt${st.queue.length ? ` · ${st.queue.length} queued` : ''})`);
     rows.push(`╭${'─'.repeat(inner)}╮`);
-    const inLines = st.input.split('\n').slice(-6);
+    const inLines = sc.inlineBox ? st.input.split('\n') : st.input.split('\n').slice(-6);
     inLines.forEach((l, i) => {
-      const text = `${i === 0 && st.input.split('\n').length <= 6 ? '> ' : '  '}${l}`.slice(0, inner - 2);
+      const text = `${i === 0 && (sc.inlineBox || st.input.split('\n').length <= 6) ? '> ' : '  '}${l}`.slice(0, inner - 2);
       rows.push(`│ ${text.padEnd(inner - 2)} │`);
     });
     rows.push(`╰${'─'.repeat(inner)}╯`);
@@ -145,7 +146,25 @@ export function runSession(o) {
     return { rows, inLines };
   }
 
+  // Inline painting: lines of the conversation not written yet, and the rows of the last block.
+  let written = 0;
+  let blockRows = 0;
+
+  /** Back to the last block's top (the cursor cannot go above the screen), new lines, the block again. */
+  function paintInline() {
+    const { rows } = block();
+    let s = `${ESC}[?25l\r`;
+    if (blockRows > 1) s += `${ESC}[${blockRows - 1}A`;
+    s += `${ESC}[J`;
+    const fresh = st.lines.slice(written);
+    written = st.lines.length;
+    s += [...fresh, ...rows].map((l) => gap(fit(l))).join('\r\n');
+    blockRows = rows.length;
+    out.write(s + `${ESC}[?25h`);
+  }
+
   function paint(full) {
+    if (sc.inlineBox) { paintInline(); return; }
     const { rows, inLines } = block();
     const top = st.rows - rows.length + 1;
     let s = `${ESC}[?25l`;
@@ -253,6 +272,11 @@ export function runSession(o) {
     setModel,
     setEffort,
     open,
+    rename(name) {
+      if (!name) { api.say(['  ⎿ Usage: /rename <name>']); return; }
+      transcript?.title(name);
+      api.say([`  ⎿ Session renamed to: ${name}`]);
+    },
   };
 
   function submit() {

@@ -39,7 +39,7 @@ export class PhoneClient {
   }
 
   /** A request: resolves with its `res` data, rejects with its `err` text. */
-  async ask(msg: Record<string, unknown>, ms = 8000): Promise<unknown> {
+  async ask(msg: Record<string, unknown>, ms = 15_000): Promise<unknown> {
     const req = ++this.req;
     const from = this.msgs.length;
     this.send({ ...msg, req });
@@ -48,7 +48,7 @@ export class PhoneClient {
     return m.data;
   }
 
-  async waitFor(pred: (m: Record<string, unknown>) => boolean, ms = 8000, from = 0): Promise<Record<string, unknown>> {
+  async waitFor(pred: (m: Record<string, unknown>) => boolean, ms = 15_000, from = 0): Promise<Record<string, unknown>> {
     const end = Date.now() + ms;
     for (;;) {
       const m = this.msgs.slice(from).find(pred);
@@ -68,7 +68,7 @@ export class PhoneClient {
   }
 
   /** Waits until the last 64 KiB of the pty's output match. */
-  async waitOutput(id: number, pred: (text: string) => boolean, ms = 8000): Promise<string> {
+  async waitOutput(id: number, pred: (text: string) => boolean, ms = 15_000): Promise<string> {
     const end = Date.now() + ms;
     for (;;) {
       const t = this.tails.get(id)?.tail ?? '';

@@ -35,6 +35,8 @@ export interface StandInHost {
   winCtl: string[];
   /** Taskbar flash requests (the bell notice). */
   bells: number;
+  /** Addresses handed to the system browser. */
+  external: string[];
   /** Every session ended and every record emptied; `settings` is the new copy. */
   reset(settings: Record<string, unknown>): void;
   stop(): Promise<void>;
@@ -57,11 +59,12 @@ export async function startStandInHost(rendererDir: string, extra: HandlerTable 
     health: [],
     winCtl: [],
     bells: 0,
+    external: [],
     reset(settings) {
       killAll();
       host.ptys.clear();
       host.settings = settings;
-      for (const list of [host.notes, host.errors, host.spawns, host.health, host.winCtl]) list.length = 0;
+      for (const list of [host.notes, host.errors, host.spawns, host.health, host.winCtl, host.external]) list.length = 0;
       host.labels.clear();
       host.spawnDelayMs = 0;
       host.bells = 0;
@@ -155,7 +158,8 @@ export async function startStandInHost(rendererDir: string, extra: HandlerTable 
     setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
     winCtl: (_w, action: string) => { host.winCtl.push(action); },
     bell: () => { host.bells++; },
-    healthReport: (w, rec: Record<string, unknown>) => { host.health.push({ w, rec }); },
+    openExternal: (_w, url: string) => { host.external.push(url); },
+    healthReport: (w, rec) => { host.health.push({ w, rec: rec as unknown as Record<string, unknown> }); },
     labelSession: () => ({ ok: true }),
     nameSession: () => ({ ok: true }),
     listSessions: () => [],

@@ -9,11 +9,11 @@ import type { PanelsApi } from '../panel-stubs';
 import type { StripApi } from '../strip';
 import type { TabsApi } from '../tabs';
 import type { SoundApi } from '../window-stubs';
-import { later } from './later-ops';
+import { gpuHealth, type HudApi } from '../hud-rail';
 import { showSetPane } from './setup-panel';
 import { aboutClaudeText, aboutGpuText, stuckContext, upper } from './receipts';
 
-const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'> & Pick<OverlayApi, 'closeOverlays'>
+const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab'> & Pick<OverlayApi, 'closeOverlays'> & Pick<HudApi, 'hudStats'>
   & Pick<PanelsApi, 'openSettings'> & Pick<StripApi, 'sayHint'> = windowCtx;
 
 export const ABOUT_ID = 'about-overlay';
@@ -66,17 +66,6 @@ function build(): void {
   }
 }
 
-/** The rail's GPU word, or one read from the tabs' painters while the rail is not built. */
-function gpuWord(): string {
-  const own = later().gpuHealthWord;
-  if (own) { try { return own(); } catch { /* fall through */ } }
-  const want = ctx.tabs.filter((t) => !t.dead && t.ptyId != null && !t.gl?.off);
-  if (!want.length) return '--';
-  const down = want.filter((t) => !t.gl?.addon).length;
-  if (down === 0) return 'HARDWARE';
-  return down === want.length ? 'SOFTWARE' : `FALLBACK ${down}/${want.length}`;
-}
-
 function setFact(id: string, text: string, ok: boolean): void {
   const e = byId(id);
   if (!e) return;
@@ -88,7 +77,8 @@ export function openAbout(): void {
   const ver = byId('about-ver');
   if (ver) ver.textContent = 'VERSION --';
   setFact('about-claude', 'CHECKING...', false);
-  const gpu = aboutGpuText(later().hudStats?.gpuName, gpuWord());
+  const health = gpuHealth();
+  const gpu = aboutGpuText(ctx.hudStats?.gpuName, health.text, health.bad);
   setFact('about-gpu', gpu.text || '--', gpu.ok);
   openOverlay(ABOUT_ID);
   ctx.Sound.blipUp();

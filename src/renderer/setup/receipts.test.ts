@@ -42,10 +42,10 @@ describe('ABOUT and the support request', () => {
   });
 
   it('joins the card name and the GPU word, good only while the card paints without a fault', () => {
-    expect(aboutGpuText('RTX 4070', 'HARDWARE')).toEqual({ text: 'RTX 4070 · HARDWARE ACCELERATED', ok: true });
-    expect(aboutGpuText(undefined, '--')).toEqual({ text: '--', ok: false });
-    expect(aboutGpuText('RTX 4070', 'HARDWARE ×2')).toEqual({ text: 'RTX 4070 · HARDWARE ACCELERATED ×2', ok: false });
-    expect(aboutGpuText('', 'FALLBACK 1/3')).toEqual({ text: 'FALLBACK 1/3', ok: false });
+    expect(aboutGpuText('RTX 4070', 'HARDWARE', false)).toEqual({ text: 'RTX 4070 · HARDWARE ACCELERATED', ok: true });
+    expect(aboutGpuText(undefined, '--', false)).toEqual({ text: '--', ok: false });
+    expect(aboutGpuText('RTX 4070', 'HARDWARE ×2', true)).toEqual({ text: 'RTX 4070 · HARDWARE ACCELERATED ×2', ok: false });
+    expect(aboutGpuText(null, 'FALLBACK 1/3', true)).toEqual({ text: 'FALLBACK 1/3', ok: false });
   });
 
   it('carries the active tab\'s folder and model, "?" for a missing one, none without a tab', () => {

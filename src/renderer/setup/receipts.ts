@@ -80,12 +80,11 @@ export function aboutClaudeText(state: unknown): { text: string; ok: boolean } {
   return { text: upper(`${bare} VERIFIED`), ok: true };
 }
 
-/** ABOUT's graphics value: the card's name and the rail's GPU health word, joined. */
-export function aboutGpuText(cardName: unknown, healthWord: string): { text: string; ok: boolean } {
-  const word = healthWord.startsWith('HARDWARE') ? healthWord.replace(/^HARDWARE/, 'HARDWARE ACCELERATED') : healthWord;
+/** ABOUT's graphics value: the card's name and the rail's GPU health word, good without a fault once something is known. */
+export function aboutGpuText(cardName: unknown, healthWord: string, fault: boolean): { text: string; ok: boolean } {
+  const word = healthWord.replace(/^HARDWARE/, 'HARDWARE ACCELERATED');
   const parts = [typeof cardName === 'string' && cardName.trim() ? cardName.trim() : '', word].filter(Boolean);
-  const ok = healthWord.startsWith('HARDWARE') && !healthWord.includes('×');
-  return { text: upper(parts.join(' · ')), ok };
+  return { text: upper(parts.join(' · ')), ok: !fault && healthWord !== '--' };
 }
 
 /** The context line of an I'M STUCK request, or null without an active tab. */

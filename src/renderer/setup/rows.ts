@@ -35,6 +35,8 @@ interface RowBase {
   sub?: boolean;
   /** Plays the rising blip after the write. */
   blip?: boolean;
+  /** The module that binds the row's control (SETUP only fills it at opening). */
+  boundBy?: 'hud';
 }
 
 export interface CheckRow extends RowBase { kind: 'check'; key: string; tick: Tick }
@@ -117,11 +119,11 @@ export function sbRows(btns: readonly { key: string; label: string; checkbox: st
   return btns.map((b) => check(b.checkbox, b.key, b.label, 'notFalse', SB_EXPLAIN[b.key]));
 }
 
-export const DIAL_ROWS: readonly { id: string; key: string; order: string; chip: string; name: string; explain: string }[] = [
-  { id: 'set-dial-cpu', key: 'hudDialCpu', order: 'cpu', chip: 'CPU', name: 'CPU DIAL', explain: 'processor load. click it to swap between the whole machine and quorvel\'s own share of it' },
-  { id: 'set-dial-mem', key: 'hudDialMem', order: 'mem', chip: 'MEMORY', name: 'MEMORY DIAL', explain: 'memory in use, with the same two sides as the cpu dial' },
-  { id: 'set-dial-use', key: 'hudDialUse', order: 'use', chip: 'CLAUDE', name: 'CLAUDE USAGE DIAL', explain: 'how close your account is to its nearest limit, and under it the model this session is running' },
-  { id: 'set-dial-gpu', key: 'hudDialGpu', order: 'gpu', chip: 'GPU', name: 'GPU DIAL', explain: 'graphics load, click for video memory. it only appears on machines where a reading cheap enough to sit beside a live dial was found at startup, whatever you set here' },
+export const DIAL_ROWS: readonly { id: string; key: string; name: string; explain: string }[] = [
+  { id: 'set-dial-cpu', key: 'hudDialCpu', name: 'CPU DIAL', explain: 'processor load. click it to swap between the whole machine and quorvel\'s own share of it' },
+  { id: 'set-dial-mem', key: 'hudDialMem', name: 'MEMORY DIAL', explain: 'memory in use, with the same two sides as the cpu dial' },
+  { id: 'set-dial-use', key: 'hudDialUse', name: 'CLAUDE USAGE DIAL', explain: 'how close your account is to its nearest limit, and under it the model this session is running' },
+  { id: 'set-dial-gpu', key: 'hudDialGpu', name: 'GPU DIAL', explain: 'graphics load, click for video memory. it only appears on machines where a reading cheap enough to sit beside a live dial was found at startup, whatever you set here' },
 ];
 
 const LOOK = (sb: CheckRow[]): PaneItem[] => [
@@ -164,12 +166,12 @@ const LOOK = (sb: CheckRow[]): PaneItem[] => [
   check('set-btnfill', 'buttonFill', 'BUTTON FILL + DEPTH', 'set', 'scanline fill inside every button'),
   check('set-flashwide', 'bracketFlashWide', 'CLICK HIGHLIGHT COVERS BRACKETS', 'set', 'only applies to the [ ] button style', { sub: true }),
   section('TELEMETRY'),
-  check('set-hud', 'hudRail', 'HUD TELEMETRY RAIL', 'true', 'live dials down the right edge of the tube. click a dial to turn it over, right-click to step back. the [HUD] button on the status bar is the same switch'),
-  ...DIAL_ROWS.map((d) => check(d.id, d.key, d.name, 'notFalse', d.explain, { sub: true })),
+  check('set-hud', 'hudRail', 'HUD TELEMETRY RAIL', 'true', 'live dials down the right edge of the tube. click a dial to turn it over, right-click to step back. the [HUD] button on the status bar is the same switch', { boundBy: 'hud' }),
+  ...DIAL_ROWS.map((d) => check(d.id, d.key, d.name, 'notFalse', d.explain, { sub: true, boundBy: 'hud' })),
   { kind: 'note', id: 'set-dials-note', text: '4 OF 4 DIALS ON' },
   { kind: 'slot', id: 'set-dial-order', name: 'DIAL ORDER', explain: 'the order the dials stack down the rail. ▴ moves a dial up, ▾ moves it down', slotClass: 'set-chips' },
   select('set-hudalign', 'hudAlign', 'DIAL ALIGNMENT', [['top', 'TOP'], ['center', 'CENTERED'], ['spread', 'SPREAD OUT']], {
-    fallback: 'top', blip: true, sub: true,
+    fallback: 'top', blip: true, sub: true, boundBy: 'hud',
     explain: 'where the dials sit when they do not fill the rail. auto fit grows them into the spare room first; this decides what happens to whatever room is left',
   }),
   section('STATUS BAR'),

@@ -3,6 +3,7 @@
 // note and the factory reset.
 import { FACTORY, SB_BTNS, sbBtnOn } from '../panel-stubs';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
+import type { HudApi } from '../hud-rail';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
 import type { PanelsApi } from '../panel-stubs';
@@ -12,22 +13,19 @@ import { later } from './later-ops';
 import {
   checkWrite, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
 } from './row-values';
-import { DIAL_ROWS, isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, type SettingRow } from './rows';
+import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, type SettingRow } from './rows';
 import { SETUP_ID } from './setup-dom';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound' | 'soundsOn' | 'updateSoundBtn'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> = windowCtx;
 
 export const RESET_ASK = 'PUT EVERY SETUP OPTION BACK TO FACTORY DEFAULTS? SESSIONS, TAB NAMES AND YOUR DEFAULT FOLDER ARE KEPT.';
-export const LAST_DIAL = 'THAT IS THE LAST DIAL - switch the rail off above to hide the whole thing';
-const DIAL_NOTE_MS = 4000;
 
 /** Every pane's items, the status-bar switches among them. */
 export const PANE_ITEMS: Record<PaneId, PaneItem[]> = paneItems(sbRows(SB_BTNS));
 export const SETTING_ROWS: readonly SettingRow[] = Object.values(PANE_ITEMS).flat().filter(isSettingRow);
 
 let currentPane: PaneId = 'look';
-let dialNoteTimer: ReturnType<typeof setTimeout> | null = null;
 /** Rows filled by the asynchronous reads of an opening, and the fills that wait for them. */
 const openingHooks: (() => void)[] = [];
 
@@ -96,81 +94,16 @@ export function updateWinframeNote(): void {
       : 'SAVED - THE NATIVE FRAME COMES OFF ON THE NEXT LAUNCH. CLOSE QUORVEL AND REOPEN IT TO SEE IT.';
 }
 
-// ---- telemetry rows: the last dial stays, the note, the order chips
-
-const DIAL_KEYS = DIAL_ROWS.map((d) => d.order);
-
-export function dialOrder(): string[] {
-  const raw = typeof rec().hudDialOrder === 'string' ? String(rec().hudDialOrder) : '';
-  const out: string[] = [];
-  for (const k of raw.split(',').map((s) => s.trim())) if (DIAL_KEYS.includes(k) && !out.includes(k)) out.push(k);
-  for (const k of DIAL_KEYS) if (!out.includes(k)) out.push(k);
-  return out;
-}
-
-const dialsOnCount = () => DIAL_ROWS.filter((d) => rec()[d.key] !== false).length;
-
-export function dialsNote(message?: string): void {
-  const e = byId('set-dials-note');
-  if (!e) return;
-  if (dialNoteTimer) { clearTimeout(dialNoteTimer); dialNoteTimer = null; }
-  e.classList.toggle('warn', !!message);
-  if (message) {
-    e.textContent = message;
-    dialNoteTimer = setTimeout(() => dialsNote(), DIAL_NOTE_MS);
-    return;
-  }
-  const n = dialsOnCount();
-  e.textContent = rec().hudRail !== true
-    ? `THE RAIL IS OFF - these choose what shows when you switch it back on (${n} of ${DIAL_ROWS.length})`
-    : `${n} OF ${DIAL_ROWS.length} DIALS ON - at least one stays; switch the rail itself off to hide it all`;
-}
-
-export function renderDialOrderUI(): void {
-  const box = byId('set-dial-order');
-  if (!box) return;
-  const order = dialOrder();
-  box.replaceChildren(...order.map((k, i) => {
-    const chip = document.createElement('span');
-    chip.className = 'set-chip';
-    const move = (by: number, label: string, tip: string, off: boolean) => {
-      const b = document.createElement('button');
-      b.textContent = label;
-      b.title = tip;
-      b.disabled = off;
-      b.dataset.dial = k;
-      b.addEventListener('click', (ev) => {
-        ev.stopPropagation();
-        const next = dialOrder();
-        const at = next.indexOf(k);
-        const to = at + by;
-        if (to < 0 || to >= next.length) return;
-        [next[at], next[to]] = [next[to], next[at]];
-        ctx.push({ hudDialOrder: next.join(',') });
-        renderDialOrderUI();
-        ctx.Sound.blipUp();
-      });
-      return b;
-    };
-    const name = document.createElement('span');
-    name.textContent = DIAL_ROWS.find((d) => d.order === k)?.chip ?? k.toUpperCase();
-    chip.append(move(-1, '▴', 'Move this dial up the rail', i === 0), name, move(1, '▾', 'Move this dial down the rail', i === order.length - 1));
-    return chip;
-  }));
-}
-
 // ---- writes
 
 /** What a row does after its write, beyond the blip. */
 const AFTER: Record<string, (on?: boolean) => void> = {
   'set-winframe': updateWinframeNote,
-  'set-hud': () => dialsNote(),
   'set-dejahelp': (on) => { if (!on) later().hideHelp?.(); },
   'set-volume': () => ctx.Sound.key(),
   'set-keyvol': () => ctx.Sound.key(),
 };
 for (const b of SB_BTNS) AFTER[b.checkbox] = sbNote;
-for (const d of DIAL_ROWS) AFTER[d.id] = () => dialsNote();
 
 /** A phone setting asks the phone rows to re-read the host after it restarts on the change. */
 const PHONE_REFRESH_MS: Record<string, number> = { 'set-phone': 600, 'set-phonebind': 600, 'set-phoneport': 600, 'set-phonetls': 900 };
@@ -190,17 +123,11 @@ export function bindSetting(id: string, event: string, handler: (e: HTMLElement)
 }
 
 function bindRow(row: SettingRow): void {
+  if (row.boundBy) return;
   switch (row.kind) {
     case 'check':
       bindSetting(row.id, 'change', (e) => {
         const box = e as HTMLInputElement;
-        const dial = DIAL_ROWS.find((d) => d.id === row.id);
-        if (dial && !box.checked && dialsOnCount() <= 1) {
-          box.checked = true;
-          dialsNote(LAST_DIAL);
-          ctx.Sound.blipDown();
-          return;
-        }
         write(row, checkWrite(row, box.checked), box.checked);
       });
       break;
@@ -310,13 +237,13 @@ export function setSearchApply(query: string): void {
 export function openSettings(): void {
   ctx.populateModels(true).catch(() => {});
   for (const row of SETTING_ROWS) fillRow(row);
-  dialsNote();
+  ctx.dialsNote();
   sbNote();
   for (const fn of openingHooks) {
     try { fn(); } catch (e) { console.warn('SETUP row fill failed:', e); }
   }
   try { later().paintExitState?.(); } catch { /* DEJA VU paints its own row */ }
-  renderDialOrderUI();
+  ctx.renderDialOrderUI();
   updateWinframeNote();
   const search = byId<HTMLInputElement>('set-search');
   if (search?.value.trim()) setSearchApply(search.value);
