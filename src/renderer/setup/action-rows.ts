@@ -13,7 +13,7 @@ import type { TabsApi } from '../tabs';
 import type { SoundApi } from '../window-stubs';
 import { later } from './later-ops';
 import { failWhy, healthText, mediaStateText, phoneStatusLine, selftestText, updateText, upper, verifiedText } from './receipts';
-import { onOpening } from './setup-panel';
+import { onOpening, onPhoneSetting } from './setup-panel';
 import { TABCTL_START } from './rows';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'>
@@ -261,7 +261,6 @@ export function wireActionRows(): void {
   onClick('set-health', healthSnapshot);
   onClick('set-tabctl-connect', connectClaude);
   onClick('set-phone-refresh', phoneStatus);
-  onClick('set-deja-exit', () => { later().pressExitDoor?.(); });
   const startwin = byId<HTMLInputElement>('set-startwin');
   startwin?.addEventListener('change', () => { void startWithWindows(startwin); });
   const elevate = byId<HTMLInputElement>('set-elevate');
@@ -278,4 +277,5 @@ export function wireActionRows(): void {
     if ((ev.target as HTMLElement | null)?.closest?.('#boot-update')) ctx.vexo.updateDownload();
   });
   onOpening(openingReads);
+  onPhoneSetting(() => { void phoneStatus(); });
 }

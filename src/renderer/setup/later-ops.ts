@@ -1,14 +1,10 @@
-// Operations of window modules that SETUP and ABOUT call when they are there: the look's skin
-// pick, DEJA VU's help and exit door and the phone rows' status. Until a module provides its
-// name, the row does the plain part of its job (a skin pick writes `skin` alone) and says
-// nothing more.
+// Operations of window modules that SETUP calls when they are there: the look's skin pick and
+// the phone rows' status. Until a module provides its name, the row does the plain part of its
+// job (a skin pick writes `skin` alone, the status row reads the host's state itself).
 import { ctx as windowCtx } from '../window-context';
 
 export interface LaterOps {
   applySkin(name: string): void;
-  hideHelp(): void;
-  paintExitState(): void;
-  pressExitDoor(): void;
   refreshPhoneUI(): Promise<void>;
 }
 

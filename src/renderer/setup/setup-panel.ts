@@ -3,6 +3,7 @@
 // note and the factory reset.
 import { FACTORY, SB_BTNS, sbBtnOn } from '../panel-stubs';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
+import type { DejaVuApi } from '../deja-vu';
 import type { HudApi } from '../hud-rail';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
@@ -17,7 +18,7 @@ import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, typ
 import { SETUP_ID } from './setup-dom';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound' | 'soundsOn' | 'updateSoundBtn'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> = windowCtx;
 
 export const RESET_ASK = 'PUT EVERY SETUP OPTION BACK TO FACTORY DEFAULTS? SESSIONS, TAB NAMES AND YOUR DEFAULT FOLDER ARE KEPT.';
 
@@ -32,6 +33,13 @@ const openingHooks: (() => void)[] = [];
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 const rec = () => ctx.settings ?? {};
 const stored = (key: string) => storedValue(rec(), key);
+
+/** The PHONE rows' re-read of the host, after a phone setting changed (the action rows set it). */
+let phoneReread: () => void = () => {};
+
+export function onPhoneSetting(fn: () => void): void {
+  phoneReread = fn;
+}
 
 /** An opening step of another row module (action rows, ABOUT line): run at every opening. */
 export function onOpening(fn: () => void): void {
@@ -99,7 +107,7 @@ export function updateWinframeNote(): void {
 /** What a row does after its write, beyond the blip. */
 const AFTER: Record<string, (on?: boolean) => void> = {
   'set-winframe': updateWinframeNote,
-  'set-dejahelp': (on) => { if (!on) later().hideHelp?.(); },
+  'set-dejahelp': (on) => { if (!on) ctx.hideHelp(); },
   'set-volume': () => ctx.Sound.key(),
   'set-keyvol': () => ctx.Sound.key(),
 };
@@ -113,7 +121,7 @@ function write(row: SettingRow, value: unknown, on?: boolean): void {
   if (row.blip) ctx.Sound.blipUp();
   AFTER[row.id]?.(on);
   const wait = PHONE_REFRESH_MS[row.id];
-  if (wait !== undefined) setTimeout(() => { void later().refreshPhoneUI?.(); }, wait);
+  if (wait !== undefined) setTimeout(() => { phoneReread(); }, wait);
 }
 
 /** Attaches a row's handler. */
@@ -242,7 +250,7 @@ export function openSettings(): void {
   for (const fn of openingHooks) {
     try { fn(); } catch (e) { console.warn('SETUP row fill failed:', e); }
   }
-  try { later().paintExitState?.(); } catch { /* DEJA VU paints its own row */ }
+  ctx.paintExitState();
   ctx.renderDialOrderUI();
   updateWinframeNote();
   const search = byId<HTMLInputElement>('set-search');
