@@ -22,6 +22,7 @@ import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
+import type { SetupApi } from './setup/index';
 import type { LookApi, RainApi, SoundApi, StripApi } from './window-stubs';
 import type { RemoteTabApi } from './remote-tab';
 import type { ModelTruthApi } from './model-truth';
@@ -178,7 +179,7 @@ export interface WindowContext extends
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
   ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
-  HudApi, UsageApi {}
+  HudApi, UsageApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

@@ -13,6 +13,7 @@ import { installPtyTraffic } from './pty-traffic';
 import { installFrontDoor } from './front-door';
 import { installPanelStubs } from './panel-stubs';
 import { installOverlays } from './overlays/index';
+import { installSetup } from './setup/index';
 import { installSettingsCopy } from './settings-copy';
 import { installBootMenu } from './boot-menu';
 import { installTabs } from './tabs';
@@ -45,6 +46,7 @@ function startWindow(): void {
   installStatusFit();
   installPanelStubs();
   installOverlays();
+  installSetup();
   installSettingsCopy();
   installBootMenu();
   installTabs();
