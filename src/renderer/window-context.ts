@@ -15,6 +15,7 @@ import type { KnownNamesApi } from './overlays/known-names';
 import type { OverlayApi } from './overlays/index';
 import type { PanelsApi } from './panel-stubs';
 import type { AdminApi } from './admin-offer';
+import type { PhonePaneApi } from './phone-pane';
 import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
@@ -179,7 +180,7 @@ export interface WindowContext extends
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
   ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
-  HudApi, UsageApi, SetupApi {}
+  HudApi, UsageApi, PhonePaneApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

@@ -14,6 +14,7 @@ import { installFrontDoor } from './front-door';
 import { installPanelStubs } from './panel-stubs';
 import { installOverlays } from './overlays/index';
 import { installSetup } from './setup/index';
+import { installPhonePane } from './phone-pane';
 import { installSettingsCopy } from './settings-copy';
 import { installBootMenu } from './boot-menu';
 import { installTabs } from './tabs';
@@ -47,6 +48,7 @@ function startWindow(): void {
   installPanelStubs();
   installOverlays();
   installSetup();
+  installPhonePane();
   installSettingsCopy();
   installBootMenu();
   installTabs();

@@ -17,7 +17,6 @@ const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab'> &
   & Pick<PanelsApi, 'openSettings'> & Pick<StripApi, 'sayHint'> = windowCtx;
 
 export const ABOUT_ID = 'about-overlay';
-export const SITE = 'quorvel.app';
 const STUCK_TITLE = '◈ WHAT ARE YOU STUCK ON?';
 const STUCK_LEAD = 'A REAL PERSON READS THESE. TELL US WHAT YOU WERE TRYING TO DO AND WHAT HAPPENED - PLAIN ENGLISH IS FINE, YOU DO NOT NEED THE RIGHT WORDS FOR IT.';
 export const STUCK_EMPTY = 'TELL US WHAT HAPPENED FIRST.';
@@ -94,7 +93,7 @@ async function releaseNotes(): Promise<void> {
   try {
     const r = await ctx.vexo.openNotes() as { ok?: unknown } | null;
     if (r?.ok === true) { ctx.closeOverlays(); ctx.sayHint('release notes opened'); }
-    else ctx.sayHint(`release notes not found in this build - ${SITE} has them`);
+    else ctx.sayHint('release notes not found in this build');
   } catch {
     ctx.sayHint('could not open the release notes');
   }

@@ -213,8 +213,10 @@ async function phoneStatus(): Promise<void> {
 }
 
 function phoneRows(): void {
-  const wg = byId('set-phonewgport')?.closest<HTMLElement>('.set-row');
-  if (wg) wg.hidden = ctx.settings?.phoneDirectTunnel !== true;
+  for (const id of ['set-phonewgport', 'set-phone-wgsetup']) {
+    const row = byId(id)?.closest<HTMLElement>('.set-row');
+    if (row) row.hidden = ctx.settings?.phoneDirectTunnel !== true;
+  }
 }
 
 async function startWithWindows(box: HTMLInputElement): Promise<void> {
