@@ -26,7 +26,7 @@ let host: WindowHost | null = null;
 let port = 0;
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
 const until = (fn: () => boolean | Promise<boolean>, what: string) => waitUntil(fn, what, 20_000);
-const text = (id: string) => inPage<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
+const text = async (id: string) => (await inPage<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`)) ?? '';
 
 beforeAll(async () => {
   if (!haveTools) return;
