@@ -303,3 +303,74 @@ describe('the tube', () => {
     expect(host.errors).toEqual([]);
   });
 });
+
+describe('glyphs and screen effects', () => {
+  it('every glyph the window shows is drawn, not the missing-glyph box', async () => {
+    const w = ++host.nextWin;
+    const page = await openWindowPage(browser, w, { firstWindow: true }, host.errors);
+    await page.waitForSelector('#boot:not([hidden])', { timeout: 8000 });
+    const missing = await page.evaluate(async (extra) => {
+      const text = (document.body.textContent ?? '') + extra;
+      const chars = [...new Set(Array.from(text).filter((c) => c.codePointAt(0)! > 0x7e && c.trim()))];
+      const family = getComputedStyle(document.body).fontFamily;
+      const c = document.createElement('canvas');
+      c.width = c.height = 40;
+      const g = c.getContext('2d', { willReadFrequently: true })!;
+      const draw = async (ch: string) => {
+        await document.fonts.load(`28px ${family}`, ch);
+        g.clearRect(0, 0, 40, 40);
+        g.font = `28px ${family}`;
+        g.fillStyle = '#fff';
+        g.fillText(ch, 4, 30);
+        return Array.from(g.getImageData(0, 0, 40, 40).data).join(',');
+      };
+      const box = await draw('\uE000'); // a private-use letter no font draws
+      const out: string[] = [];
+      for (const ch of chars) if ((await draw(ch)) === box) out.push(`${ch} U+${ch.codePointAt(0)!.toString(16)}`);
+      return { out, count: chars.length };
+    }, ['⛶ EXIT', '⏵⏵ TURBO', 'SND:OFF', 'ΔΘΛΞΠΣΦΨΩ⌁⌂⌘⍟⎔◈◉◬⟁⟒⧉⨳', 'アイウエオカキクケコサシスセソタチツテトナニヌネノハヒフヘホ'].join(''));
+    expect(missing.count).toBeGreaterThan(40);
+    expect(missing.out).toEqual([]);
+    await closeWindow(page, w);
+  });
+
+  it('STORM and the idle board own the screen: the input that ends them reaches no session', async () => {
+    const { page, w } = await openWindow({ tab: true });
+    const screenText = () => page.evaluate(() => {
+      const b = (window as unknown as { qv: Qv }).qv.tabs[0]!.term.buffer.active;
+      return Array.from({ length: 6 }, (_v, i) => b.getLine(i)?.translateToString() ?? '').join('\n');
+    });
+    const shown = (id: string) => page.$eval(`#${id}`, (e) => !(e as HTMLElement).hidden);
+    await page.waitForFunction(() => (window as unknown as { qv: Qv }).qv.tabs[0]!.term.buffer.active.getLine(0)?.translateToString().includes('$'), null, { timeout: 5000 });
+    await page.click('.term-holder.shown');
+    await page.keyboard.press('Control+Shift+R');
+    expect(await shown('storm-layer')).toBe(true);
+    expect(await page.$eval('#btn-rain', (e) => e.textContent)).toBe('RAIN:STORM');
+    await page.keyboard.press('q');
+    expect(await shown('storm-layer')).toBe(false);
+    expect(await page.$eval('#btn-rain', (e) => e.textContent)).toBe('RAIN:OFF');
+    // The idle board: its count, a press beside the pills only closes it, STAY UNDER goes on into STORM.
+    await page.evaluate(() => (window as unknown as { qv: { showIdleBoard(): void } }).qv.showIdleBoard());
+    expect(await shown('idle-layer')).toBe(true);
+    expect(await page.$eval('#idle-stats', (e) => e.textContent)).toMatch(/^1 SESSION JACKED IN · [01] ON THE WIRE$/);
+    if (SHOTS) { await page.waitForTimeout(1500); await page.screenshot({ path: path.join(SHOTS, 'rain-idle-board.png') }); }
+    await page.mouse.click(20, 20);
+    expect(await shown('idle-layer')).toBe(false);
+    await page.evaluate(() => (window as unknown as { qv: { showIdleBoard(): void } }).qv.showIdleBoard());
+    await page.click('#idle-stay');
+    expect([await shown('idle-layer'), await shown('storm-layer')]).toEqual([false, true]);
+    if (SHOTS) { await page.waitForTimeout(1500); await page.screenshot({ path: path.join(SHOTS, 'rain-storm.png') }); }
+    await page.mouse.wheel(0, 100);
+    expect(await shown('storm-layer')).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await screenText()).not.toContain('$ q');
+    // ALIEN TRANSMISSION paints over the screen for 2.6 s and leaves the session as it was.
+    await page.keyboard.press('Control+Shift+A');
+    expect(await shown('alien-fx')).toBe(true);
+    expect(await page.$eval('#hint', (e) => e.textContent?.toLowerCase())).toBe('alien transmission - decoding');
+    await page.waitForFunction(() => (document.getElementById('alien-fx') as HTMLElement).hidden, null, { timeout: 5000 });
+    expect(await screenText()).not.toContain('$ q');
+    await closeWindow(page, w);
+    expect(host.errors).toEqual([]);
+  });
+});
