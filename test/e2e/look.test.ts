@@ -231,12 +231,12 @@ describe('the tube', () => {
       const root = document.documentElement.style;
       const label = (id: string) => document.getElementById(id)?.textContent ?? null;
       return {
-        body: [...document.body.classList].filter((c) => c !== 'tube-on').sort().join(' '),
+        body: Array.from(document.body.classList).filter((c) => c !== 'tube-on').sort().join(' '),
         btn: document.body.dataset.btn,
         vars: ['--crt', '--flicker', '--ui-scale', '--brightness', '--lamp'].map((k) => root.getPropertyValue(k)),
         labels: ['btn-crt', 'btn-rain', 'btn-sound'].map(label),
         classes: ['btn-crt', 'btn-rain', 'btn-bar', 'btn-hud'].map((id) => document.getElementById(id)?.className),
-        hidden: [...document.querySelectorAll('#statusbar [id]')].filter((e) => (e as HTMLElement).hidden).map((e) => e.id),
+        hidden: Array.from(document.querySelectorAll('#statusbar [id]')).filter((e) => (e as HTMLElement).hidden).map((e) => e.id),
         filter: getComputedStyle(document.getElementById('screen')!).filter.includes('url('),
         rain: document.getElementById('term-rain')!.getBoundingClientRect().width > 0,
         view: qv.tabs.map((t) => [t.term.options.theme.foreground, t.term.options.theme.red, t.term.options.fontSize]),

@@ -102,7 +102,7 @@ describe('the rain engine', () => {
       let seen = 0;
       for (let i = 0; i < 400; i++) {
         now += 100;
-        pending?.(now);
+        (pending as ((t: number) => void) | null)?.(now);
         if (i === 70) seen = lit().n;
       }
       const size = [canvas.width, canvas.height];
