@@ -48,7 +48,18 @@ export function handleZoomWheel(ev: WheelEvent): void {
   if (document.querySelector('.overlay.open')) { scrollUnder(ev); return; }
   ev.preventDefault();
   ev.stopPropagation();
-  zoomBy(ev.deltaY < 0 ? 1 : -1);
+  zoomBy((ev.deltaY < 0 ? 1 : -1) * wheelNotches(ev));
+}
+
+/** A wheel notch in pixels, as Chromium reports one. */
+const NOTCH_PX = 100;
+
+/**
+ * The notches one wheel event carries: Chromium folds notches that arrive while the page is busy
+ * (a zoom step repaints every view) into one event with their deltas added up.
+ */
+export function wheelNotches(ev: Pick<WheelEvent, 'deltaY' | 'deltaMode'>): number {
+  return ev.deltaMode === 0 ? Math.max(1, Math.round(Math.abs(ev.deltaY) / NOTCH_PX)) : 1;
 }
 
 /** The page never lets Ctrl+wheel zoom itself, so the overlay's scrolling is done here. */
