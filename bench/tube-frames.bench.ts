@@ -10,13 +10,16 @@ import type { CDPSession, Page } from 'playwright-core';
 import { sendEvent } from '../src/bridge/host-server';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
 import { startStandInHost } from '../test/helpers/stand-in-host';
-import { scratchProfile, tempDir } from '../test/helpers/temp';
+import os from 'node:os';
+import { resolvePaths, setHostPaths } from '../src/main/paths';
 import { openWindowPage } from '../test/helpers/window-page-host';
 import { launchAsApp } from './app-browser';
 import { EFFECTS_OFF, EFFECTS_ON } from './tube-effects';
 
 const SECONDS = Number(process.env.QV_FRAME_SECONDS) || 6;
 const ROUNDS = 3;
+/** A JSON record laid over the effects-on look, to see what one effect costs (QV_FRAME_ON='{"crtWarp":false}'). */
+const ON = { ...EFFECTS_ON, ...(process.env.QV_FRAME_ON ? JSON.parse(process.env.QV_FRAME_ON) as Record<string, unknown> : {}) };
 const root = process.cwd();
 const rendererDir = path.join(root, 'dist/renderer');
 
@@ -49,8 +52,10 @@ async function rendererCpu(browserCdp: CDPSession): Promise<number> {
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(rendererDir, 'window.js'))) throw new Error(`no built window page in ${rendererDir}: run \`npm run build\``);
-  scratchProfile();
-  const work = tempDir('qv-frames-');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-frames-'));
+  const paths = resolvePaths({ QUORVEL_PROFILE: path.join(work, 'profile') });
+  fs.mkdirSync(paths.logDir, { recursive: true });
+  setHostPaths(paths);
   const host = await startStandInHost(rendererDir);
   const settings: Record<string, unknown> = { ...defaultsCopy(), defaultCwd: work, sounds: false, idleRain: false };
   host.reset(settings);
@@ -75,7 +80,7 @@ async function main(): Promise<void> {
     console.log('mark: the frame interval p95 with every effect and the rain on (goal <= 20 ms); the renderer CPU per second on and off');
     for (let r = 0; r < ROUNDS; r++) {
       for (const mode of (r % 2 ? ['off', 'on'] : ['on', 'off']) as Array<'on' | 'off'>) {
-        await look(mode === 'on' ? EFFECTS_ON : EFFECTS_OFF);
+        await look(mode === 'on' ? ON : EFFECTS_OFF);
         const m0 = await mainThreadSeconds(cdp), p0 = await rendererCpu(browserCdp), t0 = performance.now();
         const iv = await frameIntervals(page, SECONDS * 1000);
         const secs = (performance.now() - t0) / 1000;
@@ -100,6 +105,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await host.stop();
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -29,8 +29,11 @@ describe('look rules', () => {
   });
 
   it('variables with their fallbacks; the button style written unchanged', () => {
-    expect(lookVars({})).toEqual({ '--crt': '0', '--flicker': '0.2', '--ui-scale': '1.2', '--brightness': '1' });
-    expect(lookVars({ uiScale: 0, brightness: 0, flickerIntensity: 0, crtIntensity: 0.5 })).toEqual({ '--crt': '0.5', '--flicker': '0', '--ui-scale': '1.2', '--brightness': '1' });
+    expect(lookVars({})).toEqual({ '--crt': '0', '--flicker': '0.2', '--ui-scale': '1.2', '--brightness': '1', '--dim': '0' });
+    expect(lookVars({ uiScale: 0, brightness: 0, flickerIntensity: 0, crtIntensity: 0.5 })).toEqual({ '--crt': '0.5', '--flicker': '0', '--ui-scale': '1.2', '--brightness': '1', '--dim': '0' });
+    // A dimmer screen is veiled by 1 - b; a brighter one takes the filter instead.
+    expect([lookVars({ brightness: 0.82 })['--dim'], lookVars({ brightness: 1.4 })['--dim']]).toEqual(['0.18', '0']);
+    expect([marks({ brightness: 1.4 }).bright, marks({ brightness: 0.82 }).bright]).toEqual([true, false]);
     expect([buttonStyle({}), buttonStyle({ buttonStyle: 'thick' }), buttonStyle({ buttonStyle: 'wavy' })]).toEqual(['brackets', 'thick', 'wavy']);
     expect(warpKey(0, 0)).toEqual({ w: 800, h: 600, key: '800x600' });
   });

@@ -44,6 +44,7 @@ export function bodyMarks(s: Settings, nativeOverlay: boolean): Array<[string, b
     ['hud-center', s?.hudAlign === 'center'],
     ['hud-spread', s?.hudAlign === 'spread'],
     ['tab-scrollbar', s?.tabScrollbar !== false],
+    ['bright', num(s?.brightness, 1, true) > 1],
   ];
 }
 
@@ -60,6 +61,8 @@ export function lookVars(s: Settings): Record<string, string> {
     '--flicker': String(num(s?.flickerIntensity, 0.2)),
     '--ui-scale': String(num(s?.uiScale, 1.2, true)),
     '--brightness': String(num(s?.brightness, 1, true)),
+    // The veil's opacity: brightness b below 1 multiplies every colour by b.
+    '--dim': String(Math.max(0, Math.round((1 - num(s?.brightness, 1, true)) * 1000) / 1000)),
   };
 }
 

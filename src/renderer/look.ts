@@ -94,12 +94,26 @@ export function ensureTubeDom(): void {
     lamp.id = 'power-lamp';
     title.before(lamp);
   }
-  const terms = document.getElementById('terms');
-  if (terms && !document.getElementById('term-rain')) {
+  const tube = document.getElementById('tube');
+  if (tube && screen && !document.getElementById('term-rain')) {
+    const box = div('term-rain-box');
     const c = document.createElement('canvas');
     c.id = 'term-rain';
-    terms.prepend(c);
+    box.append(c);
+    screen.before(box);
+    document.getElementById('dimmer') ?? tube.append(div('dimmer'));
   }
+}
+
+/** The rain's box lies under the terminal area, which sits inside the screen. */
+export function placeRainBox(): void {
+  const box = document.getElementById('term-rain-box');
+  const terms = document.getElementById('terms');
+  const tube = document.getElementById('tube');
+  if (!box || !terms || !tube) return;
+  const r = terms.getBoundingClientRect(), t = tube.getBoundingClientRect();
+  const want = { left: `${r.left - t.left}px`, top: `${r.top - t.top}px`, width: `${r.width}px`, height: `${r.height}px` };
+  for (const [k, v] of Object.entries(want)) if (box.style.getPropertyValue(k) !== v) box.style.setProperty(k, v);
 }
 
 // ---- wording --------------------------------------------------------------------------
@@ -206,6 +220,7 @@ export function applyLook(): void {
   for (const [mark, on] of bodyMarks(set, ctx.vexo?.nativeOverlay === true)) if (mark !== 'plain') body.classList.toggle(mark, on);
   if (body.dataset.btn !== buttonStyle(set)) body.dataset.btn = buttonStyle(set);
   // 6. Backdrop rain.
+  call(placeRainBox);
   call(() => ctx.backdropRain?.(set?.matrixRain === true));
   // 7. Variables.
   const root = document.documentElement.style;
@@ -261,7 +276,13 @@ export function powerOnTube(): void {
 export function installLook(): void {
   ensureTubeDom();
   const screen = document.getElementById('screen');
-  if (screen && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => updateWarpSize()).observe(screen);
+  // The rain's box moves on the next frame: resized inside this notice, the rain's own size
+  // watcher would be left with a notice the browser reports as an error.
+  let placing = 0;
+  const placeSoon = () => { if (!placing) placing = requestAnimationFrame(() => { placing = 0; placeRainBox(); }); };
+  if (screen && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => { updateWarpSize(); placeSoon(); }).observe(screen);
+  const terms = document.getElementById('terms');
+  if (terms && typeof ResizeObserver !== 'undefined') new ResizeObserver(placeSoon).observe(terms);
   provide({
     applyLook,
     applyVoice,

@@ -80,7 +80,6 @@ export function updateRainBtn(): void {
   const r = rainButton(ctx.settings, ctx.stormOn);
   ctx.setLbl(btn, r.label);
   btn?.classList.toggle('off', r.dim);
-  btn?.classList.toggle('on', false);
 }
 
 export function backdropRain(on: boolean): void {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendEvent } from '../../src/bridge/host-server';
 import { loadSettings, mergeSettings, settingsFile } from '../../src/main/stores/settings';
 import { SKIN_PRO, skinChange, VOICE } from '../../src/renderer/skins';
-import { THEME_NAMES, THEMES, TRUE_ANSI } from '../../src/renderer/themes';
+import { terminalPalette, THEME_NAMES, THEMES, TRUE_ANSI } from '../../src/renderer/themes';
 import { bundlePageFile, PAGE_CLIENT_ENTRY, REPO_ROOT } from '../helpers/bundle';
 import { startStandInHost, type StandInHost } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';
@@ -239,9 +239,9 @@ describe('the tube', () => {
         hidden: Array.from(document.querySelectorAll('#statusbar [id]')).filter((e) => (e as HTMLElement).hidden).map((e) => e.id),
         filter: getComputedStyle(document.getElementById('screen')!).filter.includes('url('),
         rain: document.getElementById('term-rain')!.getBoundingClientRect().width > 0,
-        view: qv.tabs.map((t) => [t.term.options.theme.foreground, t.term.options.theme.red, t.term.options.fontSize]),
       };
     });
+    const view = () => page.evaluate(() => (window as unknown as { qv: Qv }).qv.tabs.map((t) => ({ ...t.term.options.theme, fontSize: t.term.options.fontSize })));
     const changes: Array<Record<string, unknown>> = [
       { theme: 'amber' }, { theme: 'nonsense' }, { crt: false }, { crtWarp: false }, { warpIntensity: 1 }, { crtSweep: true },
       { matrixRain: true }, { crtIntensity: 0.9 }, { flickerIntensity: 0 }, { uiScale: 1.4 }, { brightness: 1.2 },
@@ -255,9 +255,12 @@ describe('the tube', () => {
     for (const change of changes) {
       await changeSettings(page, w, change);
       const after = await snapshot(page);
-      // A fresh window with the same record, holding the same kind of tab.
+      // The open view took the palette and font size a new view would be made with.
+      const fontSize = typeof host.settings.fontSize === 'number' ? host.settings.fontSize : 20;
+      expect({ change, view: await view() }).toEqual({ change, view: [{ ...terminalPalette(host.settings), fontSize }] });
+      // A fresh window with the same record.
       if (fresh) await closeWindow(fresh.page, fresh.w);
-      fresh = await openWindow({ tab: true });
+      fresh = await openWindow();
       expect({ change, look: await snapshot(fresh.page) }).toEqual({ change, look: after });
     }
     if (fresh) await closeWindow(fresh.page, fresh.w);
@@ -273,7 +276,7 @@ describe('the tube', () => {
       const data = c.width && c.height ? c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data : new Uint8ClampedArray();
       let lit = 0;
       for (let i = 3; i < data.length; i += 4) if (data[i]) lit++;
-      return { w: c.width, h: c.height, tw: terms.clientWidth, th: terms.clientHeight, shown: getComputedStyle(c).display !== 'none', lit };
+      return { w: c.width, h: c.height, tw: terms.clientWidth, th: terms.clientHeight, shown: getComputedStyle(c.parentElement!).display !== 'none', lit };
     });
     for (const loose of ['yes', 1]) {
       await changeSettings(page, w, { matrixRain: loose });
