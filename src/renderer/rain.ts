@@ -43,6 +43,8 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
   let lastStep = -Infinity;
   let running = false;
   let watch: ResizeObserver | null = null;
+  /** The parent changed size: the next frame sizes the canvas (never inside the size notice itself). */
+  let resized = false;
   let atlas: Atlas | null = null;
   // Where each of the last `keep` steps stamped its glyphs (x, top pairs), so each is erased
   // outright once faded, instead of lingering as a haze that partial erasing never removes.
@@ -132,6 +134,7 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
   function loop(t: number): void {
     if (!running) return;
     frame = deps.requestFrame(loop);
+    if (resized) { resized = false; size(); }
     if (deps.hidden() || t - lastStep < o.stepMs) return;
     lastStep = t;
     step();
@@ -144,7 +147,7 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
       running = true;
       size();
       if (canvas.parentElement && typeof ResizeObserver !== 'undefined') {
-        watch = new ResizeObserver(() => { if (running) size(); });
+        watch = new ResizeObserver(() => { resized = true; });
         watch.observe(canvas.parentElement);
       }
       frame = deps.requestFrame(loop);

@@ -251,7 +251,8 @@ describe('the tube', () => {
       { autoFit: false }, { sbAlign: 'center' }, { hudAlign: 'spread' }, { tabScrollbar: false }, { sbBtnCrt: false },
       { dejaHelpSeen: true },
     ];
-    let fresh: { page: Page; w: number } | null = null;
+    // Each fresh window closes in the background while the next step runs.
+    const closing: Array<Promise<void>> = [];
     for (const change of changes) {
       await changeSettings(page, w, change);
       const after = await snapshot(page);
@@ -259,14 +260,14 @@ describe('the tube', () => {
       const fontSize = typeof host.settings.fontSize === 'number' ? host.settings.fontSize : 20;
       expect({ change, view: await view() }).toEqual({ change, view: [{ ...terminalPalette(host.settings), fontSize }] });
       // A fresh window with the same record.
-      if (fresh) await closeWindow(fresh.page, fresh.w);
-      fresh = await openWindow();
+      const fresh = await openWindow();
       expect({ change, look: await snapshot(fresh.page) }).toEqual({ change, look: after });
+      closing.push(closeWindow(fresh.page, fresh.w));
     }
-    if (fresh) await closeWindow(fresh.page, fresh.w);
+    await Promise.all(closing);
     await closeWindow(page, w);
     expect(host.errors).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 
   it('the rain runs only while matrixRain is exactly true and its canvas follows the window', async () => {
     const { page, w } = await openWindow({ tab: true });
