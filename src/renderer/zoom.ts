@@ -51,15 +51,21 @@ export function handleZoomWheel(ev: WheelEvent): void {
   zoomBy((ev.deltaY < 0 ? 1 : -1) * wheelNotches(ev));
 }
 
-/** A wheel notch in pixels, as Chromium reports one. */
-const NOTCH_PX = 100;
+/** The smallest mouse-wheel delta seen: one notch (120 px in Chromium on X11, 100 on some systems). */
+export interface NotchMemory { px: number }
+const notch: NotchMemory = { px: 0 };
+/** Deltas under this come from a touchpad: one step per event, as they always were. */
+const TOUCHPAD_PX = 50;
 
 /**
  * The notches one wheel event carries: Chromium folds notches that arrive while the page is busy
  * (a zoom step repaints every view) into one event with their deltas added up.
  */
-export function wheelNotches(ev: Pick<WheelEvent, 'deltaY' | 'deltaMode'>): number {
-  return ev.deltaMode === 0 ? Math.max(1, Math.round(Math.abs(ev.deltaY) / NOTCH_PX)) : 1;
+export function wheelNotches(ev: Pick<WheelEvent, 'deltaY' | 'deltaMode'>, mem: NotchMemory = notch): number {
+  const a = Math.abs(ev.deltaY);
+  if (ev.deltaMode !== 0 || a < TOUCHPAD_PX) return 1;
+  if (!mem.px || a < mem.px) mem.px = a;
+  return Math.max(1, Math.round(a / mem.px));
 }
 
 /** The page never lets Ctrl+wheel zoom itself, so the overlay's scrolling is done here. */
