@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Shell tabs start $SHELL: a plain one, so no test waits on the machine's own shell start-up files.
+    env: { SHELL: '/bin/sh' },
   },
 });

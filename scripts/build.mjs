@@ -15,6 +15,8 @@ export const ENTRIES = [
   { in: 'src/renderer/window.ts', out: 'dist/renderer/window.js', ...WEB },
   { in: 'src/bridge/page-client-entry.ts', out: 'dist/renderer/bridge.js', ...WEB, format: 'iife' },
   { in: 'src/mobile/app.ts', out: 'dist/mobile/app.js', ...WEB },
+  // A service worker is a classic script.
+  { in: 'src/mobile/sw.ts', out: 'dist/mobile/sw.js', ...WEB, format: 'iife' },
   // The MCP tool runs on its own, so it carries its libraries inside.
   { in: 'mcp/quorvel-mcp.ts', out: 'dist/mcp/quorvel-mcp.mjs', platform: 'node', format: 'esm', target: 'node20' },
 ];
@@ -22,6 +24,8 @@ export const ENTRIES = [
 // Static files served beside the bundles (the window page's styles come out of its bundle).
 export const STATIC = [
   { in: 'src/renderer/window.html', out: 'dist/renderer/window.html' },
+  ...['index.html', 'app.css', 'manifest.webmanifest', 'icon-192.png', 'icon-512.png', 'apple-touch-icon.png', 'icon.png']
+    .map((f) => ({ in: `src/mobile/${f}`, out: `dist/mobile/${f}` })),
 ];
 
 /**

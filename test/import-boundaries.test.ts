@@ -15,6 +15,10 @@ type Side = 'host' | 'page' | 'shared';
 const SIDES: ReadonlyArray<[where: string, side: Side]> = [
   ['src/main', 'host'],
   ['src/tabctl', 'host'],
+  ['src/remote-host', 'host'],
+  ['src/remote-tls', 'host'],
+  ['src/tabmerge', 'host'],
+  ['src/flightrecorder', 'host'],
   // The bridge's host half: server, per-window link, registry, flow control, pre-auth, its log
   // hook, and the in-process transport the host's tests use.
   ['src/bridge', 'host'],

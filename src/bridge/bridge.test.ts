@@ -195,8 +195,8 @@ describe('the registry at start', () => {
     await expect(win.quorvelCtl.combine({ from: 1, into: 2 })).rejects.toThrow('"combine" is not available in this build yet');
     expect(win.vexo.bell()).toBeUndefined();
     // A module that starts later takes its name over from the placeholder.
-    handle('combine', () => ({ ok: true }));
-    expect(await win.quorvelCtl.combine({ from: 1, into: 2 })).toEqual({ ok: true });
+    handle('combine', () => ({ ok: false as const, error: 'no such tab' }));
+    expect(await win.quorvelCtl.combine({ from: 1, into: 2 })).toEqual({ ok: false, error: 'no such tab' });
     // A placeholder never replaces a real handler.
     handleNotYet('spawn');
     expect(await win.vexo.spawn({})).toEqual({ id: 1, cwd: '/' });

@@ -186,7 +186,7 @@ describe('bounds on a window that does not read', () => {
     expect(fs.readFileSync(mainLog, 'utf8')).toContain('window 9 stopped reading');
     // No page now: output waits nowhere (the next page replays from the ring), other events wait in a bounded queue.
     const before = sent.length;
-    for (let i = 0; i < 3000; i++) sendEvent(9, 'onSysStats', { i });
+    for (let i = 0; i < 3000; i++) sendEvent(9, 'onSysStats', { i } as never);
     sendEvent(9, 'onPtyData', 1, 'z');
     expect(sent.length).toBe(before);
     const later: string[] = [];

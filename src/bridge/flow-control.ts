@@ -1,9 +1,10 @@
-// Output flow control per window viewer: bytes of output sent to a window but not yet written by
-// its terminal view (UTF-8, as the output crosses). Past the high mark the session's pty is paused until every counted viewer is
-// back under the low mark. A viewer that stops acknowledging leaves the count after a grace time,
-// so one stuck window never stalls a session for good.
+// Output flow control per viewer: bytes of output sent to a viewer but not yet written by its
+// terminal view (UTF-8, as the output crosses). Past the high mark the session's pty is paused
+// until every counted viewer is back under the low mark. A viewer that stops acknowledging leaves
+// the count after a grace time, so one stuck viewer never stalls a session for good.
+// One counter serves the windows (the exports below); the phone host makes one of its own.
 import { ACK_BATCH_BYTES, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
-import { log } from './bridge-log';
+import { log as bridgeLog } from './bridge-log';
 import { errText } from '../shared/err-text';
 import type { WindowId } from './host-registry';
 
@@ -14,136 +15,173 @@ export interface FlowHooks {
 
 interface Count { unacked: number; since: number; staleLogged?: boolean }
 
-let hooks: FlowHooks = { pause: () => {}, resume: () => {} };
-let now: () => number = Date.now;
-let graceMs = ACK_GRACE_MS;
-let highWater = ACK_HIGH_WATER;
-let lowWater = ACK_LOW_WATER;
-const counts = new Map<WindowId, Map<number, Count>>();
-/** Windows that have acknowledged at least once: a page that never takes part is never waited for. */
-const joined = new Set<WindowId>();
-const paused = new Set<number>();
-let timer: NodeJS.Timeout | null = null;
+export interface FlowSetup extends Partial<FlowHooks> { now?: () => number; graceMs?: number; marks?: { high: number; low: number } }
 
-/** `marks` is for measurements only: the host runs on the shared limits. */
-export function setFlowHooks(h: Partial<FlowHooks> & { now?: () => number; graceMs?: number; marks?: { high: number; low: number } }): void {
-  hooks = { pause: h.pause ?? hooks.pause, resume: h.resume ?? hooks.resume };
-  if (h.now) now = h.now;
-  if (h.graceMs !== undefined) graceMs = h.graceMs;
-  if (h.marks) { highWater = h.marks.high; lowWater = h.marks.low; }
+export interface FlowControl<K> {
+  /** `marks` is for measurements only: the host runs on the shared limits. */
+  setHooks(h: FlowSetup): void;
+  isPaused(id: number): boolean;
+  /** Output handed to a viewer (queued or on its socket), in UTF-8 bytes. */
+  noteSent(v: K, id: number, bytes: number): void;
+  /** The viewer's terminal view has written this many bytes of the session's output. */
+  noteAcked(v: K, id: unknown, bytes: unknown): void;
+  /** The viewer is gone: it owes nothing any more. */
+  forgetViewer(v: K): void;
+  /** The viewer no longer watches that session. */
+  forgetViewerSession(v: K, id: number): void;
+  /** The session has ended: no viewer owes anything for it, and there is nothing left to pause. */
+  forgetSession(id: number): void;
+  /** A viewer past its grace time stops holding its sessions. Runs every second while a session is paused. */
+  checkStale(): void;
+  status(): { paused: number[]; unacked: Record<string, Record<string, number>> };
+  unackedOf(v: K, id: number): number;
+  /** The viewer is past its grace time on that session (owing a batch or more, silent): no longer waited for. */
+  isStale(v: K, id: number): boolean;
+  reset(): void;
 }
 
-function countOf(w: WindowId, id: number): Count {
-  let m = counts.get(w);
-  if (!m) counts.set(w, (m = new Map()));
-  let c = m.get(id);
-  if (!c) m.set(id, (c = { unacked: 0, since: now() }));
-  return c;
-}
+/** A counter of its own; `who` names a viewer in the log line of one that stopped acknowledging. */
+export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unknown[]) => void = bridgeLog, what = 'bridge'): FlowControl<K> {
+  let hooks: FlowHooks = { pause: () => {}, resume: () => {} };
+  let now: () => number = Date.now;
+  let graceMs = ACK_GRACE_MS;
+  let highWater = ACK_HIGH_WATER;
+  let lowWater = ACK_LOW_WATER;
+  const counts = new Map<K, Map<number, Count>>();
+  /** Viewers that have acknowledged at least once: one that never takes part is never waited for. */
+  const joined = new Set<K>();
+  const paused = new Set<number>();
+  let timer: NodeJS.Timeout | null = null;
 
-// A page acknowledges whole batches only: less than one batch owed is nothing it is late with.
-function stale(c: Count): boolean {
-  return c.unacked >= ACK_BATCH_BYTES && now() - c.since > graceMs;
-}
+  function countOf(v: K, id: number): Count {
+    let m = counts.get(v);
+    if (!m) counts.set(v, (m = new Map()));
+    let c = m.get(id);
+    if (!c) m.set(id, (c = { unacked: 0, since: now() }));
+    return c;
+  }
 
-function guarded(fn: (id: number) => void, id: number, what: string): void {
-  try { fn(id); } catch (e) { log(`bridge: ${what} of session ${id} failed:`, errText(e)); }
-}
+  // A viewer acknowledges whole batches only: less than one batch owed is nothing it is late with.
+  function stale(c: Count): boolean {
+    return c.unacked >= ACK_BATCH_BYTES && now() - c.since > graceMs;
+  }
 
-function evaluate(id: number): void {
-  let worst = 0;
-  for (const w of joined) {
-    const c = counts.get(w)?.get(id);
-    if (!c) continue;
-    if (stale(c)) {
-      if (!c.staleLogged) { c.staleLogged = true; log(`bridge: window ${w} stopped acknowledging output of session ${id}; no longer waited for`); }
-      continue;
+  function guarded(fn: (id: number) => void, id: number, act: string): void {
+    try { fn(id); } catch (e) { log(`${what}: ${act} of session ${id} failed:`, errText(e)); }
+  }
+
+  function evaluate(id: number): void {
+    let worst = 0;
+    for (const v of joined) {
+      const c = counts.get(v)?.get(id);
+      if (!c) continue;
+      if (stale(c)) {
+        if (!c.staleLogged) { c.staleLogged = true; log(`${what}: ${who(v)} stopped acknowledging output of session ${id}; no longer waited for`); }
+        continue;
+      }
+      worst = Math.max(worst, c.unacked);
     }
-    worst = Math.max(worst, c.unacked);
+    if (paused.has(id)) {
+      if (worst < lowWater) { paused.delete(id); guarded(hooks.resume, id, 'resume'); }
+    } else if (worst > highWater) {
+      paused.add(id);
+      guarded(hooks.pause, id, 'pause');
+    }
+    armTimer();
   }
-  if (paused.has(id)) {
-    if (worst < lowWater) { paused.delete(id); guarded(hooks.resume, id, 'resume'); }
-  } else if (worst > highWater) {
-    paused.add(id);
-    guarded(hooks.pause, id, 'pause');
+
+  function armTimer(): void {
+    if (paused.size && !timer) {
+      timer = setInterval(checkStale, STALE_CHECK_MS);
+      timer.unref();
+    } else if (!paused.size && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
   }
-  armTimer();
-}
 
-function armTimer(): void {
-  if (paused.size && !timer) {
-    timer = setInterval(checkStale, STALE_CHECK_MS);
-    timer.unref();
-  } else if (!paused.size && timer) {
-    clearInterval(timer);
-    timer = null;
+  function checkStale(): void {
+    for (const id of [...paused]) evaluate(id);
   }
+
+  return {
+    setHooks(h) {
+      hooks = { pause: h.pause ?? hooks.pause, resume: h.resume ?? hooks.resume };
+      if (h.now) now = h.now;
+      if (h.graceMs !== undefined) graceMs = h.graceMs;
+      if (h.marks) { highWater = h.marks.high; lowWater = h.marks.low; }
+    },
+    isPaused: (id) => paused.has(id),
+    noteSent(v, id, bytes) {
+      const c = countOf(v, id);
+      if (c.unacked < ACK_BATCH_BYTES) c.since = now();
+      c.unacked += bytes;
+      if (joined.has(v)) evaluate(id);
+    },
+    noteAcked(v, id, bytes) {
+      if (typeof id !== 'number' || typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return;
+      joined.add(v);
+      const c = countOf(v, id);
+      c.unacked = Math.max(0, c.unacked - bytes);
+      c.since = now();
+      c.staleLogged = false;
+      if (c.unacked === 0) counts.get(v)?.delete(id);
+      evaluate(id);
+    },
+    forgetViewer(v) {
+      const m = counts.get(v);
+      counts.delete(v);
+      joined.delete(v);
+      if (m) for (const id of m.keys()) evaluate(id);
+    },
+    forgetViewerSession(v, id) {
+      const m = counts.get(v);
+      if (!m?.delete(id)) return;
+      if (!m.size) counts.delete(v);
+      evaluate(id);
+    },
+    forgetSession(id) {
+      for (const [v, m] of counts) if (m.delete(id) && !m.size) counts.delete(v);
+      paused.delete(id);
+      armTimer();
+    },
+    checkStale,
+    status() {
+      const unacked: Record<string, Record<string, number>> = {};
+      for (const [v, m] of counts) unacked[String(v)] = Object.fromEntries([...m].map(([id, c]) => [id, c.unacked]));
+      return { paused: [...paused], unacked };
+    },
+    unackedOf: (v, id) => counts.get(v)?.get(id)?.unacked ?? 0,
+    isStale(v, id) {
+      const c = counts.get(v)?.get(id);
+      return !!c && joined.has(v) && stale(c);
+    },
+    reset() {
+      counts.clear();
+      joined.clear();
+      paused.clear();
+      if (timer) clearInterval(timer);
+      timer = null;
+      hooks = { pause: () => {}, resume: () => {} };
+      now = Date.now;
+      graceMs = ACK_GRACE_MS;
+      highWater = ACK_HIGH_WATER;
+      lowWater = ACK_LOW_WATER;
+    },
+  };
 }
 
-export function isPaused(id: number): boolean {
-  return paused.has(id);
-}
+/** The windows' counter. */
+const windowsFlow = createFlowControl<WindowId>((w) => `window ${w}`);
 
-/** Output handed to a window (queued or on its socket), in UTF-8 bytes. */
-export function noteSent(w: WindowId, id: number, bytes: number): void {
-  const c = countOf(w, id);
-  if (c.unacked < ACK_BATCH_BYTES) c.since = now();
-  c.unacked += bytes;
-  if (joined.has(w)) evaluate(id);
-}
-
-/** The window's terminal view has written this many bytes of the session's output. */
-export function noteAcked(w: WindowId, id: unknown, bytes: unknown): void {
-  if (typeof id !== 'number' || typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return;
-  joined.add(w);
-  const c = countOf(w, id);
-  c.unacked = Math.max(0, c.unacked - bytes);
-  c.since = now();
-  c.staleLogged = false;
-  if (c.unacked === 0) counts.get(w)?.delete(id);
-  evaluate(id);
-}
-
-/** The window's page is gone: it owes nothing any more. */
-export function forgetWindow(w: WindowId): void {
-  const m = counts.get(w);
-  counts.delete(w);
-  joined.delete(w);
-  if (m) for (const id of m.keys()) evaluate(id);
-}
-
-/** The session has ended: no window owes anything for it, and there is nothing left to pause. */
-export function forgetSession(id: number): void {
-  for (const [w, m] of counts) if (m.delete(id) && !m.size) counts.delete(w);
-  paused.delete(id);
-  armTimer();
-}
-
-/** A viewer past its grace time stops holding its sessions. Runs every second while a session is paused. */
-export function checkStale(): void {
-  for (const id of [...paused]) evaluate(id);
-}
-
-export function flowStatus(): { paused: number[]; unacked: Record<string, Record<string, number>> } {
-  const unacked: Record<string, Record<string, number>> = {};
-  for (const [w, m] of counts) unacked[w] = Object.fromEntries([...m].map(([id, c]) => [id, c.unacked]));
-  return { paused: [...paused], unacked };
-}
-
-export function resetFlowForTest(): void {
-  counts.clear();
-  joined.clear();
-  paused.clear();
-  if (timer) clearInterval(timer);
-  timer = null;
-  hooks = { pause: () => {}, resume: () => {} };
-  now = Date.now;
-  graceMs = ACK_GRACE_MS;
-  highWater = ACK_HIGH_WATER;
-  lowWater = ACK_LOW_WATER;
-}
-
+export const setFlowHooks = windowsFlow.setHooks;
+export const isPaused = windowsFlow.isPaused;
+export const noteSent = windowsFlow.noteSent;
+export const noteAcked = windowsFlow.noteAcked;
+export const forgetWindow = windowsFlow.forgetViewer;
+export const forgetSession = windowsFlow.forgetSession;
+export const checkStale = windowsFlow.checkStale;
+export const flowStatus = windowsFlow.status;
+export const resetFlowForTest = windowsFlow.reset;
 /** Bytes the window owes for the session. */
-export function unackedOf(w: WindowId, id: number): number {
-  return counts.get(w)?.get(id)?.unacked ?? 0;
-}
+export const unackedOf = windowsFlow.unackedOf;

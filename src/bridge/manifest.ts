@@ -4,6 +4,10 @@
 import type { BootEvent, MediaAnswer, MediaStatus, PreflightResult, SetupAsk, SetupChoice, SetupInfo } from '../shared/boot-records';
 import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy, SpawnAnswer } from '../shared/pty-wire';
 import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
+import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
+import type { CombineResult, ControlReply, CtlAnswer, NewTabResult, SavedPrompt, SplitResult } from '../shared/tab-control-records';
+import type { DejaVuState, RendererHealth } from '../shared/health-records';
+import type { ClaudeInfo, ModelEntry, RestoreAnswer, SysStats, UsageReport } from '../shared/usage-records';
 
 /** The two objects a window page gets. */
 export type BridgeObject = 'vexo' | 'quorvelCtl';
@@ -92,14 +96,14 @@ const VEXO = {
   ptyAck: notice<[id: number, bytes: number]>(2),
   onPtyAdopt: event<[meta: PtyMeta]>(),
   onPtyResized: event<[id: number, cols: number, rows: number, by: ResizeBy]>(),
-  phoneStatus: request<[], Later>(0),
-  phoneNewToken: request<[], Later>(0),
-  phoneTailscale: request<[], Later>(0),
-  phoneTsInstall: request<[], Later>(0),
-  phoneTsConnect: request<[], Later>(0),
-  phoneOpenCa: request<[], Later>(0),
-  phoneWgSetup: request<[opts: Record<string, unknown>], Later>(1, ['record']),
-  phoneWgConf: request<[], Later>(0),
+  phoneStatus: request<[], PhoneHostStatus>(0),
+  phoneNewToken: request<[], { ok: true; token: string }>(0),
+  phoneTailscale: request<[], TailscaleState>(0),
+  phoneTsInstall: request<[], TailscaleInstallAnswer>(0),
+  phoneTsConnect: request<[], TailscaleSignInAnswer>(0),
+  phoneOpenCa: request<[], boolean>(0),
+  phoneWgSetup: request<[opts: Record<string, unknown>], WireguardSetupAnswer>(1, ['record']),
+  phoneWgConf: request<[], string | null>(0),
   getSettings: request<[], SettingsRecord>(0),
   setSettings: notice<[partial: SettingsRecord]>(1),
   onSettingsChanged: event<[settings: SettingsRecord]>(),
@@ -107,17 +111,18 @@ const VEXO = {
   listHistory: request<[], HistoryEntry[]>(0),
   listSessions: request<[folder: string], SessionEntry[]>(1),
   resolveContinue: request<[folder: string], ContinueCheck | null>(1),
-  claudeInfo: request<[folder: string], Later>(1),
+  claudeInfo: request<[folder: string], ClaudeInfo>(1),
   lastPrompt: request<[sessionId: string, folder: string], LastPrompt | null>(2),
-  restoreDefaultModel: request<[], Later>(0),
+  restoreDefaultModel: request<[], RestoreAnswer>(0),
   nameSession: request<[sessionId: string, name: string], { ok: boolean; name?: string | null }>(2),
   labelSession: request<[sessionId: string, label: string], { ok: boolean }>(2),
-  takeRestoreTabs: request<[], Later>(0),
-  takeTabSnapshot: request<[], Later>(0),
-  elevateStatus: request<[], Later>(0),
-  elevateRelaunch: request<[folders: string[]], Later>(1),
-  elevateDrop: request<[folders: string[]], Later>(1),
-  sudoSettings: request<[], Later>(0),
+  // The hand-over plan's entries ({cwd, sessionId}, or a bare folder from an older state), once.
+  takeRestoreTabs: request<[], unknown[]>(0),
+  takeTabSnapshot: request<[], Array<{ kind: string; cwd: string; model: string; sessionId: string | null; name: string | null }>>(0),
+  elevateStatus: request<[], { elevated: boolean; elevateAtLaunch: boolean; sudo: 'inline' | 'noinput' | 'window' | 'off' | 'missing' }>(0),
+  elevateRelaunch: request<[folders: string[]], { ok: true } | { ok: false; error: string }>(1),
+  elevateDrop: request<[folders: string[]], { ok: true } | { ok: false; error: string }>(1),
+  sudoSettings: request<[], { ok: true } | { ok: false; error: string }>(0),
   // The host's state record, without its secrets.
   stateGet: request<[], Record<string, unknown>>(0),
   stateSet: request<[patch: Record<string, unknown>], Record<string, unknown>>(1),
@@ -125,11 +130,11 @@ const VEXO = {
   openLogs: notice<[]>(0),
   openNotes: request<[], Later>(0),
   onHealthPing: event<[tick: number]>(),
-  healthReport: notice<[report: Record<string, unknown>]>(1),
-  healthSnapshot: request<[note: string], Later>(1),
+  healthReport: notice<[report: RendererHealth]>(1),
+  healthSnapshot: request<[note: string], string | null>(1),
   logRenderer: notice<[text: string]>(1, [{ text: 4000 }]),
   logNote: notice<[text: string]>(1, [{ text: 600 }]),
-  dejaSnapshot: request<[state: Record<string, unknown>], Later>(1),
+  dejaSnapshot: request<[state: DejaVuState], string | null>(1),
   onUpdate: event<[release: Later]>(),
   updateDownload: notice<[]>(0),
   updateCheckNow: request<[], Later>(0),
@@ -138,8 +143,8 @@ const VEXO = {
   pathForFile: local<[file: unknown], [handle: FileHandle], string | null>(1, ['file']),
   isDir: request<[path: string], Later>(1),
   saveClipboardImage: request<[], Later>(0),
-  fetchUsage: request<[force: boolean], Later>(1),
-  listModels: request<[force?: boolean], Later>(1, ['bool']),
+  fetchUsage: request<[force: boolean], UsageReport>(1),
+  listModels: request<[force?: boolean], ModelEntry[]>(1, ['bool']),
   winCtl: notice<[action: string]>(1),
   setWindowLabel: notice<[label: string]>(1),
   bell: notice<[]>(0),
@@ -154,23 +159,25 @@ const VEXO = {
   loginGet: request<[], boolean>(0),
   loginSet: request<[on: boolean], boolean>(1),
   onTrayCmd: event<[command: string]>(),
-  onSysStats: event<[stats: Later]>(),
+  onSysStats: event<[stats: SysStats]>(),
   smokeReady: notice<[]>(0),
+  /** A remote tab's web panel (by its frame name) loaded its page, or failed to. */
+  onRemotePanel: event<[frame: string, loaded: boolean]>(),
 } satisfies Record<string, Member>;
 
 /** `window.quorvelCtl`: tab control's half of the window. */
 const QUORVEL_CTL = {
-  onRequest: event<[requestId: number, op: string, args: Later]>(),
-  reply: notice<[requestId: number, result: Later]>(2),
+  onRequest: event<[requestId: number, op: string, args: Record<string, unknown>]>(),
+  reply: notice<[requestId: number, result: ControlReply]>(2),
   ready: notice<[]>(0),
-  combine: request<[ask: Record<string, unknown>], Later>(1),
-  split: request<[ask: Record<string, unknown>], Later>(1),
-  connect: request<[], Later>(0),
-  prompts: request<[], Later>(0),
-  runPrompt: request<[name: string], Later>(1),
-  savePrompt: request<[prompt: Record<string, unknown>], Later>(1),
-  pinPrompt: request<[name: string, pin: boolean], Later>(2),
-  deletePrompt: request<[name: string], Later>(1),
+  combine: request<[ask: { from: number; into: number; closeSource?: boolean }], CtlAnswer<CombineResult>>(1, ['record']),
+  split: request<[ask: { from: number; topic: string }], CtlAnswer<SplitResult>>(1, ['record']),
+  connect: request<[], CtlAnswer>(0),
+  prompts: request<[], SavedPrompt[]>(0),
+  runPrompt: request<[name: string], CtlAnswer<Partial<NewTabResult>>>(1, [{ text: 200 }]),
+  savePrompt: request<[prompt: { name: string; text: string; pin: boolean; cwd?: string }], CtlAnswer>(1, ['record']),
+  pinPrompt: request<[name: string, pin: boolean], CtlAnswer>(2, [{ text: 200 }, 'bool']),
+  deletePrompt: request<[name: string], CtlAnswer>(1, [{ text: 200 }]),
 } satisfies Record<string, Member>;
 
 function entriesOf(obj: BridgeObject, table: Record<string, Member>): ManifestEntry[] {

@@ -5,7 +5,8 @@ import { startCrashReports } from './crash-reports';
 import { errDetail, errText, removeStaleTemps } from './files';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
-import { makeHostFolders, resolvePaths, setHostPaths } from './paths';
+import { ELEVATED_CHILD, readCarriedArgs } from './elevation/carried-args';
+import { hostPaths, makeHostFolders, resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
 import { importDrovik, loadSettings, settings } from './stores/settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
@@ -32,6 +33,8 @@ export interface HostHooks {
   /** 'quit' when an administrator copy took over; 'go' to carry on. */
   elevateAtLaunch(): Promise<'quit' | 'go'>;
   watchChildGone(): void;
+  /** A copy started by a hand-over reports it is up and waits for the copy that started it to be gone. */
+  settleHandover(elevatedChild: boolean, handoverFrom: number | null): Promise<void>;
   startRecorder(): void;
   createTray(): void;
   createWindow(dir: string | null): void;
@@ -60,6 +63,7 @@ const DEFAULT_HOOKS: HostHooks = {
   setDarkLook: noop,
   elevateAtLaunch: async () => 'go',
   watchChildGone: noop,
+  settleHandover: async () => {},
   startRecorder: noop,
   createTray: noop,
   createWindow: noop,
@@ -83,6 +87,8 @@ export function plugIn(more: Partial<HostHooks>): void {
 export interface LaunchFlags {
   hidden: boolean;
   elevatedChild: boolean;
+  /** The process id of the copy that handed over to this one. */
+  handoverFrom: number | null;
 }
 
 /** Host-wide values of the spine. */
@@ -90,7 +96,7 @@ export const host = {
   SMOKE: false,
   gotSingleInstanceLock: false,
   launchDir: null as string | null,
-  flags: { hidden: false, elevatedChild: false } as LaunchFlags,
+  flags: { hidden: false, elevatedChild: false, handoverFrom: null } as LaunchFlags,
   quitting: false,
   ended: false,
   smokeTimeoutMs: SMOKE_TIMEOUT_MS,
@@ -142,6 +148,8 @@ export function onSecondLaunch(argv: string[]): void {
 export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   host.SMOKE = !!env.VEXO_SMOKE;
   heldLaunches = [];
+  // A copy started by a hand-over is told its places on the command line, before they are resolved.
+  const { handoverFrom } = readCarriedArgs(argv, env);
   const paths = resolvePaths(env);
   setHostPaths(paths);
   const loose = makeHostFolders(paths);
@@ -153,7 +161,7 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   for (const note of startCrashReports(paths.profileDir)) log(note);
   removeStaleTemps([paths.profileDir, paths.appDir]);
   host.launchDir = parseLaunchDir(argv, appRoot());
-  host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes('--elevated-child') };
+  host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes(ELEVATED_CHILD), handoverFrom };
   hooks.registerBridgeHandlers();
   if (!host.SMOKE) {
     lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
@@ -193,6 +201,7 @@ async function readySteps(): Promise<void> {
   log(`running ${elevated ? 'ELEVATED' : 'non-elevated'} - v${APP_VERSION}`);
   if (!smoke) {
     hooks.watchChildGone();
+    await hooks.settleHandover(host.flags.elevatedChild, host.flags.handoverFrom);
     hooks.startRecorder();
   }
   hooks.createTray();
@@ -254,6 +263,21 @@ export function onBeforeQuit(fn: () => void): void {
   beforeQuit.push(fn);
 }
 
+/** Lets another copy take the one-copy lock (a hand-over); a later quit leaves its lock alone. */
+export function releaseLock(): void {
+  lock?.release();
+  lock = null;
+  host.gotSingleInstanceLock = false;
+}
+
+/** Takes the lock back after a hand-over failed; false when another copy holds it now. */
+export async function retakeLock(): Promise<boolean> {
+  if (lock?.got) return true;
+  const r = await requestSingleInstanceLock(hostPaths().profileDir, [], onSecondLaunch, { quiet: true });
+  if (r.got) { lock = r; host.gotSingleInstanceLock = true; }
+  return r.got;
+}
+
 /** The tray's quit entry or the window's "quit" action. */
 export function requestQuit(): void {
   host.quitting = true;
@@ -289,7 +313,7 @@ let keepAlive: NodeJS.Timeout | null = null;
 /** For tests: the spine back to its first values. */
 export function resetLifecycleForTest(): void {
   hooks = { ...DEFAULT_HOOKS };
-  Object.assign(host, { SMOKE: false, gotSingleInstanceLock: false, launchDir: null, quitting: false, ended: false, smokeTimeoutMs: SMOKE_TIMEOUT_MS });
+  Object.assign(host, { SMOKE: false, gotSingleInstanceLock: false, launchDir: null, flags: { hidden: false, elevatedChild: false, handoverFrom: null }, quitting: false, ended: false, smokeTimeoutMs: SMOKE_TIMEOUT_MS });
   quitStarted = false;
   beforeQuit.length = 0;
   lock?.release();

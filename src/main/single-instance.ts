@@ -31,6 +31,8 @@ export interface LockOptions {
   env?: Env;
   /** The temporary folder the private socket folder falls back to. */
   tmpDir?: string;
+  /** Take the lock only: a copy that holds it is told nothing (a lock taken back after a hand-over). */
+  quiet?: boolean;
 }
 
 // Unix socket paths are capped near 108 bytes; a longer one is cut short without an error.
@@ -181,10 +183,10 @@ type HandOver = 'taken' | 'stale' | 'foreign';
  * it still holds the lock. 'stale' only when nothing listens (a copy that ended). 'foreign'
  * when the listener answered without proof of the key.
  */
-function handOver(address: string, key: Buffer, argv: string[], timeoutMs: number): Promise<HandOver> {
+function handOver(address: string, key: Buffer, argv: string[] | null, timeoutMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
-    const { line, iv } = sealHandover(key, argv);
+    const { line, iv } = sealHandover(key, argv ?? []);
     let connected = false;
     let answer = '';
     let result: HandOver | null = null;
@@ -194,7 +196,11 @@ function handOver(address: string, key: Buffer, argv: string[], timeoutMs: numbe
       resolve(result ?? (connected ? 'taken' : 'stale'));
     };
     const timer = setTimeout(done, timeoutMs);
-    sock.on('connect', () => { connected = true; sock.write(line); });
+    sock.on('connect', () => {
+      connected = true;
+      if (argv === null) { result = 'taken'; done(); return; }
+      sock.write(line);
+    });
     sock.on('data', (d) => {
       answer += d.toString();
       const nl = answer.indexOf('\n');
@@ -283,7 +289,7 @@ export async function requestSingleInstanceLock(
     }
     const foreign = posix ? socketProblem(address, process.getuid!()) : null;
     if (foreign) return refused(`not handing the command line to ${foreign}`);
-    const r = await handOver(address, key.key, argv, timeoutMs);
+    const r = await handOver(address, key.key, opts.quiet ? null : argv, timeoutMs);
     if (r === 'taken') return { got: false, release: () => {} };
     if (r === 'foreign') return refused(`the listener at ${address} is not a copy of this profile (no proof of its key)`);
     // Nothing listens: the socket is left over from a copy that ended. Clear it and try again.

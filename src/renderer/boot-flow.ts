@@ -2,6 +2,7 @@
 // sessions (its page was reloaded) and of sessions no window shows, the administrator hand-over
 // (first window), the boot menu (later windows), the front door. Written over a table of
 // collaborators so it runs in Node tests.
+import type { AdminApi } from './admin-offer';
 import type { Intervals } from '../shared/timers';
 import type { CreateTabOpts, DoorOutcome, SavedTab, WindowBridge } from './window-context';
 import type { DoorApi } from './front-door';
@@ -61,7 +62,7 @@ export function doorStep(
 
 /** The collaborators boot uses: the window context's own names. */
 export type BootCtx = Pick<WindowBridge, 'vexo'> & Pick<SettingsApi, 'settings'> & Pick<SoundApi, 'soundsOn' | 'updateSoundBtn'>
-  & LookApi & Pick<PanelsApi, 'populateModels' | 'refreshAdminUI'> & Pick<TabsApi, 'tabs' | 'createTab' | 'activateTab' | 'reopenTabs'>
+  & LookApi & Pick<PanelsApi, 'populateModels'> & Pick<AdminApi, 'refreshAdminUI'> & Pick<TabsApi, 'tabs' | 'createTab' | 'activateTab' | 'reopenTabs'>
   & Pick<MenuApi, 'reopenCandidates' | 'lastKnownCwd' | 'showMenu'> & Pick<KnownNamesApi, 'knownSessionLabels'>
   & Pick<OverlayApi, 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'> & Pick<DoorApi, 'TuffelBoot'>;
 

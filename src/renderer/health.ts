@@ -4,6 +4,9 @@ import { ctx as windowCtx, provide, type WindowBridge } from './window-context';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
 import type { RainApi } from './window-stubs';
+import type { RendererHealth } from '../shared/health-records';
+
+export type { RendererHealth };
 
 export interface HealthApi {
   /** The sampler's last event-loop drift, ms. */
@@ -15,22 +18,6 @@ const ctx: WindowBridge & HealthApi & Pick<SettingsApi, 'settings'> & Pick<TabsA
 
 export const DRIFT_TICK_MS = 2000;
 
-export interface RendererHealth {
-  heapMB: number | null;
-  heapCapMB: number | null;
-  domNodes: number;
-  tabs: number;
-  liveTabs: number;
-  scrollbackLines: number;
-  glOn: number;
-  glOff: number;
-  glParked: number;
-  driftMs: number;
-  rain: boolean;
-  hud: boolean;
-  idleShown: boolean;
-  stormOn: boolean;
-}
 
 function mb(v: unknown): number | null {
   return typeof v === 'number' && v > 0 ? Math.round(v / 1048576) : null;
@@ -63,7 +50,7 @@ export function buildHealth(): RendererHealth {
 }
 
 export function answerHealthPing(_tick?: unknown): void {
-  try { ctx.vexo.healthReport(buildHealth() as unknown as Record<string, unknown>); } catch { /* ignored */ }
+  try { ctx.vexo.healthReport(buildHealth()); } catch { /* ignored */ }
 }
 
 export function startDriftSampler(): void {

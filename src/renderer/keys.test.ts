@@ -45,8 +45,8 @@ describe('shortcuts whose modules come later', () => {
   });
 
   it('a module not there yet leaves the key taken and nothing thrown', () => {
-    Object.assign(ctx, { runDejaVu: undefined });
-    expect(handleShortcut(key('Ctrl+Shift+D'))).toBe(true);
+    Object.assign(ctx, { runAlien: undefined });
+    expect(handleShortcut(key('Ctrl+Shift+A'))).toBe(true);
   });
 });
 

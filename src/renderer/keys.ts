@@ -10,6 +10,7 @@ import {
 import { installDrop } from './drop';
 import { handleZoomWheel, zoomBy, zoomReset } from './zoom';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge, type WindowContext } from './window-context';
+import type { DejaVuApi } from './deja-vu';
 import type { DoorApi } from './front-door';
 import type { MenuApi } from './boot-menu';
 import type { OverlayApi } from './overlays/index';
@@ -34,13 +35,12 @@ export interface KeysApi {
 /** Operations of modules this build may not have yet; a shortcut for one of them takes the key all the same. */
 interface KeyNeighbours {
   startStorm?(): void;
-  runDejaVu?(): void;
   runAlien?(): void;
 }
 
 const ctx: WindowBridge & KeysApi & KeyNeighbours & SettingsApi & Pick<TabsApi, 'tabs' | 'activeTab' | 'closeTab' | 'refreshTab' | 'cycleTab'>
   & Pick<OverlayApi, 'closeOverlays' | 'openNewOverlay'> & Pick<PanelsApi, 'requestUsage' | 'openSettings'>
-  & Pick<RainApi, 'stormOn'> & Pick<StripApi, 'sayHint'> & Pick<DoorApi, 'doorKeys'> & Pick<MenuApi, 'menuKeys'> = windowCtx as WindowContext & KeyNeighbours;
+  & Pick<RainApi, 'stormOn'> & Pick<StripApi, 'sayHint'> & Pick<DoorApi, 'doorKeys'> & Pick<MenuApi, 'menuKeys'> & Pick<DejaVuApi, 'runDejaVu'> = windowCtx as WindowContext & KeyNeighbours;
 
 /** The remembered selection counts for Ctrl+C this long. */
 export const REMEMBERED_SELECTION_MS = 15_000;
@@ -155,7 +155,7 @@ export const SHORTCUTS: readonly ShortcutRow[] = [
   { keys: 'Ctrl+Shift+M', applies: (ev) => ctrlShift(ev, 'm'), act: () => flipSound() },
   { keys: 'Ctrl+Shift+U', applies: (ev) => ctrlShift(ev, 'u'), act: () => ctx.requestUsage() },
   { keys: 'Ctrl+Shift+S', applies: (ev) => ctrlShift(ev, 's'), act: () => ctx.openSettings() },
-  { keys: 'Ctrl+Shift+D', applies: (ev) => ctrlShift(ev, 'd'), act: () => ctx.runDejaVu?.() },
+  { keys: 'Ctrl+Shift+D', applies: (ev) => ctrlShift(ev, 'd'), act: () => ctx.runDejaVu() },
   { keys: 'Ctrl+Shift+F', applies: (ev) => ctrlShift(ev, 'f'), act: () => { if (ctx.activeTab) ctx.refreshTab(ctx.activeTab); } },
   { keys: 'Ctrl+Shift+A', applies: (ev) => ctrlShift(ev, 'a'), act: () => ctx.runAlien?.() },
   { keys: 'Ctrl+Shift+R', applies: (ev) => ctrlShift(ev, 'r'), act: () => { if (!ctx.stormOn) ctx.startStorm?.(); } },

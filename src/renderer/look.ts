@@ -215,7 +215,7 @@ export function applyLook(): void {
   const body = document.body;
   // 1-2. Wording; the DEJA VU help chip.
   call(applyVoice);
-  document.getElementById('deja-help-chip')?.toggleAttribute('hidden', set?.dejaHelpSeen === true);
+  document.getElementById('deja-help-chip')?.classList.toggle('retired', set?.dejaHelpSeen === true);
   // 3-5, 8, 11, 13-14, 18. Every mark.
   for (const [mark, on] of bodyMarks(set, ctx.vexo?.nativeOverlay === true)) if (mark !== 'plain') body.classList.toggle(mark, on);
   if (body.dataset.btn !== buttonStyle(set)) body.dataset.btn = buttonStyle(set);

@@ -47,11 +47,11 @@ export interface PanelsApi {
   openSettings(): void;
   requestUsage(force?: boolean): void;
   populateModels(force?: boolean): Promise<void>;
-  refreshAdminUI(): Promise<void>;
   updateModelSelect(): void;
   paintTurbo(): void;
   /** The readouts of the active tab, emptied when the last tab closes. */
   clearReadouts(): void;
+  /** Tab control's window half (tab-control.ts). */
   installTabControl(): void;
 }
 
@@ -60,17 +60,10 @@ const ctx: Pick<SettingsApi, 'settings'> & Pick<OverlayApi, 'closeOverlays'> & P
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 
 const silent = () => {};
-const quiet = async () => {};
 
 export function installPanelStubs(): void {
   provide({
     openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
-    requestUsage: silent,
-    populateModels: quiet,
-    refreshAdminUI: quiet,
-    updateModelSelect: silent,
-    paintTurbo: silent,
     clearReadouts: silent,
-    installTabControl: silent,
   });
 }

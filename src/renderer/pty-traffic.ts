@@ -4,6 +4,7 @@
 import { makeAckCounter, outputBytes } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
+import { withoutInputEscapes } from './model-rules';
 import type { Clock, Intervals, Timeouts } from '../shared/timers';
 import type { PtyMeta } from '../shared/pty-wire';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
@@ -84,11 +85,9 @@ export function setTrafficTimers(t: Partial<TrafficTimers>): void {
 
 // ---- pure rules ----------------------------------------------------------------------------
 
-const ESC_SEQ = /\x1b\[[<>=?]?[0-9;]*[ -/]?[@-~]|\x1bO[A-Z]|\x1b[\s\S]/g;
-
 /** Whether input holds real content: not bare Enter, backspace, tab, arrows, keys or mouse reports. */
 export function looksLikeTyping(data: string): boolean {
-  const rest = String(data ?? '').replace(ESC_SEQ, '');
+  const rest = withoutInputEscapes(data);
   for (let i = 0; i < rest.length; i++) {
     const c = rest.charCodeAt(i);
     if (c >= 0x20 && c !== 0x7f) return true;

@@ -57,7 +57,7 @@ export const VOICE: readonly VoiceRow[] = Object.freeze([
   { selector: '#deja-help .help-title', plain: 'FIX SCREEN' },
   { selector: '#sess-help .help-title', plain: 'OPEN · WORKING' },
   { selector: '#sess-help .help-body', plain: SESS_HELP_BODY },
-  { selector: '#hud-title', plain: '◈ STATUS' },
+  { selector: '#hud .hud-title', plain: '◈ STATUS' },
   { selector: '#menu-sub', plain: 'READY WHEN YOU ARE' },
   { selector: '#menu-setup-desc', plain: 'COLOURS, SOUND AND SESSIONS' },
   { selector: '#act-menu .lbl', plain: '▤ MAIN MENU' },

@@ -7,6 +7,7 @@ import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
 import type { SoundApi } from './window-stubs';
+import { typeWhenReady, type GateAnswer } from './input-gate';
 
 /** The tab strip. */
 export interface StripApi {
@@ -175,6 +176,8 @@ function scheduleTabFit(): void {
   fitFrame = requestAnimationFrame(() => {
     fitFrame = null;
     ctx.updateTabOverflow();
+    // Tabs change width with the window: the one the user is in stays in sight.
+    try { ctx.activeTab?.el?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' }); } catch { /* not laid out */ }
   });
 }
 
@@ -298,9 +301,9 @@ function commitRename(tab: TabRecord, box: HTMLInputElement): void {
     ctx.push({ tabNames: names });
     if (tab.sessionId) ctx.vexo.nameSession(tab.sessionId, name).catch(() => {});
     if (name) {
-      const typed = ctx.renameLive(tab, name);
-      if (typed) sayHint(`saved - "${name}" is on the prompt line and is how this session shows up in RESUME`, 3200);
-      else sayHint(`saved - "${name}" is how this session shows up in RESUME; the prompt line takes it at the next REFRESH`, 4500);
+      const typed = typeRename(tab, name);
+      if (typed.ok) sayHint(`saved - "${name}" is on the prompt line and is how this session shows up in RESUME`, 3200);
+      else sayHint(`saved - "${name}" is how this session shows up in RESUME; the prompt line takes it at the next REFRESH (${typed.reason})`, 4500);
     } else sayHint(`name cleared for ${folderLeaf(tab.cwd)}`);
   }
   tab.autoTitle = !name && !(tab.kind === 'claude' && ctx.tabNamingMode() !== 'folder');
@@ -313,18 +316,27 @@ function commitRename(tab: TabRecord, box: HTMLInputElement): void {
   focusActive();
 }
 
+/** Why a rename was not typed while the session is still writing. */
+export const RENAME_BUSY = 'CLAUDE CODE IS STILL WRITING - WAIT FOR IT TO FINISH';
+
 /**
- * Types the rename command only when the screen shows Claude Code's input line empty with no
- * question or menu open. No reader of the input line from the screen exists yet, and a record
- * of keys is not proof (Shift+Enter, a history recall, a menu on a quiet tab), so until one
- * does this refuses and the commit's receipt says the next REFRESH takes the name.
+ * Types Claude Code's own rename command, through the input gate only: the screen must show the
+ * input line empty with no question or menu open (a record of keys is no proof: Shift+Enter, a
+ * history recall, a menu on a quiet tab), and the session must have been quiet for a moment.
  */
+function typeRename(tab: TabRecord, name: string): GateAnswer {
+  if (!name || name !== cleanName(name)) return { ok: false, reason: 'THE NAME IS EMPTY' };
+  if (tab.kind === 'claude' && !tab.dead && typeof tab.lastOut === 'number' && Date.now() - tab.lastOut < RENAME_IDLE_MS) {
+    return { ok: false, reason: RENAME_BUSY };
+  }
+  const before = tab.title;
+  const r = typeWhenReady(tab, `/rename ${name}`, { enter: true });
+  if (r.ok) note(`RENAME typed into tab=${before} -> "${name}"`);
+  return r;
+}
+
 function renameLive(tab: TabRecord, name: string): boolean {
-  if (tab.kind !== 'claude' || tab.dead || tab.ptyId == null) return false;
-  if (!name || name !== cleanName(name)) return false;
-  if (typeof tab.lastOut === 'number' && Date.now() - tab.lastOut < RENAME_IDLE_MS) return false;
-  note(`RENAME not typed into tab=${tab.title}: the input line cannot be read from the screen`);
-  return false;
+  return typeRename(tab, name).ok;
 }
 
 // ---- marks

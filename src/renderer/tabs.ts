@@ -15,7 +15,8 @@ import type { SettingsApi } from './settings-copy';
 import type { TrafficApi } from './pty-traffic';
 import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
-import type { RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { SoundApi, StripApi } from './window-stubs';
+import type { RemoteTabApi } from './remote-tab';
 
 export interface TabsApi {
   tabs: TabRecord[];
@@ -187,7 +188,7 @@ export async function createTab(opts: CreateTabOpts = {}): Promise<TabRecord> {
   ctx.tabs.push(tab);
   tab.lastShown = performance.now();
   ctx.rebalanceGl();
-  ctx.wireRemotePanel(tab);
+  ctx.wireRemoteTab(tab);
   tab.el = ctx.buildTabEl(tab);
   ctx.installRightClick(tab);
   ctx.wireSessionIo(tab);

@@ -14,6 +14,7 @@ import type { HealthApi } from './health';
 import type { KnownNamesApi } from './overlays/known-names';
 import type { OverlayApi } from './overlays/index';
 import type { PanelsApi } from './panel-stubs';
+import type { AdminApi } from './admin-offer';
 import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
@@ -21,7 +22,15 @@ import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
-import type { LookApi, RainApi, RemoteTabApi, SoundApi, StripApi } from './window-stubs';
+import type { LookApi, RainApi, SoundApi, StripApi } from './window-stubs';
+import type { RemoteTabApi } from './remote-tab';
+import type { ModelTruthApi } from './model-truth';
+import type { ModelControlsApi } from './model-controls';
+import type { FlipBackApi } from './flip-back';
+import type { TurboApi } from './turbo';
+import type { DejaVuApi } from './deja-vu';
+import type { HudApi } from './hud-rail';
+import type { UsageApi } from './usage-readout';
 
 export type { Vexo, QuorvelCtl } from './bridge-types';
 
@@ -167,7 +176,9 @@ export interface PageHelpers {
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
-  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi {}
+  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
+  ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
+  HudApi, UsageApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

@@ -23,6 +23,16 @@ import { installChrome } from './chrome';
 import { installErrorCapture, installHealth } from './health';
 import { installBoot } from './boot';
 import { installBrowserKeyGuard } from './browser-keys';
+import { installModelTruth } from './model-truth';
+import { installModelControls } from './model-controls';
+import { installFlipBack } from './flip-back';
+import { installTurbo } from './turbo';
+import { installAdminOffer } from './admin-offer';
+import { installTabControlSlot } from './tab-control';
+import { installDejaVu } from './deja-vu';
+import { installUsage } from './usage-readout';
+import { installHud } from './hud-rail';
+import { installRemoteTab } from './remote-tab';
 
 function startWindow(): void {
   // 1. Head: the bridge, and a quiet console note of rejections until the reported one is in.
@@ -50,6 +60,16 @@ function startWindow(): void {
   installFrontDoor();
   installKeys();
   installPathLinks();
+  installModelTruth();
+  installModelControls();
+  installFlipBack();
+  installTurbo();
+  installAdminOffer();
+  installTabControlSlot();
+  installDejaVu();
+  installUsage();
+  installHud();
+  installRemoteTab();
 
   // 3. Folder, settings and tray subscriptions; the chrome buttons.
   installChrome();

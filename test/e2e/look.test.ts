@@ -180,7 +180,7 @@ describe('themes and skins', () => {
       add('<div id="deja-help"><div class="help-title">DÉJÀ VU</div><button id="deja-exit">▸ TAKE THE EXIT</button></div>');
       add('<div id="sess-help"><div class="help-title">JACKED IN · ON THE WIRE</div><div class="help-body"><p>One <b>JACKED IN</b>.</p><p>Two.</p><p>Three.</p></div></div>');
       add('<button id="set-deja-exit">▸ TAKE THE EXIT</button>');
-      add('<div id="hud-title">◈ TELEMETRY</div>');
+      add('<div id="hud"><div class="hud-title">◈ TELEMETRY</div></div>');
       add('<div id="about-tag">TUBE TAG</div>');
       add('<button id="act-menu"><span class="lbl">▤ VEXO MENU</span></button>');
       add('<div id="boot-tag">JACK IN. WE HANDLE THE INSTALL.</div>');

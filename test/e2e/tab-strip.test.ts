@@ -11,6 +11,7 @@ import { bundlePageFile, bundlePageText, PAGE_CLIENT_ENTRY, REPO_ROOT } from '..
 import { startStandInHost, type StandInHost } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, launchChromium, openWindowPage, until } from '../helpers/window-page-host';
+import { BELL_GAP_MS } from '../../src/renderer/strip-rules';
 
 const FOLDERS = [
   'alpha',
@@ -157,6 +158,13 @@ describe('the tab strip in the window', () => {
       for (const width of [640, 1180, 1400]) {
         await page.setViewportSize({ width, height: 800 });
         expect(await layoutFaults(page), `${n} tabs at ${width} px`).toEqual([]);
+        // The tab the user is in stays in sight as the widths change (its marks may add a dot's width later).
+        expect(await page.$eval('#tab-row .tab.active', (t) => {
+          const a = t.getBoundingClientRect();
+          const b = (document.getElementById('tab-wrap') as HTMLElement).getBoundingClientRect();
+          const mid = a.left + a.width / 2;
+          return mid >= b.left && mid <= b.right;
+        }), `${n} tabs at ${width} px`).toBe(true);
       }
     }
     expect(await page.$eval('#tab-strip', (e) => e.classList.contains('dense'))).toBe(true);
@@ -285,6 +293,42 @@ describe('the tab marks', () => {
     expect(await marks(page, 1)).toEqual(['active', 'asking']);
     await closeWindow(page, w);
   }, 60_000);
+});
+
+describe('the bell', () => {
+  it('a flood of 1,000 bells in one chunk rings once per tab per gap and flashes once per loss of focus', async () => {
+    const page = await browser.newPage();
+    const { js } = await bundlePageText('test/e2e/fixtures/bell-page.ts');
+    await page.clock.setFixedTime(1_000_000);
+    await page.setContent('<div id="tab-strip"><div id="tab-wrap"><div id="tab-row"></div></div></div>');
+    await page.addScriptTag({ content: js });
+    type BellPage = { counts: { rings: number; flashes: number }; flood(i: number): Promise<void>; focus(on: boolean): void; marked(i: number): boolean };
+    const step = (what: string) => page.evaluate(async (w) => {
+      const b = (window as unknown as { bellPage: BellPage }).bellPage;
+      for (const part of w.split(' ')) {
+        const [op, arg] = part.split(':');
+        if (op === 'flood') await b.flood(Number(arg));
+        else b.focus(arg === 'on');
+      }
+      return { ...b.counts, marked: [b.marked(0), b.marked(1)] };
+    }, what);
+    const at = (ms: number) => page.clock.setFixedTime(1_000_000 + ms);
+    // [time, steps, rings, flashes]: tab 0 is the active one.
+    const rows: Array<[number, string, number, number]> = [
+      [0, 'focus:off flood:1', 1, 1],
+      [0, 'flood:1 flood:1', 1, 1],
+      [0, 'flood:0', 2, 1],
+      [BELL_GAP_MS - 1, 'flood:1', 2, 1],
+      [BELL_GAP_MS, 'flood:1', 3, 1],
+      [2 * BELL_GAP_MS, 'focus:on focus:off flood:1 flood:0', 5, 2],
+      [3 * BELL_GAP_MS, 'focus:on flood:1', 6, 2],
+    ];
+    for (const [ms, steps, rings, flashes] of rows) {
+      await at(ms);
+      expect(await step(steps), `${ms} ms: ${steps}`).toEqual({ rings, flashes, marked: [false, true] });
+    }
+    await page.close();
+  });
 });
 
 describe('the status bar', () => {

@@ -223,7 +223,8 @@ beforeAll(async () => {
   process.env.CLAUDE_CONFIG_DIR = claudeDir;
   process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
   delete process.env.WAYLAND_DISPLAY;
-  mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false });
+  // Without the telemetry rail: the tests read long rows (a file listing) whole.
+  mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false, hudRail: false });
   startPtyHost({ windowAlive, toWindow: forwardEvent, windows: () => windows().map((w) => w.id), syncHooks: async () => 'recent', log: () => {} });
   let up: Promise<unknown> | null = null;
   setWindowHooks({

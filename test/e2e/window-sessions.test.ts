@@ -6,26 +6,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
+import { handleAll } from '../../src/bridge/host-registry';
+import { forwardEvent } from '../../src/bridge/host-server';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { folderDialogHandlers, NO_FOLDER_DIALOG, setFolderDialogHooks } from '../../src/main/windows/folder-dialog';
 import { ptyHost, ptyHostStatus, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import {
-  archiveBridgeHandlers, listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
+  listSessions, nameSessionCore, resetArchiveForTest, setArchiveHooks, setSessionLabel,
 } from '../../src/main/archive/session-archive';
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { saveState } from '../../src/main/stores/state';
-import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings, type SettingsWindow } from '../../src/main/stores/settings';
+import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from '../../src/main/stores/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
 import { ALREADY_OPEN_LINE } from '../../src/renderer/pty-traffic';
 import { reopenSkippedHint } from '../../src/renderer/tabs';
 import { REPO_ROOT } from '../helpers/bundle';
+import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { fakeExe } from '../helpers/fake-exe';
 import { scratchProfile, tempDir } from '../helpers/temp';
-import { closeWindowPage, launchChromium, openWindowPage, quietWindowHandlers, until, withoutWebgl } from '../helpers/window-page-host';
+import { closeWindowPage, launchChromium, openWindowPage, until, withoutWebgl } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -50,18 +50,10 @@ let nextWin = 0;
 const alive = new Set<number>();
 const errors: string[] = [];
 const notes: string[] = [];
-const settingsWindows = new Map<number, SettingsWindow>();
 
 const dir = (folder: string) => path.join(work, folder);
 
-function settingsWindow(w: number): SettingsWindow {
-  let sw = settingsWindows.get(w);
-  if (!sw) {
-    sw = { isDestroyed: () => !alive.has(w), send: (event, payload) => sendEvent(w, event, payload) };
-    settingsWindows.set(w, sw);
-  }
-  return sw;
-}
+const settingsWindow = settingsWindows(alive);
 
 /** Claude Code's transcripts of the fixture, written afresh with their ages. */
 function writeFixture(): void {
@@ -109,33 +101,14 @@ beforeAll(async () => {
   process.env.CLAUDE_CONFIG_DIR = claudeDir;
   // This machine has no folder dialog; a machine with zenity would otherwise pop one up mid-test.
   setFolderDialogHooks({ platform: 'linux', which: () => null });
-  await startBridge({
-    rendererDir: PAGE_DIR,
-    pauseSession: (id) => ptyHost.pause(id, 'bridge'),
-    resumeSession: (id) => ptyHost.resume(id, 'bridge'),
-    onSocketOpen: (w) => { alive.add(w); },
-    onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
-  });
-  handleAll({
-    ...quietWindowHandlers(),
-    ...windowPtyOps,
-    getSettings: () => settings(),
-    setSettings: (w, partial: unknown) => mergeSettings(settingsWindow(w), partial),
-    logNote: (_w, t: string) => { notes.push(t); },
-    logRenderer: (_w, t: string) => { errors.push(t); },
-    ...archiveBridgeHandlers(),
-    ...folderDialogHandlers(),
-  });
+  await startSessionBridge(PAGE_DIR, alive);
+  handleAll({ ...hostPartHandlers(settingsWindow, notes, errors), ...folderDialogHandlers() });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  resetPtyHostForTest();
-  await stopBridge();
-  resetHandlersForTest();
-  resetArchiveForTest();
-  resetSettingsForTest();
+  await stopSessionBridge();
   setFolderDialogHooks({});
   if (savedConfigDir === undefined) delete process.env.CLAUDE_CONFIG_DIR;
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
@@ -212,7 +185,9 @@ describe('NEW SESSION', () => {
     expect(first.cwd).toBe(dir('proj 12'));
     expect(isFresh(first)).toBe(true);
     expect(first.argv).not.toContain('--model');
-    expect(ptyHost.list()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12'), model: 'default' }]);
+    // Started on no model; the meta then follows what the banner names (Opus), once the window has read it.
+    expect(ptyHost.list()).toMatchObject([{ kind: 'claude', cwd: dir('proj 12') }]);
+    expect(['default', 'opus']).toContain(ptyHost.list()[0].model);
 
     // The tab bar's + NEW: the form opens on the active tab's folder, its note cleared.
     await page.click('#btn-newtab');

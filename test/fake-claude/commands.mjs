@@ -8,6 +8,7 @@
  * @property {(value: string) => void} setModel   switch the running session's model
  * @property {(level: string) => void} setEffort  switch (or, empty, show) the reasoning effort
  * @property {(kind: 'picker'|'usage'|'config') => void} open   open a screen that Esc closes
+ * @property {(name: string) => void} rename   name the conversation (its transcript keeps the title)
  * @property {import('./scenarios.mjs').BASE} scenario
  */
 
@@ -26,6 +27,7 @@ const COMMANDS = {
   effort: { help: 'Set the reasoning effort', run: (s, rest) => s.setEffort(rest.trim()) },
   usage: { help: 'Show plan usage limits', run: (s) => s.open('usage') },
   config: { help: 'Open config panel', run: (s) => s.open('config') },
+  rename: { help: 'Rename the current conversation', run: (s, rest) => s.rename(rest.trim()) },
 };
 
 /** Runs a submitted "/word rest" line; an unknown word gets Claude Code's refusal. */

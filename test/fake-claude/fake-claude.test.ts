@@ -7,6 +7,7 @@ import * as nodePty from 'node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { runProgram } from '../../src/main/platform/run';
+import { captureText, parseUsage } from '../../src/renderer/usage';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 
@@ -246,6 +247,12 @@ describe('the stand-in Claude Code, slash commands and screens', () => {
     const screen = run.rows().join('\n');
     expect(screen).toMatch(/Current session\n.*█+░+\s+24% used\n\s*Resets 5pm/);
     expect(screen).toContain('Current week (all models)');
+    // Painted word by word with cursor moves, it reads as the window's usage parser needs it.
+    expect(parseUsage(captureText(run.raw()))).toEqual([
+      { label: 'Current session', pct: 24, resets: '5pm' },
+      { label: 'Current week (all models)', pct: 45, resets: 'Jan 5, 9am' },
+      { label: 'Current week (Opus)', pct: 12, resets: 'Jan 5, 9am' },
+    ]);
     run.write('\x1b');
     await atPrompt(run);
     expect(run.rows().join('\n')).not.toContain('% used');
@@ -307,6 +314,62 @@ describe('the stand-in Claude Code, MCP registration', () => {
     expect((await run(['remove', 'quorvel', '-s', 'user'])).code).toBe(0);
     expect(config().mcpServers).toEqual({});
     const gone = await run(['remove', 'quorvel', '-s', 'user']);
-    expect([gone.code, gone.stderr.trim()]).toEqual([1, 'No user-scoped MCP server found with name: quorvel']);
+    expect([gone.code, gone.stderr.trim()]).toEqual([1, 'No MCP server named "quorvel" in user scope']);
+  });
+
+  // What the real command line answered to each of these, run offline under a temporary HOME.
+  it.each([
+    [['--scope', 'user', '-e', 'QUORVEL_MCP=1', 'quorvel', '--', '/usr/bin/node', '/x.mjs'], 1,
+      'Invalid environment variable format: quorvel, environment variables should be added as: -e KEY1=value1 -e KEY2=value2', null],
+    [['--scope', 'user', 'quorvel', '-e', 'A=1', '-e', 'B=2', '--', '/usr/bin/node', '/x.mjs'], 0, '', { A: '1', B: '2' }],
+    [['--scope', 'user', '--env=A=1', 'quorvel', '--', '/usr/bin/node', '/x.mjs'], 0, '', { A: '1' }],
+    [['-s', 'user', 'quorvel', '-e', 'A=1', '/usr/bin/node', '/x.mjs'], 1, "error: missing required argument 'commandOrUrl'", null],
+    [['-s', 'user', 'quorvel', '/usr/bin/node', '/x.mjs', '--flag'], 1, "error: unknown option '--flag'", null],
+    [['-s', 'user'], 1, "error: missing required argument 'name'", null],
+  ])('mcp add %j parses as Claude Code does', async (args, code, stderr, env) => {
+    const f = folders();
+    const run = (a: string[]) => runProgram(BIN, ['mcp', ...a], { cwd: f.cwd, env: { ...process.env, CLAUDE_CONFIG_DIR: f.config }, timeoutMs: 10_000 });
+    const r = await run(['add', ...args]);
+    expect([r.code, r.stderr.trim()]).toEqual([code, stderr]);
+    if (!env) return;
+    const got = await run(['get', 'quorvel']);
+    expect(got.stdout).toContain('  Scope: User config (available in all your projects)\n  Type: stdio\n  Command: /usr/bin/node\n  Args: /x.mjs\n  Environment:\n');
+    for (const [k, v] of Object.entries(env)) expect(got.stdout).toContain(`    ${k}=${v}\n`);
+  });
+});
+
+describe('the stand-in Claude Code, switches the window reads back', () => {
+  const atPrompt = async (run: Run) => run.until(() => run.mode() !== null, 'the prompt');
+  const saved = (config: string) => { try { return JSON.parse(fs.readFileSync(path.join(config, 'settings.json'), 'utf8')).model; } catch { return undefined; } };
+
+  it.each([
+    ['declines', '/model sonnet', 'Kept model as Opus 4.5 (rate limited', undefined],
+    ['quiet-switch', '/model haiku', null, 'haiku'],
+  ])('%s: %j', async (scenario, line, says, model) => {
+    const f = folders();
+    const run = start([], { ...f, scenario });
+    await atPrompt(run);
+    run.write(`${line}\r`);
+    await run.until(() => run.rows().some((r) => r.includes(`> ${line}`)), 'the command');
+    if (says) await run.until(() => run.rows().join('\n').includes(says), says);
+    else await run.until(() => saved(f.config) === model, 'the saved model');
+    expect(run.rows().join('\n')).not.toContain('Set model to');
+    expect(saved(f.config)).toBe(model);
+  });
+
+  it('frozen-footer: Shift+Tab moves the mode without a repaint', async () => {
+    const run = start(['--allow-dangerously-skip-permissions'], { ...folders(), scenario: 'frozen-footer' });
+    await atPrompt(run);
+    run.write(SHIFT_TAB);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(run.mode()).toBe('default');
+  });
+
+  it('the banner keeps the start model and follows /effort', async () => {
+    const run = start([], folders());
+    await atPrompt(run);
+    run.write('/effort low\r');
+    await run.until(() => run.rows().join('\n').includes('Set effort level to low'), 'the reply');
+    expect([...stripped(run.raw()).replace(/\n/g, ' ').matchAll(BANNER)].at(-1)!.slice(1, 3).map((s) => s.toLowerCase())).toEqual(['opus', 'low']);
   });
 });

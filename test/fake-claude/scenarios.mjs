@@ -36,6 +36,20 @@ export const BASE = {
   usageDelayMs: 300,
   /** Ask the folder-trust question before the session starts. */
   askTrust: false,
+  /** Families a "/model" switch is refused for (a rate limit): the running model stays and the reply says so. */
+  declines: /** @type {string[]} */ ([]),
+  /** Whether a switch that takes prints its confirmation (some builds print none; settings.json still changes). */
+  switchReply: true,
+  /** Whether Shift+Tab repaints the footer; false: the mode moves but the footer keeps showing the old one. */
+  footerRepaint: true,
+  /**
+   * Paint as Claude Code does in the main screen: the conversation written once, the input box
+   * redrawn in place by moving the cursor up over it. A box taller than the screen cannot reach
+   * its own top, so every redraw leaves that part of the frame above the screen (ghosts).
+   */
+  inlineBox: false,
+  /** A sent prompt taller than the screen is echoed only as far as fits (a cut-off copy). */
+  cutTallEcho: false,
   /** The reply to a prompt; shown on screen and written to the transcript word for word. */
   reply: (/** @type {string} */ prompt) => `Noted: ${prompt.length} characters received.`,
 };
@@ -56,6 +70,18 @@ const SCENARIOS = {
   trust: { askTrust: true },
   /** Every turn runs a command that Windows refuses, and says so. */
   denied: { reply: () => 'Bash(reg add HKLM\\Software\\Quorvel)\n  ⎿ Error: Access is denied.' },
+  /** Sonnet and Fable are rate-limited: a switch to either is declined and Opus stays. */
+  declines: { declines: ['sonnet', 'fable'] },
+  /** A switch takes without a word on screen, as a hand-made switch in some builds does. */
+  'quiet-switch': { switchReply: false },
+  /** Shift+Tab moves the mode, but the footer never repaints. */
+  'frozen-footer': { footerRepaint: false },
+  /** A prompt taller than the screen: ghosts of the box above the screen, a cut-off copy, a long reply. */
+  'tall-prompt': {
+    inlineBox: true,
+    cutTallEcho: true,
+    reply: (/** @type {string} */ prompt) => Array.from({ length: 40 }, (_, i) => `Checked item ${i + 1} of ${prompt.split('\n').length}: fine.`).join('\n'),
+  },
 };
 
 /** The chosen scenario merged over the base; an unknown name is an error a test should see. */

@@ -1,6 +1,7 @@
 // The stand-in's interactive screen: start banner, conversation, framed input box and the
 // footer's mode line pinned to the bottom rows; keys, bracketed paste, Shift+Tab, Ctrl+C; the
 // screens that Esc closes (model picker, usage, config, the folder-trust question).
+import fs from 'node:fs';
 import os from 'node:os';
 import { runCommand } from './commands.mjs';
 import { saveSetting } from './settings-file.mjs';
@@ -11,6 +12,13 @@ const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const EXIT_ARM_MS = 2000;
 const LONE_ESC_MS = 30;
+
+/** FAKE_CLAUDE_INPUT_LOG: one JSON line per paste and per Enter, with its time, for tests that check how text arrived. */
+function logInput(rec) {
+  const file = process.env.FAKE_CLAUDE_INPUT_LOG;
+  if (!file) return;
+  try { fs.appendFileSync(file, JSON.stringify({ ...rec, at: Date.now(), pid: process.pid }) + '\n'); } catch { /* best effort */ }
+}
 
 const MODELS = {
   fable: { name: 'Fable 5', id: 'claude-fable-5-20260101' },
@@ -91,10 +99,12 @@ export function runSession(o) {
 
   const home = os.homedir();
   const shownCwd = cwd.startsWith(home) ? '~' + cwd.slice(home.length) : cwd;
-  const effort = sc.effort ? ` with ${sc.effort} effort` : '';
+  // The banner keeps the start model after any switch; its effort follows /effort.
+  const startName = modelName(model);
+  const bannerModelLine = () => `▝▜█████▛▘  ${startName}${sc.effort ? ` with ${effortLevel} effort` : ''} · ${sc.account}`;
   const banner = [
     ` ▐▛███▜▌   Claude Code v${sc.version}`,
-    `▝▜█████▛▘  ${modelName(model)}${effort} · ${sc.account}`,
+    bannerModelLine(),
     `  ▘▘ ▝▝    ${shownCwd}`,
     '',
   ];
@@ -108,7 +118,8 @@ export function runSession(o) {
   }
 
   function pushTurn(who, text) {
-    const parts = text.split('\n');
+    let parts = text.split('\n');
+    if (who === 'user' && sc.cutTallEcho && parts.length > st.rows - 4) parts = parts.slice(0, Math.max(1, st.rows - 6));
     if (who === 'user') st.lines.push(`> ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     else st.lines.push(`● ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     st.lines.push('');
@@ -125,9 +136,9 @@ export function runSession(o) {
     const rows = [];
     if (st.working) rows.push(`✻ Working… (esc to interrupt${st.queue.length ? ` · ${st.queue.length} queued` : ''})`);
     rows.push(`╭${'─'.repeat(inner)}╮`);
-    const inLines = st.input.split('\n').slice(-6);
+    const inLines = sc.inlineBox ? st.input.split('\n') : st.input.split('\n').slice(-6);
     inLines.forEach((l, i) => {
-      const text = `${i === 0 && st.input.split('\n').length <= 6 ? '> ' : '  '}${l}`.slice(0, inner - 2);
+      const text = `${i === 0 && (sc.inlineBox || st.input.split('\n').length <= 6) ? '> ' : '  '}${l}`.slice(0, inner - 2);
       rows.push(`│ ${text.padEnd(inner - 2)} │`);
     });
     rows.push(`╰${'─'.repeat(inner)}╯`);
@@ -135,7 +146,25 @@ export function runSession(o) {
     return { rows, inLines };
   }
 
+  // Inline painting: lines of the conversation not written yet, and the rows of the last block.
+  let written = 0;
+  let blockRows = 0;
+
+  /** Back to the last block's top (the cursor cannot go above the screen), new lines, the block again. */
+  function paintInline() {
+    const { rows } = block();
+    let s = `${ESC}[?25l\r`;
+    if (blockRows > 1) s += `${ESC}[${blockRows - 1}A`;
+    s += `${ESC}[J`;
+    const fresh = st.lines.slice(written);
+    written = st.lines.length;
+    s += [...fresh, ...rows].map((l) => gap(fit(l))).join('\r\n');
+    blockRows = rows.length;
+    out.write(s + `${ESC}[?25h`);
+  }
+
   function paint(full) {
+    if (sc.inlineBox) { paintInline(); return; }
     const { rows, inLines } = block();
     const top = st.rows - rows.length + 1;
     let s = `${ESC}[?25l`;
@@ -160,10 +189,12 @@ export function runSession(o) {
       model = sc.defaultModel;
       saveSetting('model', undefined);
       api.say([`  ⎿ Set model to Default (${modelName(model)})`]);
+    } else if (sc.declines.includes(familyOf(value))) {
+      api.say([`  ⎿ Kept model as ${modelName(model)} (rate limited - try again later)`]);
     } else if (familyOf(value) || /^claude-/.test(value)) {
       model = value;
       saveSetting('model', value);
-      api.say([`  ⎿ Set model to ${modelName(value)}`]);
+      if (sc.switchReply) api.say([`  ⎿ Set model to ${modelName(value)}`]);
     } else {
       api.say([`  ⎿ Model '${value}' not found`]);
     }
@@ -172,7 +203,12 @@ export function runSession(o) {
   function setEffort(level) {
     const low = level.toLowerCase();
     if (!low) api.say([`  ⎿ Current effort level: ${effortLevel}`]);
-    else if (EFFORTS.includes(low)) { effortLevel = low; api.say([`  ⎿ Set effort level to ${low}`]); }
+    else if (EFFORTS.includes(low)) {
+      effortLevel = low;
+      const at = st.lines.indexOf(banner[1]);
+      if (at >= 0) st.lines[at] = banner[1] = bannerModelLine();
+      api.say([`  ⎿ Set effort level to ${low}`]);
+    }
     else api.say([`  ⎿ Invalid effort level: ${level}. Valid options: ${EFFORTS.join(', ')}`]);
   }
 
@@ -236,6 +272,11 @@ export function runSession(o) {
     setModel,
     setEffort,
     open,
+    rename(name) {
+      if (!name) { api.say(['  ⎿ Usage: /rename <name>']); return; }
+      transcript?.title(name);
+      api.say([`  ⎿ Session renamed to: ${name}`]);
+    },
   };
 
   function submit() {
@@ -287,7 +328,7 @@ export function runSession(o) {
   function shiftTab() {
     const i = cycle.indexOf(st.mode);
     st.mode = cycle[(i + 1) % cycle.length];
-    paint(false);
+    if (sc.footerRepaint) paint(false);
   }
 
   function quit() {
@@ -331,6 +372,7 @@ export function runSession(o) {
         st.paste += buf.slice(i, end);
         const text = st.paste.replace(/\r\n?/g, '\n');
         st.paste = null;
+        logInput({ paste: text });
         insert(text);
         i = end + PASTE_END.length;
         continue;
@@ -363,7 +405,7 @@ export function runSession(o) {
       }
       if (c === '\x03') { ctrlC(); i++; continue; }
       if (st.panel) { st.panel.key(c); i++; continue; }
-      if (c === '\r') { submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
+      if (c === '\r') { logInput({ enter: st.input }); submit(); i += buf[i + 1] === '\n' ? 2 : 1; continue; }
       if (c === '\n') { insert('\n'); i++; continue; }
       if (c === '\x7f' || c === '\b') { st.input = st.input.slice(0, -1); paint(false); i++; continue; }
       if (c.charCodeAt(0) < 0x20) { i++; continue; }

@@ -83,6 +83,7 @@ export function openTranscript({ cwd, sessionId, version, env = process.env }) {
   return {
     file,
     start: () => append({ type: 'system', subtype: 'session_start', content: 'Session started', level: 'info' }),
+    title: (name) => append({ type: 'custom-title', customTitle: name }),
     user: (text) => append({ type: 'user', message: { role: 'user', content: text } }),
     assistant: (model, text) => append({
       type: 'assistant',

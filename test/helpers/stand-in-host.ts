@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import * as pty from 'node-pty';
-import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
+import { handleAll, resetHandlersForTest, type HandlerTable } from '../../src/bridge/host-registry';
 import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import type { EventName } from '../../src/bridge/manifest';
 import type { PtyMeta, SessionKind } from '../../src/shared/pty-wire';
@@ -35,6 +35,8 @@ export interface StandInHost {
   winCtl: string[];
   /** Taskbar flash requests (the bell notice). */
   bells: number;
+  /** Addresses handed to the system browser. */
+  external: string[];
   /** Sees every settings change a window sends, after the stand-in has taken it. */
   onSetSettings?: (w: number, partial: Record<string, unknown>) => void;
   /** Every session ended and every record emptied; `settings` is the new copy. */
@@ -43,7 +45,7 @@ export interface StandInHost {
 }
 
 /** Starts the bridge on `rendererDir` and answers the page's requests from the stand-in's records. */
-export async function startStandInHost(rendererDir: string): Promise<StandInHost> {
+export async function startStandInHost(rendererDir: string, extra: HandlerTable = {}): Promise<StandInHost> {
   let nextPty = 0;
   const host: StandInHost = {
     settings: {},
@@ -59,11 +61,12 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
     health: [],
     winCtl: [],
     bells: 0,
+    external: [],
     reset(settings) {
       killAll();
       host.ptys.clear();
       host.settings = settings;
-      for (const list of [host.notes, host.errors, host.spawns, host.health, host.winCtl]) list.length = 0;
+      for (const list of [host.notes, host.errors, host.spawns, host.health, host.winCtl, host.external]) list.length = 0;
       host.labels.clear();
       host.spawnDelayMs = 0;
       host.bells = 0;
@@ -125,6 +128,7 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
   });
   handleAll({
     ...quietWindowHandlers(),
+    ...extra,
     getSettings: () => structuredClone(host.settings),
     setSettings: (w, partial: Record<string, unknown>) => {
       Object.assign(host.settings, partial);
@@ -157,7 +161,8 @@ export async function startStandInHost(rendererDir: string): Promise<StandInHost
     setWindowLabel: (w, label: string) => { host.labels.set(w, label); },
     winCtl: (_w, action: string) => { host.winCtl.push(action); },
     bell: () => { host.bells++; },
-    healthReport: (w, rec: Record<string, unknown>) => { host.health.push({ w, rec }); },
+    openExternal: (_w, url: string) => { host.external.push(url); },
+    healthReport: (w, rec) => { host.health.push({ w, rec: rec as unknown as Record<string, unknown> }); },
     labelSession: () => ({ ok: true }),
     nameSession: () => ({ ok: true }),
     listSessions: () => [],

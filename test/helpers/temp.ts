@@ -7,7 +7,9 @@ import { resolvePaths, setHostPaths, type HostPaths } from '../../src/main/paths
 
 const made: string[] = [];
 // A browser a test's host started may still be saving its profile there as it ends: retried.
-afterAll(() => { for (const d of made) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); });
+const removeAll = () => { for (const d of made) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }); };
+// A benchmark runs these helpers outside vitest: there the folders go when its process exits.
+try { afterAll(removeAll); } catch { process.once('exit', removeAll); }
 
 export function tempDir(prefix = 'qv-'): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -10,7 +10,7 @@ import type { HandlerTable } from '../../src/bridge/host-registry';
 import { setBridgeLog } from '../../src/bridge/bridge-log';
 import { plugIn } from '../../src/main/lifecycle';
 import { log } from '../../src/main/log';
-import type { HostPaths } from '../../src/main/paths';
+import { setHostPaths, type HostPaths } from '../../src/main/paths';
 import { ptyHost, resetPtyHostForTest, startPtyHost, type PtyHostHooks } from '../../src/main/sessions/pty-host';
 import { bridgeSessionFlow, windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/index';
@@ -36,6 +36,8 @@ export interface WindowHostOptions {
   pty?: Partial<PtyHostHooks>;
   /** Handlers of the page's requests, over those above. */
   handlers?: HandlerTable;
+  /** The profile of an earlier start (an app restart), instead of a fresh scratch one. */
+  paths?: HostPaths;
 }
 
 export interface WindowHost {
@@ -49,7 +51,8 @@ export interface WindowHost {
 
 /** A scratch profile and the host's window parts over it; no window opens until the test asks. */
 export async function startWindowHost(o: WindowHostOptions = {}): Promise<WindowHost> {
-  const paths = scratchProfile();
+  const paths = o.paths ?? scratchProfile();
+  if (o.paths) setHostPaths(o.paths);
   // The bridge's lines go to the scratch profile's log, as the host's entry wires them.
   setBridgeLog(log);
   process.env.QUORVEL_BROWSER = CHROMIUM;

@@ -21,6 +21,14 @@ export async function openWindowPage(
   return page;
 }
 
+/** A later window (no front door) that draws its rows into the page, up on its boot menu. */
+export async function openMenuWindow(browser: Browser, w: number, errors: string[]): Promise<Page> {
+  const page = await openWindowPage(browser, w, { firstWindow: false }, errors, withoutWebgl);
+  page.setDefaultTimeout(8000);
+  await page.waitForSelector('#menu:not([hidden])');
+  return page;
+}
+
 /** Closes the page and forgets the window; `gone` tells when the host has seen its socket close. */
 export async function closeWindowPage(page: Page, w: number, gone: () => boolean): Promise<void> {
   await page.close();
@@ -51,8 +59,8 @@ export function quietWindowHandlers(): HandlerTable {
     takeRestoreTabs: () => [],
     takeTabSnapshot: () => [],
     listModels: () => [],
-    elevateStatus: () => ({ elevated: false }),
-    claudeInfo: () => null,
+    elevateStatus: () => ({ elevated: false, elevateAtLaunch: false, sudo: 'missing' as const }),
+    claudeInfo: () => ({ defaultModel: null, real: null }),
     openExternal: () => {},
     setupGet: () => ({ firstInstall: false, choice: null, media: null }),
     setupChoose: (_w, c) => ({ mode: c?.mode === 'advanced' ? 'advanced' : 'default', media: !!c?.media, at: '' }),

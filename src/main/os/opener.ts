@@ -154,6 +154,15 @@ function openFound(full: string): OpenAnswer {
   return { ok: true, path: full };
 }
 
+/** Shows an existing file selected in the system's file manager (its folder, where none selects). */
+export function showInFolder(full: string): OpenAnswer {
+  if (!hooks.stat(full)) return { ok: false, error: `not found: ${full}` };
+  const cmd = openCommand('show', full);
+  if (!cmd) return { ok: false, error: NO_OPENER };
+  void launch(cmd, OUTCOME_WAIT_MS).then((outcome) => { if (outcome) log('show in folder failed:', outcome); });
+  return { ok: true, path: full };
+}
+
 /** `openPathIn`: a path printed in a session, clicked in the tab whose folder is given. */
 export function openSessionPath(folder: unknown, text: unknown): OpenAnswer {
   try {

@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { win32Elevation } from './elevation';
 import type { Platform } from './index';
-import { homeDir, localAppData, sys32, system32, winGitBash, winPsExe, winPwsh, winWinget } from './places';
-import { runProgram, runProgramSync } from './run';
+import { homeDir, localAppData, sys32, winGitBash, winPsExe, winPwsh, winWinget } from './places';
+import { runProgram } from './run';
 
 const USER_ENV_KEY = 'HKCU\\Environment';
 const MACHINE_ENV_KEY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment';
@@ -39,8 +40,7 @@ function local(): string {
 
 export const win32: Platform = {
   name: 'win32',
-  // "net session" succeeds only in an elevated process.
-  isElevated: () => runProgramSync(path.join(system32(), 'net.exe'), ['session'], { timeoutMs: 5000 }).code === 0,
+  isElevated: () => win32Elevation.isElevated(),
   pathDelimiter: ';',
   pathDirKey: (dir) => dir.replace(/\\+$/, '').toLowerCase(),
   async freshPathDirs(machineFirst) {

@@ -19,6 +19,9 @@ export interface PhonePtyHooks {
   replay(id: number): string;
   meta(id: number): PtyMeta | null;
   announce(id: number): void;
+  /** Flow control: the phones hold a session's output while one lags (as the one viewer "phones"). */
+  pause(id: number): void;
+  resume(id: number): void;
 }
 
 export function phonePtyHooks(): PhonePtyHooks {
@@ -36,5 +39,7 @@ export function phonePtyHooks(): PhonePtyHooks {
     replay: ptyHost.replay,
     meta: ptyHost.meta,
     announce: ptyHost.announce,
+    pause: (id) => ptyHost.pause(id, 'phones'),
+    resume: (id) => ptyHost.resume(id, 'phones'),
   };
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionKind } from '../../shared/pty-wire';
+import { isModelValue } from '../../shared/model-value';
 import { isSessionId } from '../../shared/session-id';
 import { platform } from '../platform/index';
 import { system32 } from '../platform/places';
@@ -39,8 +40,6 @@ export const MAX_COLS = 1000;
 export const MAX_ROWS = 500;
 
 const HOST_ALIAS = /^[A-Za-z0-9._@][A-Za-z0-9._@-]*$/;
-// Family words, list ids ("claude-opus-4-5-20251101", "sonnet[1m]") and provider ids ("…@2025…", ARNs).
-const MODEL_VALUE = /^[A-Za-z0-9][A-Za-z0-9._:@/[\]-]{0,199}$/;
 // C0 and C1 controls and DEL; a name reaches Claude Code's screen and the tab label.
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
@@ -53,10 +52,6 @@ export function remoteHostOf(asked: unknown, setting: unknown): string | null {
   const pick = typeof asked === 'string' && asked.trim() ? asked : setting;
   const host = typeof pick === 'string' ? pick.trim() : '';
   return HOST_ALIAS.test(host) ? host : null;
-}
-
-function isModelValue(m: unknown): m is string {
-  return typeof m === 'string' && MODEL_VALUE.test(m);
 }
 
 /** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */

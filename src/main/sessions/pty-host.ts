@@ -7,7 +7,7 @@ import type { PtyAttachResult, PtyMeta, ResizeBy, SpawnAnswer } from '../../shar
 import { cutUnits, resizeSize, type PtySpawnOptions } from './pty-args';
 import { ringText } from './replay-ring';
 import {
-  clearPtyStateForTest, hangUps, lastPtyId, liveSessions, pausedBy, ptys, releasedByUs, resetHooksForTest, running, setHooks, stops,
+  clearPtyStateForTest, hangUps, hooks, lastPtyId, liveSessions, pausedBy, ptys, releasedByUs, resetHooksForTest, running, setHooks, stops,
   type PtyHostHooks, type PtyRecord, type WindowId,
 } from './pty-state';
 import { spawnPtyCore } from './pty-spawn';
@@ -212,6 +212,19 @@ export interface PtyHostApi {
   /** It stops watching; the phones left on the session, or null for an id not live. */
   removeRemote(id: number, phone: unknown): number | null;
   status(): PtyHostStatus;
+  /** The health recorder's counts: live ptys and conversations, and each pty's output since the last call (its counter starts again at 0). */
+  takeStats(): { ptys: number; liveSessions: number; pty: Array<{ id: number; bytes: number; upS: number }> };
+}
+
+function takeStats(): ReturnType<PtyHostApi['takeStats']> {
+  const now = hooks.timers.now();
+  const pty = livePtyIds().map((id) => {
+    const rec = ptys.get(id)!;
+    const bytes = rec.bytes;
+    rec.bytes = 0;
+    return { id, bytes, upS: Math.round((now - rec.startedAt) / 1000) };
+  });
+  return { ptys: pty.length, liveSessions: liveSessions.size, pty };
 }
 
 export const ptyHost: PtyHostApi = {
@@ -240,6 +253,7 @@ export const ptyHost: PtyHostApi = {
   addRemote,
   removeRemote,
   status: ptyHostStatus,
+  takeStats,
 };
 
 // ---- for tests ----

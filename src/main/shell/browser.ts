@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { errText } from '../files';
 import { killTree, spawnHidden } from '../platform/run';
 import { connectPipe, type CdpConnection } from './cdp';
+import { allowPanelCookies } from './panel-cookies';
 
 export const QUIET_FLAGS = [
   '--no-first-run',
@@ -31,10 +32,12 @@ export interface LaunchConfig {
   openTimeoutMs?: number;
   /** The browser's environment (the host's own when absent). */
   env?: NodeJS.ProcessEnv;
+  /** More switches for the first run (a test's trust in its own certificate). */
+  extraArgs?: readonly string[];
 }
 
 /** The command line of the first window, which starts the browser itself. */
-export function browserArgs(c: Pick<LaunchConfig, 'userDataDir' | 'headless' | 'asRoot'>, appUrl: string): string[] {
+export function browserArgs(c: Pick<LaunchConfig, 'userDataDir' | 'headless' | 'asRoot' | 'extraArgs'>, appUrl: string): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${c.userDataDir}`,
@@ -42,6 +45,7 @@ export function browserArgs(c: Pick<LaunchConfig, 'userDataDir' | 'headless' | '
     ...(c.asRoot ? ['--no-sandbox'] : []),
     ...(c.headless ? ['--headless=new'] : []),
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    ...(c.extraArgs ?? []),
     `--app=${appUrl}`,
   ];
 }
@@ -176,6 +180,7 @@ function watchTargets(r: Running): void {
 function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
+    allowPanelCookies(config.userDataDir, config.log);
     try {
       child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2, env: config.env, showsWindows: true });
     } catch (e) {

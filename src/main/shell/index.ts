@@ -19,6 +19,8 @@ export interface ShellConfig {
   log(...parts: unknown[]): void;
   timers?: ShellTimers;
   openTimeoutMs?: number;
+  /** More browser switches for the first run. */
+  extraArgs?: readonly string[];
 }
 
 let config: ShellConfig | null = null;
@@ -42,6 +44,7 @@ export function startShell(c: ShellConfig): ShellReady {
     log: c.log,
     openTimeoutMs: c.openTimeoutMs,
     env,
+    extraArgs: c.extraArgs,
   };
   setWindowIdOf(c.windowIdOf);
   c.log(`shell: browser ${found.exe} (from ${found.from})${headless ? ', headless: no display' : ''}`);

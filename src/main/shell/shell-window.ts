@@ -4,6 +4,7 @@ import type Protocol from 'devtools-protocol';
 import type { Clock, Intervals } from '../../shared/timers';
 import { errText } from '../files';
 import { onTargetEvent, type TargetMatch } from './browser';
+import { guardPanels, type PanelGuardEvents } from './panel-guard';
 
 export type WindowState = Protocol.Browser.WindowState;
 
@@ -23,7 +24,7 @@ export const REAL_TIMERS: ShellTimers = {
   now: () => Date.now(),
 };
 
-export interface ShellWindowEvents {
+export interface ShellWindowEvents extends PanelGuardEvents {
   onLoad?(): void;
   onLoadFailed?(code: string, description: string, url: string): void;
   onConsole?(level: string, message: string, file: string, line: number): void;
@@ -222,6 +223,7 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);
 
   await send('Page.enable', undefined, sessionId);
+  offs.push(await guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log));
   if (o.fixedTitle !== undefined) await send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId);
   // Until the page paints its own, the window shows this instead of the browser's white.
   if (o.background) await send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {});

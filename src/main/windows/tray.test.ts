@@ -80,7 +80,7 @@ describe('the tray', () => {
     logFile = scratchProfile().mainLog;
     resetSettingsForTest();
     resetLifecycleForTest();
-    host.flags = { hidden: false, elevatedChild: false };
+    host.flags = { hidden: false, elevatedChild: false, handoverFrom: null };
     resetTrayForTest();
     resetWindowsForTest();
     sent = [];

@@ -46,7 +46,7 @@ beforeEach(() => {
   logFile = scratchProfile().mainLog;
   resetSettingsForTest();
   resetLifecycleForTest();
-  host.flags = { hidden: false, elevatedChild: false };
+  host.flags = { hidden: false, elevatedChild: false, handoverFrom: null };
   resetWindowsForTest();
   calls = [];
   shells = new Map();

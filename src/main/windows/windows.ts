@@ -217,6 +217,7 @@ function eventsFor(win: AppWindow): ShellWindowEvents {
     onResponsive: () => log(`window responsive again: window ${win.id}`),
     onStateChanged: (state) => onStateChanged(win, state),
     onPopup: onPagePopup,
+    onPanelLoad: (name, loaded) => win.send('onRemotePanel', name, loaded),
     // A window whose browser is gone was not closed by the user.
     onClosed: () => closed(win, hooks.browserAlive() ? 'user' : 'browser'),
   };

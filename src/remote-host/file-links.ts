@@ -1,0 +1,228 @@
+// File links and uploads: a session names a file, a phone gets a short-lived link to it; a phone
+// sends a photo, it lands in `palmlet-uploads` and the phone gets its path for the prompt.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { context, plog } from './context';
+import { fileKind, MIME, type FileKind } from './mime';
+import { clientIp } from './request-facts';
+import { noteAuthFail, safeEqual } from './pairing';
+
+export const FILE_MAX = 536_870_912;
+export const UPLOAD_MAX = 209_715_200;
+/** Everything kept in `palmlet-uploads` together: uploads are kept, so the folder is capped. */
+export const UPLOADS_TOTAL_MAX = 2 * 1024 * 1024 * 1024;
+const SNIFF_MAX = 2_097_152;
+const TICKET_MS = 600_000;
+
+export interface FileOffer { url: string; name: string; path: string; size: number; mime: string; kind: FileKind; mtime: number }
+interface FileTicket { path: string; size: number; mime: string; name: string; exp: number }
+
+const tickets = new Map<string, FileTicket>();
+let now: () => number = Date.now;
+let uploadsCap = UPLOADS_TOTAL_MAX;
+export function setFileLinkLimitsForTest(o: { now?: (() => number) | null; uploadsCap?: number | null }): void {
+  if (o.now !== undefined) now = o.now ?? Date.now;
+  if (o.uploadsCap !== undefined) uploadsCap = o.uploadsCap ?? UPLOADS_TOTAL_MAX;
+}
+
+function isDir(p: string): boolean {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}
+
+function looksText(p: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(p, 'r');
+    const buf = Buffer.alloc(512);
+    const n = fs.readSync(fd, buf, 0, 512, 0);
+    return !buf.subarray(0, n).includes(0);
+  } catch { return false; } finally { if (fd !== null) try { fs.closeSync(fd); } catch { /* closed */ } }
+}
+
+/** The path as the session printed it, made full: quotes off, relative to the session's folder. */
+export function resolveFilePath(raw: string, folder: string | null): string {
+  let p = raw.trim();
+  if (/^["'`]/.test(p)) p = p.slice(1);
+  if (/["'`]$/.test(p)) p = p.slice(0, -1);
+  if (!p) return '';
+  if (!path.isAbsolute(p) && !/^[A-Za-z]:/.test(p)) p = path.resolve(folder && isDir(folder) ? folder : os.homedir(), p);
+  return path.normalize(p);
+}
+
+/**
+ * A file link for a path the session named. Only a path that appears in the session's own
+ * output (`named`) is offered: a phone cannot walk the PC's disk through this door.
+ */
+export function fileTicket(raw: unknown, folder: string | null, named: ((p: string, raw: string) => boolean) | null): FileOffer | { error: string } {
+  const text = typeof raw === 'string' ? raw : '';
+  const full = resolveFilePath(text, folder);
+  if (!full) return { error: 'no path' };
+  if (named && !named(full, text)) return { error: 'that path is not one this session named' };
+  let st: fs.Stats;
+  try { st = fs.statSync(full); } catch { return { error: `not found: ${full}` }; }
+  if (st.isDirectory()) return { error: `that is a folder: ${full}` };
+  if (!st.isFile()) return { error: 'not a file' };
+  if (st.size > FILE_MAX) return { error: `too big to send to a phone (${Math.round(st.size / 1_048_576)} MB)` };
+  const ext = path.extname(full).toLowerCase();
+  const mime = MIME.get(ext) ?? (!ext || (st.size < SNIFF_MAX && looksText(full)) ? 'text/plain; charset=utf-8' : 'application/octet-stream');
+  const id = crypto.randomBytes(18).toString('base64url');
+  for (const [k, t] of tickets) if (t.exp <= now()) tickets.delete(k);
+  const name = path.basename(full);
+  tickets.set(id, { path: full, size: st.size, mime, name, exp: now() + TICKET_MS });
+  return { url: `/f/${id}`, name, path: full, size: st.size, mime, kind: fileKind(mime), mtime: st.mtimeMs };
+}
+
+function plain(res: http.ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain', ...headers });
+  res.end(body);
+}
+
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+export function serveTicket(req: http.IncomingMessage, res: http.ServerResponse, id: string, query: URLSearchParams): void {
+  const t = tickets.get(id);
+  if (!t || t.exp <= now()) { plain(res, 404, 'link expired - tap the path again'); return; }
+  let size: number;
+  try {
+    const st = fs.statSync(t.path);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch { plain(res, 404, 'gone'); return; }
+  const headers: Record<string, string | number> = {
+    'Content-Type': t.mime,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'private, max-age=300',
+    'Content-Disposition': `${query.get('dl') === '1' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(t.name)}`,
+    'X-Content-Type-Options': 'nosniff',
+    // A file opened inline runs nothing on the app's origin.
+    'Content-Security-Policy': 'sandbox',
+  };
+  let start = 0;
+  let end = size - 1;
+  let ranged = false;
+  const m = RANGE.exec(String(req.headers.range ?? ''));
+  if (m && (m[1] !== '' || m[2] !== '')) {
+    ranged = true;
+    if (m[1] !== '') {
+      start = Number(m[1]);
+      end = m[2] === '' || Number(m[2]) >= size ? size - 1 : Number(m[2]);
+    } else {
+      start = Math.max(0, size - Number(m[2]));
+      end = size - 1;
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+  }
+  const length = size === 0 ? 0 : end - start + 1;
+  if (ranged) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': length });
+  else res.writeHead(200, { ...headers, 'Content-Length': length });
+  if (req.method === 'HEAD' || length === 0) { res.end(); return; }
+  const stream = fs.createReadStream(t.path, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** The phone's name for the file, made safe: a plain name of at most 80 characters with an extension. */
+export function uploadName(raw: string | null): string {
+  let name = (raw ?? 'upload').replace(/[^A-Za-z0-9_. \-()]/g, '_').slice(0, 80);
+  // Dots alone would climb: a name is never "." or "..".
+  if (!name || /^\.+$/.test(name)) name = 'upload';
+  if (!/\.[A-Za-z0-9]{1,6}$/.test(name)) name += '.bin';
+  return name;
+}
+
+function stamp(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}-${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
+}
+
+function folderSize(dir: string): number {
+  let total = 0;
+  try {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (e.isFile()) { try { total += fs.statSync(path.join(dir, e.name)).size; } catch { /* gone */ } }
+    }
+  } catch { /* none yet */ }
+  return total;
+}
+
+/** Opens a file of its own: a second upload of one name in one second gets " (2)" and so on. */
+function openFresh(dir: string, name: string): { file: string; fd: number } {
+  const base = `${stamp(new Date(now()))}-${name}`;
+  const dot = base.lastIndexOf('.');
+  for (let i = 1; i < 1000; i++) {
+    const file = path.join(dir, i === 1 ? base : `${base.slice(0, dot)} (${i})${base.slice(dot)}`);
+    try { return { file, fd: fs.openSync(file, 'wx', 0o600) }; } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  throw new Error('no free name for the upload');
+}
+
+export function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): void {
+  const ctx = context();
+  const token = req.headers['x-palmlet-token'];
+  if (!ctx || typeof token !== 'string' || !safeEqual(token, ctx.token())) {
+    noteAuthFail(clientIp(req));
+    plain(res, 401, 'not paired');
+    req.resume();
+    return;
+  }
+  const dir = path.join(ctx.appDir, 'palmlet-uploads');
+  fs.mkdirSync(dir, { recursive: true });
+  const room = uploadsCap - folderSize(dir);
+  const declared = Number(req.headers['content-length']);
+  const limit = Math.min(UPLOAD_MAX, room);
+  const refuse = (status: number, body: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain', Connection: 'close' });
+    res.end(body, () => req.destroy());
+  };
+  if (Number.isFinite(declared) && declared > UPLOAD_MAX) { refuse(413, 'too big'); return; }
+  if (Number.isFinite(declared) && declared > room) { refuse(507, 'the uploads folder is full - empty palmlet-uploads on the PC'); return; }
+  const { file, fd } = openFresh(dir, uploadName(query.get('name')));
+  const out = fs.createWriteStream('', { fd });
+  let bytes = 0;
+  let cut = false;
+  const scrap = () => { out.destroy(); try { fs.unlinkSync(file); } catch { /* gone */ } };
+  req.on('data', (chunk: Buffer) => {
+    if (cut) return;
+    bytes += chunk.length;
+    if (bytes > limit) {
+      cut = true;
+      scrap();
+      if (bytes > UPLOAD_MAX) refuse(413, 'too big');
+      else refuse(507, 'the uploads folder is full - empty palmlet-uploads on the PC');
+      return;
+    }
+    if (!out.write(chunk)) { req.pause(); out.once('drain', () => req.resume()); }
+  });
+  req.on('aborted', () => { if (!cut) { cut = true; scrap(); } });
+  req.on('error', () => { if (!cut) { cut = true; scrap(); } });
+  req.on('end', () => {
+    if (cut) return;
+    out.end(() => {
+      plog('upload from phone:', file, `${bytes} bytes`);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, path: file, size: bytes }));
+    });
+  });
+  out.on('error', (e) => {
+    if (cut) return;
+    cut = true;
+    scrap();
+    plog('upload failed:', e.message);
+    refuse(500, 'could not save the upload on the PC');
+  });
+}
+
+export function resetFileLinksForTest(): void {
+  tickets.clear();
+  now = Date.now;
+  uploadsCap = UPLOADS_TOTAL_MAX;
+}

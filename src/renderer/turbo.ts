@@ -1,0 +1,126 @@
+// TURBO: puts the active session into bypass permissions with one press and out with a second,
+// by pressing Shift+Tab (through the input gate) and reading the mode back from the footer; the
+// button shows only the mode the session reports.
+import type { Terminal } from '@xterm/xterm';
+import { typeWhenReady } from './input-gate';
+import { setTrafficHooks } from './pty-traffic';
+import {
+  cycleTo, FOOTER_ROWS, type CycleEnd, modeFromFooter, TURBO_CONFIRM, TURBO_HINTS, TURBO_KEY, TURBO_PAINT_MS, TURBO_RESTART_HINT_MS,
+  TURBO_TIP_OFF, TURBO_TIP_ON, turboLogLine, type PermissionMode,
+} from './turbo-rules';
+import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
+import type { OverlayApi } from './overlays/index';
+import type { PanelsApi } from './panel-stubs';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { SoundApi, StripApi } from './window-stubs';
+
+export interface TurboApi {
+  turboModeOf(tab: TabRecord | null): PermissionMode | null;
+  turboCycleTo(tab: TabRecord, want: PermissionMode): Promise<boolean>;
+  turboPress(): Promise<void>;
+  noteTurboOutput(tab: TabRecord): void;
+}
+
+const ctx: WindowBridge & SettingsApi & Pick<TabsApi, 'activeTab' | 'refreshTab'> & Pick<PanelsApi, 'paintTurbo'>
+  & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & TurboApi = windowCtx;
+
+let turboPaintTimer: ReturnType<typeof setTimeout> | null = null;
+/** How the tab's last walk ended, and the gate's reason when it refused the key. */
+const walks = new WeakMap<TabRecord, { end: CycleEnd; why?: string }>();
+
+/** The bottom rows of the live screen, whatever the user scrolled back to. */
+function footerRows(term: Terminal): string[] {
+  const buf = term.buffer.active;
+  const end = Math.min(buf.baseY + term.rows, buf.length);
+  const rows: string[] = [];
+  for (let i = Math.max(0, end - FOOTER_ROWS); i < end; i++) rows.push(buf.getLine(i)?.translateToString(true) ?? '');
+  return rows;
+}
+
+export function turboModeOf(tab: TabRecord | null): PermissionMode | null {
+  if (!tab || !tab.term || tab.dead || tab.closed) return null;
+  try { return modeFromFooter(footerRows(tab.term)); } catch { return null; }
+}
+
+export function paintTurbo(): void {
+  const btn = document.getElementById('btn-turbo') as HTMLButtonElement | null;
+  if (!btn) return;
+  const t = ctx.activeTab;
+  const lit = ctx.turboModeOf(t) === 'bypass';
+  btn.classList.toggle('lit', lit);
+  btn.disabled = !t || t.dead || t.turboBusy === true;
+  btn.title = lit ? TURBO_TIP_ON : TURBO_TIP_OFF;
+}
+
+export function noteTurboOutput(tab: TabRecord): void {
+  if (tab !== ctx.activeTab || turboPaintTimer !== null) return;
+  turboPaintTimer = setTimeout(() => { turboPaintTimer = null; ctx.paintTurbo(); }, TURBO_PAINT_MS);
+}
+
+export async function turboCycleTo(tab: TabRecord, want: PermissionMode): Promise<boolean> {
+  let why: string | undefined;
+  const end = await cycleTo(want, {
+    read: () => ctx.turboModeOf(tab),
+    press: () => {
+      const r = typeWhenReady(tab, TURBO_KEY, { key: true });
+      if (!r.ok) why = r.reason;
+      return r.ok;
+    },
+    sleep: (ms) => new Promise((res) => setTimeout(res, ms)),
+  });
+  walks.set(tab, { end, why });
+  return end === 'reached';
+}
+
+function note(line: string): void {
+  try { ctx.vexo.logNote(line); } catch { /* a lost log line changes nothing */ }
+}
+
+export async function turboPress(): Promise<void> {
+  const tab = ctx.activeTab;
+  if (!tab || tab.dead || tab.turboBusy) return;
+  if (tab.kind === 'shell') { ctx.sayHint(TURBO_HINTS.shell); return; }
+  const from = ctx.turboModeOf(tab);
+  if (from === null) { ctx.sayHint(TURBO_HINTS.noFooter); return; }
+  if (from !== 'bypass' && ctx.settings?.turboOk !== true) {
+    ctx.openConfirm(TURBO_CONFIRM, () => { ctx.push({ turboOk: true }); void ctx.turboPress(); });
+    return;
+  }
+  tab.turboBusy = true;
+  ctx.paintTurbo();
+  try {
+    if (from === 'bypass') {
+      const ok = await ctx.turboCycleTo(tab, 'default');
+      if (tab.spawnOpts.turbo === 'start') tab.spawnOpts.turbo = 'cycle';
+      const walk = walks.get(tab);
+      ctx.sayHint(ok ? TURBO_HINTS.off : walk?.why ? `turbo - ${walk.why.toLowerCase()}` : TURBO_HINTS.offStuck);
+    } else {
+      const ok = await ctx.turboCycleTo(tab, 'bypass');
+      const walk = walks.get(tab);
+      if (ok) ctx.sayHint(TURBO_HINTS.on);
+      // The gate would not type the key: the receipt says why, and nothing restarts.
+      else if (walk?.why) ctx.sayHint(`turbo - ${walk.why.toLowerCase()}`);
+      else if (ctx.turboModeOf(tab) === null) ctx.sayHint(TURBO_HINTS.prompt);
+      // A footer that did not answer the key proves nothing about the cycle: no restart on a guess.
+      else if (walk?.end === 'stuck') ctx.sayHint(TURBO_HINTS.stuck);
+      else {
+        // A whole turn of the cycle without bypass: it is not on this session's cycle.
+        tab.spawnOpts.turbo = 'start';
+        ctx.sayHint(TURBO_HINTS.restart, TURBO_RESTART_HINT_MS);
+        ctx.refreshTab(tab);
+      }
+    }
+    note(turboLogLine(tab.title, from, ctx.turboModeOf(tab)));
+  } finally {
+    tab.turboBusy = false;
+    ctx.paintTurbo();
+  }
+}
+
+export function installTurbo(): void {
+  const btn = document.getElementById('btn-turbo');
+  btn?.addEventListener('click', () => { ctx.Sound.blipUp(); void ctx.turboPress(); });
+  provide({ paintTurbo, turboModeOf, turboCycleTo, turboPress, noteTurboOutput });
+  setTrafficHooks({ noteTurboOutput: (tab) => ctx.noteTurboOutput(tab) });
+}

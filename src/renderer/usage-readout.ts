@@ -1,0 +1,329 @@
+// The usage readout "▦ SYSTEM USAGE READOUT" and the capture of usage screens from every tab.
+// Two sources by `usageSource`: the host's endpoint read ("live", types nothing) or Claude
+// Code's own /usage screen ("cli"), typed only through the input gate. The live road never shows
+// an error over the user's work: a failure shows the last good reading marked stale, or a
+// passing "syncing" state, and the reason only in RAW FEED.
+import './usage.css';
+import type { UsageLimit, UsageReport, UsageSuccess } from '../shared/usage-records';
+import { el } from './dom';
+import { typeWhenReady } from './input-gate';
+import { openOverlay } from './overlays/frame';
+import { setTrafficHooks } from './pty-traffic';
+import { captureText, gate, parseUsage, type UsageScreenItem } from './usage';
+import { ctx as windowCtx, onUnlessFalse, provide, type TabRecord, type WindowBridge } from './window-context';
+import type { HudApi } from './hud-rail';
+import type { SettingsApi } from './settings-copy';
+import type { TabsApi } from './tabs';
+import type { SoundApi } from './window-stubs';
+
+export const CAPTURE_MAX = 14_000;
+export const QUIET_MS = 500;
+export const ASK_MS = 6000;
+export const RAW_MAX = 4000;
+export const SCREEN_FEED_AFTER_MS = 300_000;
+export const LIVE_RETRIES = 3;
+export const RETRY_MS = 12_000;
+
+const TRIGGER = /%\s*used|current\s+(session|week)/i;
+
+export interface UsageApi {
+  usageOpen(): boolean;
+  /** The last usage report with `available` true, kept for the window's life. */
+  lastGoodUsage: UsageSuccess | null;
+}
+
+export interface UsageTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  now(): number;
+}
+
+let timers: UsageTimers = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  now: () => Date.now(),
+};
+
+export function setUsageTimers(t: Partial<UsageTimers>): void {
+  timers = { ...timers, ...t };
+}
+
+const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab'> & Pick<SoundApi, 'Sound'> & UsageApi
+  & Pick<HudApi, 'hudLimits' | 'hudEndpointAt' | 'renderHud'> = windowCtx;
+
+let usageRawText = '';
+let retries = 0;
+let retryTimer: unknown = null;
+
+const $ = (id: string) => document.getElementById(id);
+
+
+// ---- capture -------------------------------------------------------------------------------
+
+function askOpen(tab: TabRecord): boolean {
+  return tab.expectUsage !== 0 && timers.now() - tab.expectUsage < ASK_MS;
+}
+
+function closeAsk(tab: TabRecord): void {
+  tab.expectUsage = 0;
+  tab.usageAskedBy = '';
+}
+
+/** Opens an ask on the tab: who asked, now; the capture starts empty. */
+export function openUsageAsk(tab: TabRecord, by: 'button' | 'typed'): void {
+  tab.expectUsage = timers.now();
+  tab.usageAskedBy = by;
+  tab.usageBuf = '';
+}
+
+export function feedUsage(tab: TabRecord, data: string): void {
+  const text = captureText(String(data ?? ''));
+  const buf = tab.usageBuf + text;
+  tab.usageBuf = buf.length > CAPTURE_MAX ? buf.slice(-CAPTURE_MAX) : buf;
+  if (!TRIGGER.test(tab.usageBuf)) return;
+  if (tab.usageTimer) timers.clearTimeout(tab.usageTimer);
+  tab.usageTimer = timers.setTimeout(() => { tab.usageTimer = null; parseCapture(tab); }, QUIET_MS) as ReturnType<typeof setTimeout>;
+}
+
+function screenFeed(items: UsageScreenItem[]): void {
+  if (timers.now() - (ctx.hudEndpointAt ?? 0) <= SCREEN_FEED_AFTER_MS) return;
+  ctx.hudLimits = items.map((it) => ({ label: it.label, percent: it.pct }));
+  ctx.renderHud();
+}
+
+function parseCapture(tab: TabRecord): void {
+  const items = parseUsage(tab.usageBuf);
+  if (!items.length) return;
+  const asked = askOpen(tab);
+  const askedBy = asked ? tab.usageAskedBy || 'typed' : '';
+  const g = gate({ items, asked, askedBy, autoPop: onUnlessFalse('autoUsagePopup') });
+  if (g.feedDial) screenFeed(items);
+  if (g.pop) {
+    usageRawText = tab.usageBuf.slice(-RAW_MAX);
+    // Close the screen the app typed up; a typed ask is the user's own screen.
+    if (askedBy === 'button' && tab.ptyId != null) { try { ctx.vexo.write(tab.ptyId, '\x1b'); } catch { /* session gone */ } }
+    showUsage(items);
+  }
+  if (asked) closeAsk(tab);
+  tab.usageBuf = '';
+}
+
+// ---- the overlay ---------------------------------------------------------------------------
+
+export function buildUsageOverlay(root: HTMLElement = document.body): void {
+  if ($('usage-overlay')) return;
+  const raw = el('pre', { id: 'usage-raw', class: 'usage-raw' });
+  raw.hidden = true;
+  root.append(el('div', { id: 'usage-overlay', class: 'overlay' },
+    el('div', { class: 'panel usage-panel' },
+      el('div', { class: 'ov-title' }, '▦ SYSTEM USAGE READOUT'),
+      el('div', { id: 'usage-meta', class: 'usage-meta' }),
+      el('div', { id: 'usage-body', class: 'usage-body' }),
+      el('div', { class: 'ov-foot' },
+        el('span', { class: 'usage-btns' },
+          el('button', { id: 'usage-refresh', title: 'Query the endpoint again (gently rate-limited)' }, '↻ REFRESH'),
+          el('button', { id: 'usage-raw-btn' }, 'RAW FEED')),
+        el('span', { class: 'ov-hint' }, 'ESC TO CLOSE')),
+      raw)));
+}
+
+export function usageOpen(): boolean {
+  return $('usage-overlay')?.classList.contains('open') === true;
+}
+
+function setMeta(text: string): void {
+  const m = $('usage-meta');
+  if (m) m.textContent = text;
+}
+
+function body(): HTMLElement | null {
+  const b = $('usage-body');
+  b?.replaceChildren();
+  return b;
+}
+
+function hideRaw(): void {
+  const raw = $('usage-raw');
+  if (!raw) return;
+  raw.textContent = usageRawText;
+  raw.hidden = true;
+}
+
+/** A framed bar that grows from nothing to its value two frames after it is placed. */
+function bar(pct: number, heat: 'plain' | 'warm' | 'hot'): HTMLElement {
+  const fill = el('div', { class: `usage-fill ${heat}` });
+  requestAnimationFrame(() => requestAnimationFrame(() => { fill.style.width = `${pct}%`; }));
+  return el('div', { class: 'usage-bar' }, fill);
+}
+
+function section(label: string, pct: number, heat: 'plain' | 'warm' | 'hot', reset: string | null, tag?: boolean): HTMLElement {
+  const head = el('div', { class: 'usage-head' },
+    el('span', { class: 'usage-label' }, label, tag ? el('span', { class: 'usage-tag' }, 'ACTIVE') : null),
+    el('span', { class: 'usage-pct' }, `${pct}%`));
+  return el('div', { class: 'usage-sec' }, head, bar(pct, heat), reset === null ? null : el('div', { class: 'usage-reset' }, reset));
+}
+
+function heatOf(pct: number, severity?: string | null): 'plain' | 'warm' | 'hot' {
+  if (severity === 'critical') return 'hot';
+  if (severity === 'warning') return 'warm';
+  return pct >= 90 ? 'hot' : pct >= 70 ? 'warm' : 'plain';
+}
+
+/** The readout of a screen capture. */
+export function showUsage(items: UsageScreenItem[]): void {
+  setMeta(items.length ? 'PARSED FROM SESSION OUTPUT' : '');
+  const b = body();
+  if (b) {
+    if (!items.length) {
+      b.append(el('div', { class: 'usage-empty' }, 'NO USAGE DATA CAPTURED.'),
+        el('div', { class: 'usage-empty' }, 'RUN ', el('b', {}, '/usage'), ' IN A CLAUDE SESSION, OR HIT THE USAGE BUTTON WITH A SESSION OPEN.'));
+    }
+    for (const it of items) b.append(section(it.label.toUpperCase(), it.pct, heatOf(it.pct), it.resets === null ? null : `RESETS ${it.resets.toUpperCase()}`));
+  }
+  hideRaw();
+  ctx.Sound.chime();
+  openOverlay('usage-overlay');
+}
+
+export function fmtCountdown(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const d = Math.floor(s / 86_400);
+  const h = Math.floor((s % 86_400) / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return d ? `${d}D ${h}H` : h ? `${h}H ${m}M` : `${m}M`;
+}
+
+function resetLine(iso: string | null): string | null {
+  if (!iso) return null;
+  const t = Date.parse(iso);
+  if (!Number.isFinite(t)) return null;
+  const when = new Date(t).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+  return `RESETS IN ${fmtCountdown(Math.round((t - timers.now()) / 1000))} (${when})`.toUpperCase();
+}
+
+function jsonText(v: unknown): string {
+  try { return JSON.stringify(v, null, 2) ?? ''; } catch { return ''; }
+}
+
+/** The readout of an endpoint report; `noteText` marks a reading shown again. */
+export function renderLiveUsage(report: UsageReport, noteText?: string): void {
+  const r = report as UsageSuccess & { fromCache?: boolean; nextAllowedIn?: number };
+  const parts: string[] = [];
+  if (r.account?.plan) parts.push(`PLAN: ${r.account.plan}${r.account.tier ? ` · ${r.account.tier}` : ''}`.toUpperCase());
+  parts.push(`FETCHED ${new Date(r.fetchedAt).toLocaleTimeString()}`);
+  if (r.fromCache === true) parts.push(`CACHED${r.nextAllowedIn ? ` · LIVE AGAIN IN ${r.nextAllowedIn}S` : ''}`);
+  if (noteText) parts.push(noteText);
+  setMeta(parts.join('  ·  '));
+  const b = body();
+  if (b) {
+    const shown = (Array.isArray(r.limits) ? r.limits : []).filter((l: UsageLimit) => typeof l?.percent === 'number');
+    if (!shown.length) b.append(el('div', { class: 'usage-empty' }, 'ENDPOINT RETURNED NO LIMIT DATA. TRY THE RAW FEED.'));
+    for (const l of shown) {
+      const pct = Math.min(100, Math.max(0, Math.round(l.percent as number)));
+      b.append(section(String(l.label), pct, heatOf(pct, l.severity), resetLine(l.resetsAt), l.isActive === true));
+    }
+    if (r.spend && typeof r.spend.used === 'number') {
+      const pct = typeof r.spend.percent === 'number' ? ` (${Math.round(r.spend.percent)}%)` : '';
+      b.append(el('div', { class: 'usage-spend' }, `EXTRA USAGE SPEND: ${r.spend.used.toFixed(2)} ${r.spend.currency}${pct}`));
+    }
+  }
+  usageRawText = jsonText(r.raw ?? r);
+  hideRaw();
+  if (!noteText) ctx.Sound.chime();
+  openOverlay('usage-overlay');
+}
+
+/** A passing state, worded so: a retry normally heals it. */
+export function renderUsageSoft(report?: UsageReport | null): void {
+  setMeta('LIVE READOUT · SYNCING');
+  body()?.append(el('div', { class: 'usage-empty' }, 'SYNCING WITH THE USAGE ENDPOINT...'),
+    el('div', { class: 'usage-empty' }, 'THIS REFRESHES ON ITS OWN - NO ACTION NEEDED.'));
+  usageRawText = jsonText(report ?? {});
+  hideRaw();
+  openOverlay('usage-overlay');
+}
+
+export function showUsageLoading(): void {
+  setMeta('');
+  body()?.append(el('div', { class: 'usage-empty' }, 'QUERYING MAINFRAME...'));
+  const raw = $('usage-raw');
+  if (raw) raw.hidden = true;
+  openOverlay('usage-overlay');
+}
+
+// ---- the two roads -------------------------------------------------------------------------
+
+export function requestUsage(force?: boolean): void {
+  if (ctx.settings?.usageSource === 'cli') requestUsageCli();
+  else requestUsageLive(!!force);
+}
+
+export function requestUsageCli(): void {
+  const tab = ctx.activeTab;
+  if (!tab || tab.dead || tab.kind !== 'claude' || tab.ptyId == null) { showUsage([]); return; }
+  openUsageAsk(tab, 'button');
+  const typed = typeWhenReady(tab, '/usage', { enter: true });
+  if (!typed.ok) {
+    closeAsk(tab);
+    showUsage([]);
+    setMeta(typed.reason);
+    return;
+  }
+  timers.setTimeout(() => {
+    if (tab.expectUsage === 0) return;
+    if (!parseUsage(tab.usageBuf).length) {
+      usageRawText = tab.usageBuf.slice(-RAW_MAX);
+      showUsage([]);
+    }
+    closeAsk(tab);
+  }, ASK_MS);
+}
+
+export function requestUsageLive(force: boolean): void {
+  if (retryTimer !== null) timers.clearTimeout(retryTimer);
+  retryTimer = null;
+  retries = 0;
+  if (ctx.lastGoodUsage) renderLiveUsage(ctx.lastGoodUsage, 'REFRESHING...');
+  else showUsageLoading();
+  void doUsageFetch(force);
+}
+
+export async function doUsageFetch(force: boolean): Promise<void> {
+  let report: UsageReport | null;
+  try { report = await ctx.vexo.fetchUsage(force); } catch { report = null; }
+  if (report && report.available === true) {
+    ctx.lastGoodUsage = report;
+    if (usageOpen()) renderLiveUsage(report);
+    return;
+  }
+  if (!usageOpen()) return;
+  if (ctx.lastGoodUsage) renderLiveUsage(ctx.lastGoodUsage, 'SHOWING LAST READING · REFRESHING...');
+  else renderUsageSoft(report);
+  const reason = report && report.available === false ? report.reason : '';
+  if (reason === 'backoff' || reason === 'http_429' || retries >= LIVE_RETRIES) return;
+  retries++;
+  retryTimer = timers.setTimeout(() => {
+    retryTimer = null;
+    if (usageOpen()) void doUsageFetch(true);
+  }, RETRY_MS);
+}
+
+export function installUsage(): void {
+  buildUsageOverlay();
+  const btn = $('btn-usage');
+  if (btn) {
+    btn.title = 'Usage readout (Ctrl+Shift+U)';
+    const lbl = btn.querySelector('.lbl');
+    (lbl ?? btn).textContent = '▦ USAGE';
+    btn.addEventListener('click', () => requestUsage(false));
+  }
+  $('usage-refresh')?.addEventListener('click', () => requestUsage(true));
+  $('usage-raw-btn')?.addEventListener('click', () => {
+    const raw = $('usage-raw');
+    if (raw) raw.hidden = !raw.hidden;
+  });
+  ctx.lastGoodUsage = null;
+  setTrafficHooks({ feedUsage });
+  provide({ requestUsage, usageOpen });
+
+}
