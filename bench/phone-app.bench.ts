@@ -31,8 +31,8 @@ const MB = 1024 * 1024;
 /** `QV_ROUNDS` and `QV_FLOOD_MB` narrow it for a quick look. */
 const LOAD_ROUNDS = Number(process.env.QV_ROUNDS) || 5;
 const FLOOD_ROUNDS = Number(process.env.QV_ROUNDS) || 3;
-// Painting under SwiftShader at the phone's pixel ratio runs near 1 MB/s here: a larger flood would not fit the bench's two minutes.
-const FLOOD_CHARS = (Number(process.env.QV_FLOOD_MB) || 10) * MB;
+// Painting under SwiftShader at the phone's pixel ratio runs at 0.5-4 MB/s here, by the machine's load: a larger flood would not fit the bench's two minutes.
+const FLOOD_CHARS = (Number(process.env.QV_FLOOD_MB) || 6) * MB;
 const RUN_LIMIT_MS = 120_000;
 const READY = 'READY-42';
 
