@@ -2,6 +2,7 @@
 // answer and payload types: the page client and the host registry are both built from it.
 // Shared by host and page, so no DOM and no Node imports here.
 import type { BootEvent, MediaAnswer, MediaStatus, PreflightResult, SetupAsk, SetupChoice, SetupInfo } from '../shared/boot-records';
+import type { AppInfoRecord, HostChange, NotesAnswer, StuckRequest, UpdateOffer } from '../shared/about-records';
 import type { PtyAttachResult, PtyMeta, PtyMetaPatch, PtySpawnRequest, ResizeBy, SpawnAnswer } from '../shared/pty-wire';
 import type { ContinueCheck, HistoryEntry, LastPrompt, SessionEntry } from '../shared/session-records';
 import type { PhoneHostStatus, TailscaleInstallAnswer, TailscaleSignInAnswer, TailscaleState, WireguardSetupAnswer } from '../shared/phone-records';
@@ -75,7 +76,7 @@ const VEXO = {
   onOpenDir: event<[folder: string]>(),
   runPreflight: request<[], PreflightResult>(0),
   onBootEvent: event<[event: BootEvent]>(),
-  sendStuck: request<[ask: Record<string, unknown>], Later>(1),
+  sendStuck: request<[ask: StuckRequest], HostChange>(1),
   setupGet: request<[], SetupInfo>(0),
   setupChoose: request<[choice: SetupAsk], SetupChoice>(1),
   mediaInstall: request<[], MediaAnswer>(0),
@@ -126,18 +127,18 @@ const VEXO = {
   // The host's state record, without its secrets.
   stateGet: request<[], Record<string, unknown>>(0),
   stateSet: request<[patch: Record<string, unknown>], Record<string, unknown>>(1),
-  appInfo: request<[], Later>(0),
+  appInfo: request<[], AppInfoRecord>(0),
   openLogs: notice<[]>(0),
-  openNotes: request<[], Later>(0),
+  openNotes: request<[], NotesAnswer>(0),
   onHealthPing: event<[tick: number]>(),
   healthReport: notice<[report: RendererHealth]>(1),
   healthSnapshot: request<[note: string], string | null>(1),
   logRenderer: notice<[text: string]>(1, [{ text: 4000 }]),
   logNote: notice<[text: string]>(1, [{ text: 600 }]),
   dejaSnapshot: request<[state: DejaVuState], string | null>(1),
-  onUpdate: event<[release: Later]>(),
+  onUpdate: event<[release: UpdateOffer]>(),
   updateDownload: notice<[]>(0),
-  updateCheckNow: request<[], Later>(0),
+  updateCheckNow: request<[], UpdateOffer | null>(0),
   // A browser page cannot read a dropped file's disk path itself; the host asks the browser for
   // it, so this answers a promise. The bridge serves it itself (see host-link).
   pathForFile: local<[file: unknown], [handle: FileHandle], string | null>(1, ['file']),
@@ -154,8 +155,8 @@ const VEXO = {
   openExternal: notice<[url: string]>(1),
   clipWrite: request<[text: string], Later>(1),
   clipRead: request<[], Later>(0),
-  installContextMenu: request<[], Later>(0),
-  removeContextMenu: request<[], Later>(0),
+  installContextMenu: request<[], HostChange>(0),
+  removeContextMenu: request<[], HostChange>(0),
   loginGet: request<[], boolean>(0),
   loginSet: request<[on: boolean], boolean>(1),
   onTrayCmd: event<[command: string]>(),

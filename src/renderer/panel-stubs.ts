@@ -3,9 +3,7 @@
 // the panels' own modules replace them through `provide`.
 import { DEFAULTS_BASE, RESET_KEEPS } from '../shared/settings-defaults';
 import { ctx as windowCtx, provide } from './window-context';
-import type { OverlayApi } from './overlays/index';
 import type { SettingsApi } from './settings-copy';
-import type { SoundApi } from './window-stubs';
 
 /** The settings reset copy: every default but the keys a reset keeps. */
 export const FACTORY: Readonly<Record<string, unknown>> = Object.freeze(
@@ -55,7 +53,7 @@ export interface PanelsApi {
   installTabControl(): void;
 }
 
-const ctx: Pick<SettingsApi, 'settings'> & Pick<OverlayApi, 'closeOverlays'> & Pick<SoundApi, 'Sound'> = windowCtx;
+const ctx: Pick<SettingsApi, 'settings'> = windowCtx;
 
 // ---- least forms of the panel operations; the overlay frame fills the overlay slots
 
@@ -63,7 +61,6 @@ const silent = () => {};
 
 export function installPanelStubs(): void {
   provide({
-    openSettings: () => { ctx.closeOverlays(); ctx.Sound.blipUp(); },
     clearReadouts: silent,
   });
 }

@@ -15,6 +15,7 @@ import type { KnownNamesApi } from './overlays/known-names';
 import type { OverlayApi } from './overlays/index';
 import type { PanelsApi } from './panel-stubs';
 import type { AdminApi } from './admin-offer';
+import type { PhonePaneApi } from './phone-pane';
 import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
@@ -22,6 +23,7 @@ import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
+import type { SetupApi } from './setup/index';
 import type { LookApi, RainApi, SoundApi, StripApi } from './window-stubs';
 import type { RemoteTabApi } from './remote-tab';
 import type { ModelTruthApi } from './model-truth';
@@ -178,7 +180,7 @@ export interface WindowContext extends
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
   ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
-  HudApi, UsageApi {}
+  HudApi, UsageApi, PhonePaneApi, SetupApi {}
 
 /** The window's one context. Slots are filled by the modules as they load. */
 export const ctx = {

@@ -16,6 +16,8 @@ import { installPtyTraffic } from './pty-traffic';
 import { installFrontDoor } from './front-door';
 import { installPanelStubs } from './panel-stubs';
 import { installOverlays } from './overlays/index';
+import { installSetup } from './setup/index';
+import { installPhonePane } from './phone-pane';
 import { installSettingsCopy } from './settings-copy';
 import { installBootMenu } from './boot-menu';
 import { installTabs } from './tabs';
@@ -52,6 +54,8 @@ function startWindow(): void {
   installStatusFit();
   installPanelStubs();
   installOverlays();
+  installSetup();
+  installPhonePane();
   installSettingsCopy();
   installBootMenu();
   installTabs();

@@ -87,6 +87,20 @@ describe('the yes/no dialog', () => {
       return seen;
     });
     expect(focused).toEqual(['term']);
+    // Without a tab, a field of the closed overlay lets go of the focus (the window's shortcuts
+    // stand aside for a focused field); a focus outside it stays where it is.
+    const after = await page.evaluate(() => {
+      ov.ctx.activeTab = null;
+      ov.ctx.openNewOverlay();
+      (document.getElementById('new-cwd') as HTMLInputElement).focus();
+      ov.ctx.closeOverlays();
+      const inField = document.activeElement?.id ?? '';
+      ov.ctx.openNewOverlay();
+      (document.getElementById('btn-resume') as HTMLButtonElement).focus();
+      ov.ctx.closeOverlays();
+      return [inField, document.activeElement?.id];
+    });
+    expect(after).toEqual(['', 'btn-resume']);
     await page.close();
   });
 });

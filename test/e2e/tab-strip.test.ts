@@ -339,7 +339,7 @@ describe('the status bar', () => {
     const css = fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/window.css'), 'utf8');
     const html = fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/window.html'), 'utf8');
     const barHtml = /<div id="statusbar">[\s\S]*?\n {2}<\/div>/.exec(html)?.[0] ?? '';
-    expect(barHtml).toContain('btn-setup');
+    expect(barHtml).toContain('btn-settings');
     const { js } = await bundlePageText('test/e2e/fixtures/status-fit-page.ts');
     await page.setContent(`<style>${css}</style><div id="host" style="width:1600px">${barHtml}</div>`);
     await page.addScriptTag({ content: js });

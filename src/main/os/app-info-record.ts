@@ -7,17 +7,11 @@ import { hostPaths } from '../paths';
 import { platform } from '../platform/index';
 import { homeDir } from '../platform/places';
 import { stateGet, type StateRecord } from '../stores/state';
+import type { AppInfoRecord as SharedAppInfo } from '../../shared/about-records';
 
-export interface AppInfoRecord {
-  version: string;
-  home: string;
-  logDir: string;
-  /** The proven Claude Code, else the one the locator finds, else the bare file name. */
-  claudePath: string;
-  claudeSettings: string;
-  /** The state record as stored, less the phone pairing key. */
+/** `claudePath`: the proven Claude Code, else the one the locator finds, else the bare file name. */
+export interface AppInfoRecord extends SharedAppInfo {
   state: StateRecord;
-  elevated: boolean;
 }
 
 export async function appInfo(): Promise<AppInfoRecord> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StuckRequest } from '../../shared/about-records';
 import { scratchProfile, tempDir } from '../../../test/helpers/temp';
 import { handleAll, missingHandlers, resetHandlersForTest } from '../../bridge/host-registry';
 import { resetLinksForTest } from '../../bridge/host-link';
@@ -42,7 +43,7 @@ describe('the operating-system services over the window bridge', () => {
     expect(await vexo.isDir(path.join(dir, 'a.txt'))).toBe(false);
     expect(await vexo.openPathIn(dir, 'gone.txt')).toEqual({ ok: false, error: `not found: ${path.join(dir, 'gone.txt')}` });
     // A page may send anything: a missing request is refused, not thrown on.
-    expect(await vexo.sendStuck(null as unknown as Record<string, unknown>)).toEqual({ ok: false, error: 'the message is empty' });
+    expect(await vexo.sendStuck(null as unknown as StuckRequest)).toEqual({ ok: false, error: 'the message is empty' });
     expect(Object.keys((await vexo.appInfo()) as object).sort()).toEqual(['claudePath', 'claudeSettings', 'elevated', 'home', 'logDir', 'state', 'version']);
   });
 });

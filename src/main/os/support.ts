@@ -6,7 +6,9 @@ import { errText } from '../files';
 import { log } from '../log';
 import { askJson } from './web-request';
 
-export interface StuckRequest { message: string; email: string; context: string | null }
+import type { StuckRequest } from '../../shared/about-records';
+
+export type { StuckRequest };
 
 export const NO_SUPPORT_CHANNEL = 'no support channel is set in this build - open the logs and send them with your message by hand';
 const ASK_MS = 15_000;

@@ -7,7 +7,9 @@ import { log } from '../log';
 import { openWebAddress } from '../platform/index';
 import { askJson } from './web-request';
 
-export interface UpdateOffer { version: string; notes?: string }
+import type { UpdateOffer } from '../../shared/about-records';
+
+export type { UpdateOffer };
 interface Release extends UpdateOffer { url: string }
 
 export const NO_UPDATE_SOURCE = 'no update source is set in this build (QUORVEL_UPDATE_URL)';

@@ -28,6 +28,10 @@ export function closeOverlays(): boolean {
   if (open.length && ctx.activeTab) {
     try { ctx.activeTab.term.focus(); } catch { /* view already disposed */ }
   }
+  // Without a tab to take it, the focus must not stay in a field of a closed overlay: the
+  // window's shortcuts stand aside for a focused field, so they would all go dead.
+  const focused = document.activeElement as HTMLElement | null;
+  if (focused && open.some((o) => o.contains(focused))) focused.blur();
   // Each pending answer is forgotten before it runs, so it is settled exactly once.
   if (dialogWasOpen && confirmHandlers) {
     const h = confirmHandlers;
