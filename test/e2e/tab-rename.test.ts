@@ -45,7 +45,9 @@ beforeAll(async () => {
   setArchiveHooks({ isLive: ptyHost.isLive, releasedAt: ptyHost.releasedAt });
   const sw = settingsWindows(alive);
   setSettingsHooks({ windows: () => [...alive].map(sw) });
-  mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false, tabNaming: 'folder' });
+  // The usage screen this test opens stays the session's own: no readout overlay over the tabs
+  // (whether the screen parses into one depends on the view's size, which the look sets).
+  mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false, tabNaming: 'folder', autoUsagePopup: false });
   await startSessionBridge(PAGE_DIR, alive);
   handleAll(hostPartHandlers(sw, notes, errors));
   browser = await launchChromium();
