@@ -4,20 +4,17 @@
 // the service worker controls the page), its time and the bytes it moved. Then a flood `cat` in
 // the session the phone shows, timed in the phone page, against the same text written straight
 // into a bare xterm.js page loaded from the same phone host in the same context. Prints; never asserts.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import tls from 'node:tls';
 import { build } from 'esbuild';
-import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { childEnv } from '../src/main/sessions/child-env';
-import { ptyHost, resetPtyHostForTest, startPtyHost } from '../src/main/sessions/pty-host';
-import { mergeSettings, resetSettingsForTest, setSettingsHooks } from '../src/main/stores/settings';
-import { remoteToken, setPhoneWiringHooks, syncRemoteHost } from '../src/main/phone-wiring';
-import { resetPhoneHostForTest, status, whenListening } from '../src/remote-host/phone-host';
+import { devices, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { ptyHost, resetPtyHostForTest } from '../src/main/sessions/pty-host';
+import { resetSettingsForTest, setSettingsHooks } from '../src/main/stores/settings';
+import { syncRemoteHost } from '../src/main/phone-wiring';
+import { resetPhoneHostForTest } from '../src/remote-host/phone-host';
 import { ACK_BATCH_BYTES } from '../src/shared/limits';
 import { REPO_ROOT } from '../test/helpers/bundle';
-import { freePortPair } from '../test/helpers/phone-client';
+import { MOBILE_DIR, startPhoneHttps } from '../test/helpers/phone-https';
 import { scratchProfile, tempDir } from '../test/helpers/temp';
 import { waitUntil } from '../test/helpers/window-page-host';
 import { floodChunks } from './bridge-flood/data';
@@ -25,8 +22,6 @@ import { floodChunks } from './bridge-flood/data';
 const CHROMIUM = '/usr/bin/chromium';
 // The service worker's own fetches are reported as requests of the context (read when a worker starts).
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
-const MOBILE_DIR = path.join(REPO_ROOT, 'dist/mobile');
-const FAKE_BIN = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
 const MB = 1024 * 1024;
 /** `QV_ROUNDS` and `QV_FLOOD_MB` narrow it for a quick look. */
 const LOAD_ROUNDS = Number(process.env.QV_ROUNDS) || 5;
@@ -157,30 +152,8 @@ async function main(): Promise<void> {
   const program = path.join(work, 'flood.sh');
   fs.writeFileSync(program, ['#!/bin/sh', 'stty -echo -opost', `echo ${READY}`, 'while IFS= read -r _; do', `  cat ${JSON.stringify(flood)}`, 'done', ''].join('\n'), { mode: 0o755 });
   process.env.SHELL = program;
-  startPtyHost({
-    windowAlive: () => false, toWindow: () => {}, windows: () => [],
-    resolveClaude: async () => ({ ok: true, exe: FAKE_BIN, dir: path.dirname(FAKE_BIN) }),
-    syncHooks: async () => 'recent',
-    childEnv: async (dir) => childEnv(dir),
-    remoteHostSetting: () => 'claude',
-    log: () => {},
-  });
-  const port = await freePortPair();
-  setPhoneWiringHooks({ mobileDir: () => MOBILE_DIR, appDir: () => paths.appDir });
-  mergeSettings(null, { phoneAccess: true, phonePort: port, phoneBind: 'loopback', phoneTls: true });
-  await whenListening();
-  await waitUntil(() => status().httpsOn, 'HTTPS on the phone host', 10_000);
-  const token = remoteToken();
-  const origin = `https://127.0.0.1:${port + 1}`;
-  const leaf = await new Promise<crypto.X509Certificate>((resolve, reject) => {
-    const sock = tls.connect({ host: '127.0.0.1', port: port + 1, ca: fs.readFileSync(status().ca!.file) }, () => {
-      resolve(new crypto.X509Certificate(sock.getPeerX509Certificate()!.raw));
-      sock.end();
-    });
-    sock.on('error', reject);
-  });
-  const spki = crypto.createHash('sha256').update(leaf.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  const browser: Browser = await chromium.launch({ executablePath: CHROMIUM, args: [`--ignore-certificate-errors-spki-list=${spki}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const { token, base, browser } = await startPhoneHttps(paths.appDir);
+  const origin = base.replace(/\/$/, '');
   try {
     const spawned = await ptyHost.spawn({ kind: 'shell', cwd: work, cols: 100, rows: 30 }, 'phone');
     if (!('id' in spawned)) throw new Error(spawned.error);
