@@ -6,6 +6,7 @@ import { APP_VERSION, appRoot } from './app-info';
 import { errText } from '../shared/err-text';
 import { log } from './log';
 import { hostPaths } from './paths';
+import { FALLBACK_MODELS } from './usage/model-list';
 import { showInFolder } from './os/opener';
 import { installTailscale, runWireGuardSetup, setTunnelOpsHooks, signInTailscale, startTunnelCheck } from './phone-tunnels';
 import { phonePtyHooks, setPhoneHost } from './sessions/phone-adapter';
@@ -18,10 +19,6 @@ import * as phoneHost from '../remote-host/phone-host';
 import type { PhoneHostContext, PhoneHostStatus } from '../remote-host/phone-host';
 
 const TOKEN_LEN = 32;
-/** What the phone is shown while the live model list is not built in: the four families. */
-const FALLBACK_MODELS = [
-  { id: 'fable', name: 'FABLE' }, { id: 'opus', name: 'OPUS' }, { id: 'sonnet', name: 'SONNET' }, { id: 'haiku', name: 'HAIKU' },
-];
 
 function newToken(): string {
   return crypto.randomBytes(24).toString('base64url');
