@@ -209,9 +209,11 @@ export function setSearchApply(query: string): void {
   const panel = document.querySelector<HTMLElement>(`#${SETUP_ID} .set-panel`);
   const hits = byId('set-hits');
   const panes = Array.from(document.querySelectorAll<HTMLElement>('#set-panes .set-pane'));
+  // A search hides its misses by a class of its own, so leaving it never shows a row that its
+  // owner hides (the direct tunnel while that is off).
   if (!q) {
     panel?.classList.remove('searching');
-    for (const p of panes) for (const i of Array.from(p.querySelectorAll<HTMLElement>('.set-item'))) i.hidden = false;
+    for (const p of panes) for (const i of Array.from(p.querySelectorAll<HTMLElement>('.set-item'))) i.classList.remove('set-miss');
     if (hits) { hits.textContent = ''; hits.classList.remove('warn'); }
     showSetPane(currentPane);
     return;
@@ -222,11 +224,11 @@ export function setSearchApply(query: string): void {
     let paneHits = 0;
     let heading: HTMLElement | null = null;
     let sectionHits = 0;
-    const closeSection = () => { if (heading) heading.hidden = sectionHits === 0; };
+    const closeSection = () => { heading?.classList.toggle('set-miss', sectionHits === 0); };
     for (const i of Array.from(p.querySelectorAll<HTMLElement>(':scope > .set-item'))) {
       if (i.classList.contains('set-sec')) { closeSection(); heading = i; sectionHits = 0; continue; }
-      const hit = itemText(i).includes(q);
-      i.hidden = !hit;
+      const hit = !i.hidden && itemText(i).includes(q);
+      i.classList.toggle('set-miss', !hit);
       if (hit) { sectionHits++; paneHits++; }
     }
     closeSection();
