@@ -3,12 +3,15 @@
 // from the first bytes the view parses to the last; against the same text written straight into
 // a bare xterm.js view with the same painter in the same browser, started with the app's own
 // flags (the painter each got is printed). Runs alternate, as the machine may be busy with other
-// work; medians are printed. Prints figures only.
+// work; medians are printed. Then the same flood through the same tab with every tube effect on
+// (warp, scanlines, flicker, glow, sweep, the backdrop rain) against every effect off, runs
+// alternating in the same page. Prints figures only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { handleAll } from '../src/bridge/host-registry';
+import { sendEvent } from '../src/bridge/host-server';
 import { ptyHost } from '../src/main/sessions/pty-host';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
 import { openPage } from '../test/e2e/fixtures/term-browser';
@@ -17,6 +20,7 @@ import { startTermHost } from '../test/e2e/fixtures/term-host';
 import { bundlePageText } from '../test/helpers/bundle';
 import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../test/helpers/window-page-host';
 import { floodChunks } from './bridge-flood/data';
+import { EFFECTS_OFF, EFFECTS_ON } from './tube-effects';
 
 const MB = 1024 * 1024;
 const FLOOD_CHARS = 100 * MB; // the file is larger in bytes: the text has a few non-ASCII letters
@@ -139,7 +143,7 @@ async function main(): Promise<void> {
     const tabPainterBefore = await tabPainter(page);
 
     console.log(`flood: ${(bytes / MB).toFixed(1)} MB (${(FLOOD_CHARS / MB).toFixed(0)} M chars) by cat in a real pty; view ${cols}x${rows}, font ${fontSize} px, ${RUNS} runs each after a warm-up, alternating, median`);
-    console.log('mark: the ratio of the tab\'s median rate to the bare page\'s median rate');
+    console.log('mark: the ratio of the tab\'s median rate to the bare page\'s median rate; the ratio of effects on to off');
     console.log(`browser: the app's own flags, ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'on this display' : 'headless (no display)'}`);
     console.log(`painter, real tab:  ${tabPainterBefore}`);
     console.log(`painter, bare page: ${barePainter}`);
@@ -171,6 +175,33 @@ async function main(): Promise<void> {
       peaks.push(peak / MB);
       pauses.push(host.flow.slice(flowFrom).filter(([w]) => w === 'pause').length);
     }
+    // The tube's effects: the same flood through the same tab, effects on against off, alternating.
+    const look = async (patch: Record<string, unknown>) => {
+      Object.assign(settings, patch);
+      sendEvent(1, 'onSettingsChanged', structuredClone(settings));
+      await new Promise((r) => setTimeout(r, 1500)); // the warp map, the refit and the session's resize
+    };
+    const fxRates: Record<'on' | 'off', number[]> = { on: [], off: [] };
+    const fxRatios: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const pair: Partial<Record<'on' | 'off', number>> = {};
+      for (const mode of (i % 2 ? ['off', 'on'] : ['on', 'off']) as Array<'on' | 'off'>) {
+        await look(mode === 'on' ? EFFECTS_ON : EFFECTS_OFF);
+        await armTabClock(page);
+        ptyHost.input(id, '\r');
+        const ms = await withLimit(page.evaluate(() => (window as unknown as { floodMs: Promise<number> }).floodMs), `effects ${mode}`);
+        pair[mode] = bytes / MB / (ms / 1000);
+      }
+      if (i === 0) continue;
+      fxRates.on.push(pair.on!);
+      fxRates.off.push(pair.off!);
+      fxRatios.push(pair.on! / pair.off!);
+    }
+    const fxView = ptyHost.list().find((p) => p.id === id);
+    const fxOn = median(fxRates.on), fxOff = median(fxRates.off);
+    console.log(`effects on:         ${fxOn.toFixed(1)} MB/s  (runs: ${each(fxRates.on)}; warp, scanlines, flicker, glow, sweep, backdrop rain)`);
+    console.log(`effects off:        ${fxOff.toFixed(1)} MB/s  (runs: ${each(fxRates.off)})`);
+    console.log(`ratio on / off:     ${(fxOn / fxOff).toFixed(2)}  (target >= 0.90; median of paired runs ${median(fxRatios).toFixed(2)}; view with effects off ${fxView?.cols}x${fxView?.rows})`);
     const tabPainterAfter = await tabPainter(page);
     const t = median(tabRates);
     const f = median(bareRates);

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const NODE = { platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
-const WEB = { platform: 'browser', format: 'esm', target: 'chrome120' };
+// The symbol font subsets ride inside the page's style sheet.
+const WEB = { platform: 'browser', format: 'esm', target: 'chrome120', loader: { '.woff2': 'dataurl' } };
 
 export const ENTRIES = [
   { in: 'src/main/main.ts', out: 'dist/main/main.js', ...NODE },

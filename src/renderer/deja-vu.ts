@@ -204,12 +204,15 @@ function panelOf(row: HelpRow): HTMLElement {
   const title = document.createElement('div');
   title.className = 'help-title';
   title.textContent = row.title;
-  panel.append(title);
+  // The body in a box of its own: the plain voice of a business skin words it anew (look.ts).
+  const body = document.createElement('div');
+  body.className = 'help-body';
   for (const text of row.body) {
     const p = document.createElement('p');
     p.textContent = text;
-    panel.append(p);
+    body.append(p);
   }
+  panel.append(title, body);
   if (row.panel === 'deja-help') {
     const door = document.createElement('button');
     door.id = 'deja-exit';

@@ -4,6 +4,9 @@ import '@xterm/xterm/css/xterm.css';
 import './window.css';
 import { ctx } from './window-context';
 import { installWindowStubs } from './window-stubs';
+import { installSound } from './sound';
+import { installLook } from './look';
+import { installScreenEffects } from './screen-effects';
 import { installStrip } from './strip';
 import { installStatusFit } from './status-fit';
 import { installKeys } from './keys';
@@ -43,6 +46,10 @@ function startWindow(): void {
 
   // 2. Every module's slots. The least forms go first; the real modules override them.
   installWindowStubs();
+  // The look, the sounds and the rain; the effects' input swallow goes ahead of every other key handler.
+  installSound();
+  installLook();
+  installScreenEffects();
   installStrip();
   installStatusFit();
   installPanelStubs();

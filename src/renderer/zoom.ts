@@ -48,7 +48,24 @@ export function handleZoomWheel(ev: WheelEvent): void {
   if (document.querySelector('.overlay.open')) { scrollUnder(ev); return; }
   ev.preventDefault();
   ev.stopPropagation();
-  zoomBy(ev.deltaY < 0 ? 1 : -1);
+  zoomBy((ev.deltaY < 0 ? 1 : -1) * wheelNotches(ev));
+}
+
+/** The smallest mouse-wheel delta seen: one notch (120 px in Chromium on X11, 100 on some systems). */
+export interface NotchMemory { px: number }
+const notch: NotchMemory = { px: 0 };
+/** Deltas under this come from a touchpad: one step per event, as they always were. */
+const TOUCHPAD_PX = 50;
+
+/**
+ * The notches one wheel event carries: Chromium folds notches that arrive while the page is busy
+ * (a zoom step repaints every view) into one event with their deltas added up.
+ */
+export function wheelNotches(ev: Pick<WheelEvent, 'deltaY' | 'deltaMode'>, mem: NotchMemory = notch): number {
+  const a = Math.abs(ev.deltaY);
+  if (ev.deltaMode !== 0 || a < TOUCHPAD_PX) return 1;
+  if (!mem.px || a < mem.px) mem.px = a;
+  return Math.max(1, Math.round(a / mem.px));
 }
 
 /** The page never lets Ctrl+wheel zoom itself, so the overlay's scrolling is done here. */

@@ -18,7 +18,7 @@ export const REPO_ROOT = root;
 /** The bridge's page half, which every window page loads as bridge.js. */
 export const PAGE_CLIENT_ENTRY = 'src/bridge/page-client-entry.ts';
 
-const PAGE = { absWorkingDir: root, bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'error' } as const;
+const PAGE = { absWorkingDir: root, bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'error', loader: { '.woff2': 'dataurl' } } as const;
 
 /** A host-side entry bundled as an ES module, to run with `node`; removed when the test file ends. */
 export async function bundleForTest(entry: string): Promise<string> {

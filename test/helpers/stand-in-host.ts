@@ -37,6 +37,8 @@ export interface StandInHost {
   bells: number;
   /** Addresses handed to the system browser. */
   external: string[];
+  /** Sees every settings change a window sends, after the stand-in has taken it. */
+  onSetSettings?: (w: number, partial: Record<string, unknown>) => void;
   /** Every session ended and every record emptied; `settings` is the new copy. */
   reset(settings: Record<string, unknown>): void;
   stop(): Promise<void>;
@@ -131,6 +133,7 @@ export async function startStandInHost(rendererDir: string, extra: HandlerTable 
     setSettings: (w, partial: Record<string, unknown>) => {
       Object.assign(host.settings, partial);
       for (const other of host.alive) if (other !== w) sendEvent(other, 'onSettingsChanged', structuredClone(host.settings));
+      host.onSetSettings?.(w, partial);
     },
     spawn: async (w, o) => {
       if (host.spawnDelayMs) await new Promise((r) => setTimeout(r, host.spawnDelayMs));

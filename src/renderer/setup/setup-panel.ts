@@ -5,12 +5,12 @@ import { FACTORY, SB_BTNS, sbBtnOn } from '../panel-stubs';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
 import type { DejaVuApi } from '../deja-vu';
 import type { HudApi } from '../hud-rail';
+import type { LookApi } from '../look';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
 import type { PanelsApi } from '../panel-stubs';
 import type { SettingsApi } from '../settings-copy';
 import type { SoundApi } from '../window-stubs';
-import { later } from './later-ops';
 import {
   checkWrite, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
 } from './row-values';
@@ -18,7 +18,7 @@ import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, typ
 import { SETUP_ID } from './setup-dom';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound' | 'soundsOn' | 'updateSoundBtn'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> & Pick<LookApi, 'applySkin'> = windowCtx;
 
 export const RESET_ASK = 'PUT EVERY SETUP OPTION BACK TO FACTORY DEFAULTS? SESSIONS, TAB NAMES AND YOUR DEFAULT FOLDER ARE KEPT.';
 
@@ -181,9 +181,7 @@ function bindRow(row: SettingRow): void {
 }
 
 function pickSkin(name: string): void {
-  const apply = later().applySkin;
-  if (apply) apply(name);
-  else ctx.push({ skin: name });
+  ctx.applySkin(name);
   ctx.updateSoundBtn();
   openSettings();
 }

@@ -1,0 +1,101 @@
+// What the look makes of the settings, as plain values: the body's marks, the root's variables,
+// the warp strength and the barrel-warp map. No DOM here; look.ts puts them on the page.
+import { themeName } from './themes';
+
+type Settings = Readonly<Record<string, unknown>> | null | undefined;
+
+export const BUTTON_STYLES = ['brackets', 'hairline', 'double', 'dashed', 'thick'] as const;
+
+/** Every theme mark the body can carry (only one at a time). */
+export const THEME_MARKS = ['theme-green', 'theme-amber', 'theme-white', 'theme-hud', 'theme-slate', 'theme-brennic', 'theme-paper', 'theme-ice'];
+
+/** A number setting: a finite number, else the fallback (and 0 too when `zeroIsMissing`). */
+function num(v: unknown, fallback: number, zeroIsMissing = false): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;
+  return zeroIsMissing && v === 0 ? fallback : v;
+}
+
+/** The body's on/off marks, in the order the look applies them (class name → on). */
+export function bodyMarks(s: Settings, nativeOverlay: boolean): Array<[string, boolean]> {
+  // Booleans the look's table gives no reading of count as on unless exactly false.
+  const crt = s?.crt !== false;
+  const theme = `theme-${themeName(s?.theme)}`;
+  const cwd = ['top', 'bar', 'bottom'].includes(String(s?.cwdPos)) ? String(s?.cwdPos) : 'off';
+  return [
+    ['plain', false], // set by the wording step; listed so a test can see every mark
+    ['frame-modern', s?.windowTheme === 'modern' || s?.windowTheme === 'native'],
+    ['native-overlay', nativeOverlay],
+    ...THEME_MARKS.map((m): [string, boolean] => [m, m === theme]),
+    ['crt', crt],
+    ['no-bar', s?.sessionBar === false],
+    ['btn-fill', s?.buttonFill !== false],
+    ['flash-wide', s?.bracketFlashWide !== false],
+    ['rigid', s?.screenShape === 'rigid'],
+    ['warp', crt && s?.crtWarp !== false],
+    ['sweep-off', s?.crtSweep !== true],
+    ['rain', s?.matrixRain === true],
+    ['led-off', s?.ledColor === 'off'],
+    ...(['top', 'bar', 'bottom', 'off'] as const).map((p): [string, boolean] => [`cwd-${p}`, p === cwd]),
+    ['model-button', s?.modelControl === 'button'],
+    ['model-dropdown', s?.modelControl !== 'button'],
+    ['hud-on', s?.hudRail === true],
+    ['auto-fit', s?.autoFit !== false],
+    ['sb-center', s?.sbAlign === 'center'],
+    ['hud-center', s?.hudAlign === 'center'],
+    ['hud-spread', s?.hudAlign === 'spread'],
+    ['tab-scrollbar', s?.tabScrollbar !== false],
+    ['bright', num(s?.brightness, 1, true) > 1],
+  ];
+}
+
+/** The body's button-style value: written unchanged, missing counts as brackets. */
+export function buttonStyle(s: Settings): string {
+  const v = s?.buttonStyle;
+  return v === undefined || v === null || v === '' ? 'brackets' : String(v);
+}
+
+/** The root's number variables. */
+export function lookVars(s: Settings): Record<string, string> {
+  return {
+    '--crt': String(num(s?.crtIntensity, 0)),
+    '--flicker': String(num(s?.flickerIntensity, 0.2)),
+    '--ui-scale': String(num(s?.uiScale, 1.2, true)),
+    '--brightness': String(num(s?.brightness, 1, true)),
+    // The veil's opacity: brightness b below 1 multiplies every colour by b.
+    '--dim': String(Math.max(0, Math.round((1 - num(s?.brightness, 1, true)) * 1000) / 1000)),
+  };
+}
+
+/** The displacement scale of the warp: round(intensity × 24), missing intensity counting as 0.5. */
+export function warpScale(s: Settings): number {
+  return Math.round(num(s?.warpIntensity, 0.5) * 24);
+}
+
+/** The map's size key for a content box (0 counts as 800 × 600). */
+export function warpKey(w: number, h: number): { w: number; h: number; key: string } {
+  const ww = Math.round(w) || 800, hh = Math.round(h) || 600;
+  return { w: ww, h: hh, key: `${ww}x${hh}` };
+}
+
+/**
+ * The barrel-warp map, RGBA, one pixel per layout pixel: red moves x, green moves y, 128 moves
+ * nothing. The middles of the edges take content from further in; centre and corners stay.
+ */
+export function genWarpMap(w: number, h: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(w * h * 4);
+  const sx = w > 1 ? 2 / (w - 1) : 0, sy = h > 1 ? 2 / (h - 1) : 0;
+  let i = 0;
+  for (let y = 0; y < h; y++) {
+    const ny = h > 1 ? y * sy - 1 : 0;
+    const ny2 = 1 - ny * ny;
+    for (let x = 0; x < w; x++) {
+      const nx = w > 1 ? x * sx - 1 : 0;
+      out[i] = Math.round(127.5 + 127.5 * (-nx * ny2));
+      out[i + 1] = Math.round(127.5 + 127.5 * (-ny * (1 - nx * nx)));
+      out[i + 2] = 128;
+      out[i + 3] = 255;
+      i += 4;
+    }
+  }
+  return out;
+}

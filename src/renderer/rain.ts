@@ -1,0 +1,165 @@
+// The falling-glyph rain (`MatrixRain`): one canvas in layout pixels, glyphs stamped from an
+// atlas drawn once per colour and font, at most one step per `stepMs`, none while the page is
+// hidden. A step costs one stamp per column, whatever the window's size.
+import { advanceHead, fadeSteps, rainColumns, rainOptions, type RainOptions } from './rain-rules';
+
+export interface RainEngine {
+  start(): void;
+  stop(): void;
+  readonly running: boolean;
+}
+
+/** The page facilities the engine uses; a test hands in its own frames and clock. */
+export interface RainDeps {
+  requestFrame(fn: (t: number) => void): number;
+  cancelFrame(h: number): void;
+  hidden(): boolean;
+  /** The rain colour, read at every step. */
+  colour(): string;
+  random(): number;
+}
+
+export const RAIN_COLOUR_FALLBACK = '#3aff6e';
+
+export function pageRainDeps(): RainDeps {
+  return {
+    requestFrame: (fn) => requestAnimationFrame(fn),
+    cancelFrame: (h) => cancelAnimationFrame(h),
+    hidden: () => document.visibilityState === 'hidden',
+    colour: () => getComputedStyle(document.body).getPropertyValue('--boot-rain').trim() || RAIN_COLOUR_FALLBACK,
+    random: Math.random,
+  };
+}
+
+interface Atlas { canvas: HTMLCanvasElement; key: string; tileW: number; tileH: number; count: number }
+
+export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptions> = {}, deps: RainDeps = pageRainDeps()): RainEngine {
+  const o = rainOptions(options);
+  const glyphs = Array.from(o.glyphs);
+  const keep = fadeSteps(o.fade);
+  const g = canvas.getContext('2d');
+  let heads: number[] = [];
+  let frame = 0;
+  let lastStep = -Infinity;
+  let running = false;
+  let watch: ResizeObserver | null = null;
+  /** The parent changed size: the next frame sizes the canvas (never inside the size notice itself). */
+  let resized = false;
+  let atlas: Atlas | null = null;
+  // Where each of the last `keep` steps stamped its glyphs (x, top pairs), so each is erased
+  // outright once faded, instead of lingering as a haze that partial erasing never removes.
+  let ring: Int32Array[] = [];
+  let ringCount: number[] = [];
+  let stepNo = 0;
+
+  function size(): void {
+    const parent = canvas.parentElement;
+    if (!parent) return;
+    const cs = getComputedStyle(parent);
+    const w = Math.max(0, Math.floor(parent.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)));
+    const h = Math.max(0, Math.floor(parent.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom)));
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+      resetRing();
+    }
+    const n = Math.max(1, Math.floor(w / o.cell));
+    if (heads.length !== n) {
+      heads = rainColumns(w, o.cell, deps.random);
+      resetRing();
+    }
+  }
+
+  function resetRing(): void {
+    const per = Math.max(1, heads.length) * o.speed * 2;
+    ring = Array.from({ length: keep }, () => new Int32Array(per));
+    ringCount = new Array<number>(keep).fill(0);
+  }
+
+  function atlasFor(colour: string): Atlas | null {
+    const key = `${colour}|${o.font}`;
+    if (atlas?.key === key) return atlas;
+    const c = document.createElement('canvas');
+    const a = c.getContext('2d');
+    if (!a) return null;
+    a.font = o.font;
+    const widest = Math.max(...glyphs.map((ch) => a.measureText(ch).width));
+    const tileW = Math.max(o.cell, Math.ceil(widest));
+    const tileH = o.cell + Math.ceil(o.cell / 4); // room below the baseline
+    c.width = tileW * glyphs.length;
+    c.height = tileH;
+    a.font = o.font;
+    a.fillStyle = colour;
+    a.textBaseline = 'alphabetic';
+    glyphs.forEach((ch, i) => a.fillText(ch, i * tileW, o.cell));
+    atlas = { canvas: c, key, tileW, tileH, count: glyphs.length };
+    return atlas;
+  }
+
+  function step(): void {
+    if (!g) return;
+    const w = canvas.width, h = canvas.height;
+    const at = atlasFor(deps.colour());
+    // Every pixel keeps 1 - fade of its opacity: trails fade to clear and never tint what is under.
+    g.globalCompositeOperation = 'destination-out';
+    g.fillStyle = `rgba(0,0,0,${o.fade})`;
+    g.fillRect(0, 0, w, h);
+    g.globalCompositeOperation = 'source-over';
+    const slot = stepNo % keep;
+    stepNo++;
+    const cells = ring[slot]!;
+    // Each erase covers the glyph's own cell (the last column's reaches the edge): what a stamp
+    // spilled into a neighbouring cell goes when that cell's own glyph is erased.
+    const lastX = (heads.length - 1) * o.cell;
+    for (let k = 0; k < ringCount[slot]!; k += 2) {
+      const x = cells[k]!;
+      g.clearRect(x, cells[k + 1]!, x >= lastX ? w - x : o.cell, o.cell);
+    }
+    let n = 0;
+    for (let i = 0; i < heads.length; i++) {
+      for (let s = 0; s < o.speed; s++) {
+        const base = (heads[i]! + s) * o.cell;
+        if (!at || base <= 0 || base - o.cell >= h) continue;
+        const x = i * o.cell, top = base - o.cell;
+        const gi = Math.floor(deps.random() * at.count);
+        g.drawImage(at.canvas, gi * at.tileW, 0, at.tileW, at.tileH, x, top, at.tileW, at.tileH);
+        cells[n++] = x;
+        cells[n++] = top;
+      }
+      heads[i] = advanceHead(heads[i]!, o, h, deps.random);
+    }
+    ringCount[slot] = n;
+  }
+
+  function loop(t: number): void {
+    if (!running) return;
+    frame = deps.requestFrame(loop);
+    if (resized) { resized = false; size(); }
+    if (deps.hidden() || t - lastStep < o.stepMs) return;
+    lastStep = t;
+    step();
+  }
+
+  return {
+    get running() { return running; },
+    start() {
+      if (running) return;
+      running = true;
+      size();
+      if (canvas.parentElement && typeof ResizeObserver !== 'undefined') {
+        watch = new ResizeObserver(() => { resized = true; });
+        watch.observe(canvas.parentElement);
+      }
+      frame = deps.requestFrame(loop);
+    },
+    stop() {
+      if (!running) return;
+      running = false;
+      deps.cancelFrame(frame);
+      watch?.disconnect();
+      watch = null;
+      g?.clearRect(0, 0, canvas.width, canvas.height);
+      resetRing();
+    },
+  };
+}

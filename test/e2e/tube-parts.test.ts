@@ -1,0 +1,164 @@
+// The tube's page parts in a bare Chromium page: a neutral warp map moves nothing, the rain
+// leaves no haze once its columns have run off, and each of the seven sounds, rendered offline,
+// is heard for its recipe's length; with the switch off nothing plays, and a burst of one sound
+// is held to a few at once.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageText } from '../helpers/bundle';
+import { launchChromium } from '../helpers/window-page-host';
+import { MAX_SAME, recipeLength, SOUND_NAMES } from '../../src/renderer/sound-rules';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 400, height: 300 } });
+  await page.setContent('<!doctype html><html><body style="margin:0;background:#fff"></body></html>');
+  await page.addScriptTag({ content: (await bundlePageText('test/e2e/fixtures/tube-parts.ts')).js });
+});
+
+afterAll(async () => { await browser?.close(); });
+
+/** The left edge of the red square in a screenshot of the box, read back through a canvas. */
+async function redLeft(): Promise<number> {
+  const png = (await page.locator('#box').screenshot()).toString('base64');
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width; c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const y = Math.floor(img.height / 2);
+    const row = g.getImageData(0, y, img.width, 1).data;
+    for (let x = 0; x < img.width; x++) if (row[x * 4]! > 200 && row[x * 4 + 1]! < 80) return x;
+    return -1;
+  }, png);
+}
+
+describe('the warp filter', () => {
+  it('a neutral map moves nothing (read in sRGB; in linearRGB the same map shifts the picture)', async () => {
+    await page.evaluate(async () => {
+      const t = (window as unknown as { tube: Record<string, (...a: unknown[]) => unknown> }).tube;
+      document.body.insertAdjacentHTML('beforeend', '<div id="box" style="position:absolute;left:0;top:0;width:200px;height:200px;background:#fff">'
+        + '<div style="position:absolute;left:80px;top:80px;width:40px;height:40px;background:#f00"></div></div>');
+      const f = t.makeWarpFilter!(document, 'probe-warp') as { svg: SVGElement; image: SVGElement; disp: SVGElement };
+      document.body.append(f.svg);
+      const px = new Uint8ClampedArray(200 * 200 * 4);
+      for (let i = 0; i < px.length; i += 4) { px[i] = 128; px[i + 1] = 128; px[i + 2] = 128; px[i + 3] = 255; }
+      const url = await t.mapUrl!(200, 200, px) as string;
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      t.setWarpMap!(f, url, 200, 200);
+      f.disp.setAttribute('scale', '24');
+      (window as unknown as { probe: typeof f }).probe = f;
+    });
+    const plain = await redLeft();
+    expect(plain).toBe(80);
+    await page.evaluate(() => { document.getElementById('box')!.style.filter = 'url(#probe-warp)'; });
+    await page.waitForTimeout(100);
+    expect(await redLeft()).toBe(plain);
+    await page.evaluate(() => {
+      const f = (window as unknown as { probe: { svg: SVGElement } }).probe;
+      f.svg.querySelector('filter')!.setAttribute('color-interpolation-filters', 'linearRGB');
+      const box = document.getElementById('box')!;
+      box.style.filter = 'none';
+      void box.offsetWidth;
+      box.style.filter = 'url(#probe-warp)';
+    });
+    await page.waitForTimeout(100);
+    expect(Math.abs((await redLeft()) - plain)).toBeGreaterThan(2);
+    await page.evaluate(() => document.getElementById('box')!.remove());
+  });
+});
+
+describe('the rain engine', () => {
+  it('draws, and once every column has run off the canvas is clear to the last pixel', async () => {
+    const r = await page.evaluate(() => {
+      const t = (window as unknown as { tube: { MatrixRain: Function } }).tube;
+      const parent = document.createElement('div');
+      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
+      const canvas = document.createElement('canvas');
+      parent.append(canvas);
+      document.body.append(parent);
+      let pending: ((t: number) => void) | null = null;
+      const deps = {
+        requestFrame: (fn: (t: number) => void) => { pending = fn; return 1; }, cancelFrame: () => { pending = null; },
+        hidden: () => false, colour: () => '#3aff6e', random: Math.random,
+      };
+      // reset 1: a column that has run off never comes back.
+      const rain = t.MatrixRain(canvas, { reset: 1 }, deps) as { start(): void; stop(): void };
+      rain.start();
+      const lit = () => {
+        const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let n = 0, most = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i]) { n++; most = Math.max(most, d[i]!); }
+        return { n, most };
+      };
+      let now = 0;
+      let seen = 0;
+      for (let i = 0; i < 400; i++) {
+        now += 100;
+        (pending as ((t: number) => void) | null)?.(now);
+        if (i === 70) seen = lit().n;
+      }
+      const size = [canvas.width, canvas.height];
+      const end = lit();
+      rain.stop();
+      parent.remove();
+      return { size, seen, end };
+    });
+    expect(r.size).toEqual([160, 96]);
+    expect(r.seen).toBeGreaterThan(0);
+    expect(r.end).toEqual({ n: 0, most: 0 });
+  });
+});
+
+describe('the sound engine', () => {
+  type Render = { peak: number; end: number; made: number };
+  const render = (names: string[], on = true, volume = 0.5) => page.evaluate(async ({ names, on, volume }) => {
+    const t = (window as unknown as { tube: { makeSoundPlayer: Function } }).tube;
+    const rate = 48000;
+    const oac = new OfflineAudioContext(1, rate, rate);
+    let made = 0;
+    const player = t.makeSoundPlayer({ makeContext: () => { made++; return oac; }, settings: () => ({ volume }), on: () => on }) as Record<string, () => void>;
+    for (const n of names) player[n]!();
+    const data = (await oac.startRendering()).getChannelData(0);
+    let peak = 0, last = -1;
+    for (let i = 0; i < data.length; i++) {
+      const a = Math.abs(data[i]!);
+      if (a > peak) peak = a;
+      if (a > 1e-5) last = i;
+    }
+    return { peak, end: (last + 1) / rate, made };
+  }, { names, on, volume }) as Promise<Render>;
+
+  it.each(SOUND_NAMES.map((n) => [n]))('%s is heard, for its recipe\'s length', async (name) => {
+    const r = await render([name]);
+    expect(r.peak).toBeGreaterThan(0.002);
+    expect(r.end).toBeGreaterThan(recipeLength(name) - 0.012);
+    expect(r.end).toBeLessThan(recipeLength(name) + 0.012);
+  });
+
+  it('blipUp at volume 0.5 peaks at 0.05 × 0.45; volume 0 is silence', async () => {
+    // The peak lasts an instant between the rise and the fall: within a tenth of it.
+    const peak = (await render(['blipUp'])).peak;
+    expect(Math.abs(peak - 0.05 * 0.45)).toBeLessThan(0.05 * 0.45 * 0.1);
+    expect((await render(['blipUp'], true, 0)).peak).toBe(0);
+  });
+
+  it('with the switch off nothing plays and no audio context is made', async () => {
+    expect(await render([...SOUND_NAMES], false)).toEqual({ peak: 0, end: 0, made: 0 });
+  });
+
+  it('25 bells at one moment do not clip: a few play, the rest are dropped', async () => {
+    const one = await render(['bell']);
+    const many = await render(Array(25).fill('bell'));
+    expect(many.peak).toBeGreaterThan(one.peak * 2);
+    expect(many.peak).toBeLessThanOrEqual(one.peak * MAX_SAME + 1e-6);
+    expect(many.peak).toBeLessThan(1);
+  });
+});
