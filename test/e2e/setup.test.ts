@@ -265,7 +265,7 @@ describe('search, Escape and the reset', () => {
     await showPane('set-crt');
     await page.fill('#set-search', 'amber');
     expect(await text('#set-hits')).toBe('2 MATCHES');
-    const shown = () => page.$$eval('#set-panes .set-pane:not([hidden]) .set-row:not([hidden]) .set-name', (els) => els.map((e) => e.textContent));
+    const shown = () => page.$$eval('#set-panes .set-pane:not([hidden]) .set-row:not([hidden]):not(.set-miss) .set-name', (els) => els.map((e) => e.textContent));
     expect(await shown()).toEqual(['PHOSPHOR', 'INDICATOR LED']);
     expect(await page.$$eval('#set-panes .set-pane:not([hidden])', (els) => els.map((e) => (e as HTMLElement).dataset.pane))).toEqual(['look']);
     expect(await page.$eval('#set-rail', (e) => getComputedStyle(e).pointerEvents)).toBe('none');
@@ -327,6 +327,16 @@ describe('search, Escape and the reset', () => {
     await page.waitForSelector('#settings-overlay.open');
     expect(await page.inputValue('#set-theme')).toBe('green');
     expect(await text('#set-sb-note')).toMatch(/^12 OF 12 BUTTONS ON\. /);
+  });
+
+  it('keeps the DIRECT TUNNEL row hidden while that key is off, through a search and out of it', async () => {
+    const row = () => page.$eval('#set-phonewgport', (e) => (e.closest('.set-row') as HTMLElement).hidden);
+    await showPane('set-phonewgport');
+    expect(await row()).toBe(true);
+    await page.fill('#set-search', 'wireguard');
+    expect(await page.$eval('#set-phonewgport', (e) => getComputedStyle(e.closest('.set-row')!).display)).toBe('none');
+    await page.press('#set-search', 'Escape');
+    expect(await row()).toBe(true);
   });
 
   it('unticking all twelve status-bar switches is allowed, and SETUP keeps its own button', async () => {

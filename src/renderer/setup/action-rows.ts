@@ -8,16 +8,16 @@ import { typeWhenReady } from '../input-gate';
 import type { AdminApi } from '../admin-offer';
 import type { ModelTruthApi } from '../model-truth';
 import type { OverlayApi } from '../overlays/index';
+import type { PhonePaneApi } from '../phone-pane';
 import type { SettingsApi } from '../settings-copy';
 import type { TabsApi } from '../tabs';
 import type { SoundApi } from '../window-stubs';
-import { later } from './later-ops';
-import { failWhy, healthText, mediaStateText, phoneStatusLine, selftestText, updateText, upper, verifiedText } from './receipts';
+import { failWhy, healthText, mediaStateText, selftestText, updateText, upper, verifiedText } from './receipts';
 import { onOpening, onPhoneSetting } from './setup-panel';
 import { TABCTL_START } from './rows';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'>
-  & Pick<OverlayApi, 'closeOverlays'> & Pick<ModelTruthApi, 'noteHandModelCommand'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> = windowCtx;
+  & Pick<OverlayApi, 'closeOverlays'> & Pick<ModelTruthApi, 'noteHandModelCommand'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> & Pick<PhonePaneApi, 'refreshPhoneUI'> = windowCtx;
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -203,14 +203,7 @@ async function connectClaude(): Promise<void> {
   else { note('set-tabctl-note', `could not connect: ${String(r?.error ?? 'unknown')}`, true); ctx.Sound.blipDown(); }
 }
 
-async function phoneStatus(): Promise<void> {
-  const own = later().refreshPhoneUI;
-  if (own) { await own(); return; }
-  let status: unknown = null;
-  try { status = await ctx.vexo.phoneStatus(); } catch { /* counts as none */ }
-  const line = phoneStatusLine(status, ctx.settings?.phoneAccess === true);
-  note('set-phone-status', line, line === 'STATUS UNAVAILABLE' || line.startsWith('FAILED'));
-}
+const phoneStatus = () => ctx.refreshPhoneUI().catch(() => {});
 
 function phoneRows(): void {
   for (const id of ['set-phonewgport', 'set-phone-wgsetup']) {

@@ -232,7 +232,12 @@ const SESSIONS: PaneItem[] = [
   { kind: 'buttons', id: 'set-phone-ts-row', name: 'TAILSCALE', buttons: [{ id: 'set-phone-tsbtn', label: 'INSTALL' }], note: 'set-phone-ts', noteText: '', explain: 'the private tunnel the phone uses to reach this PC. free for personal use. it goes on this PC and on the phone, both signed in to the same account' },
   { kind: 'buttons', id: 'set-phone-status-row', name: 'STATUS', buttons: [{ id: 'set-phone-refresh', label: '↻', tip: 'Re-read the host and tunnel state' }], note: 'set-phone-status', noteText: '...' },
   { kind: 'buttons', id: 'set-phone-peers-row', name: '', sub: true, buttons: [], note: 'set-phone-peers', noteText: '' },
-  { kind: 'buttons', id: 'set-phone-pair-row', name: 'PAIR A PHONE', buttons: [{ id: 'set-phone-pair', label: 'SHOW CODE' }, { id: 'set-phone-newcode', label: 'NEW CODE' }, { id: 'set-phone-ca', label: 'CA FILE' }], explain: 'shows the QR codes; scan them with the phone camera. the code carries the key that lets that phone in' },
+  { kind: 'buttons', id: 'set-phone-pair-row', name: 'PAIR A PHONE', buttons: [
+    { id: 'set-phone-pair', label: 'SHOW CODE' },
+    { id: 'set-phone-newcode', label: 'NEW CODE', tip: 'Invalidate the current key - every paired phone must scan again' },
+    { id: 'set-phone-ca', label: 'CA FILE', tip: "Open the folder holding this PC's certificate authority (ca.crt), for installing on another computer" },
+  ], explain: 'shows the QR codes; scan them with the phone camera. the code carries the key that lets that phone in' },
+  note("The tunnel is the lock: the host listens only on this PC's tunnel address and checks the pairing key on every connection. Headscale is the open-source control server for the regular Tailscale apps - the phone guide covers the server and a second PC. Terminal content never passes through anyone else's server."),
   section('MODEL'),
   select('set-model', 'model', 'DEFAULT MODEL', MODEL_CHOICES, { explain: 'what a fresh session starts on', keepStored: true }),
   select('set-modelctl', 'modelControl', 'MODEL CONTROL', [['dropdown', 'DROPDOWN'], ['button', 'PICKER PANEL']], {

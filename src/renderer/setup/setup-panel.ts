@@ -5,12 +5,12 @@ import { FACTORY, SB_BTNS, sbBtnOn } from '../panel-stubs';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
 import type { DejaVuApi } from '../deja-vu';
 import type { HudApi } from '../hud-rail';
+import type { LookApi } from '../look';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
 import type { PanelsApi } from '../panel-stubs';
 import type { SettingsApi } from '../settings-copy';
 import type { SoundApi } from '../window-stubs';
-import { later } from './later-ops';
 import {
   checkWrite, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
 } from './row-values';
@@ -18,7 +18,7 @@ import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, typ
 import { SETUP_ID } from './setup-dom';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound' | 'soundsOn' | 'updateSoundBtn'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> & Pick<LookApi, 'applySkin'> = windowCtx;
 
 export const RESET_ASK = 'PUT EVERY SETUP OPTION BACK TO FACTORY DEFAULTS? SESSIONS, TAB NAMES AND YOUR DEFAULT FOLDER ARE KEPT.';
 
@@ -181,9 +181,7 @@ function bindRow(row: SettingRow): void {
 }
 
 function pickSkin(name: string): void {
-  const apply = later().applySkin;
-  if (apply) apply(name);
-  else ctx.push({ skin: name });
+  ctx.applySkin(name);
   ctx.updateSoundBtn();
   openSettings();
 }
@@ -209,9 +207,11 @@ export function setSearchApply(query: string): void {
   const panel = document.querySelector<HTMLElement>(`#${SETUP_ID} .set-panel`);
   const hits = byId('set-hits');
   const panes = Array.from(document.querySelectorAll<HTMLElement>('#set-panes .set-pane'));
+  // A search hides its misses by a class of its own, so leaving it never shows a row that its
+  // owner hides (the direct tunnel while that is off).
   if (!q) {
     panel?.classList.remove('searching');
-    for (const p of panes) for (const i of Array.from(p.querySelectorAll<HTMLElement>('.set-item'))) i.hidden = false;
+    for (const p of panes) for (const i of Array.from(p.querySelectorAll<HTMLElement>('.set-item'))) i.classList.remove('set-miss');
     if (hits) { hits.textContent = ''; hits.classList.remove('warn'); }
     showSetPane(currentPane);
     return;
@@ -222,11 +222,11 @@ export function setSearchApply(query: string): void {
     let paneHits = 0;
     let heading: HTMLElement | null = null;
     let sectionHits = 0;
-    const closeSection = () => { if (heading) heading.hidden = sectionHits === 0; };
+    const closeSection = () => { heading?.classList.toggle('set-miss', sectionHits === 0); };
     for (const i of Array.from(p.querySelectorAll<HTMLElement>(':scope > .set-item'))) {
       if (i.classList.contains('set-sec')) { closeSection(); heading = i; sectionHits = 0; continue; }
-      const hit = itemText(i).includes(q);
-      i.hidden = !hit;
+      const hit = !i.hidden && itemText(i).includes(q);
+      i.classList.toggle('set-miss', !hit);
       if (hit) { sectionHits++; paneHits++; }
     }
     closeSection();
