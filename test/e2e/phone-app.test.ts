@@ -2,25 +2,19 @@
 // the real phone host over HTTPS, its CA trusted by that browser only: pairing by the QR's
 // address and by code, the session on screen, compose and the key row, flick scrolling by touch,
 // starting and closing a session, a file link, an upload, and going offline and back.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import tls from 'node:tls';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childEnv } from '../../src/main/sessions/child-env';
-import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
-import { mergeSettings, resetSettingsForTest, setSettingsHooks } from '../../src/main/stores/settings';
-import { remoteToken, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
-import { resetPhoneHostForTest, status, whenListening } from '../../src/remote-host/phone-host';
-import { REPO_ROOT } from '../helpers/bundle';
-import { freePortPair } from '../helpers/phone-client';
+import { ptyHost, resetPtyHostForTest } from '../../src/main/sessions/pty-host';
+import { resetSettingsForTest, setSettingsHooks } from '../../src/main/stores/settings';
+import { syncRemoteHost } from '../../src/main/phone-wiring';
+import { resetPhoneHostForTest, status } from '../../src/remote-host/phone-host';
+import { MOBILE_DIR, startPhoneHttps } from '../helpers/phone-https';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { waitUntil } from '../helpers/window-page-host';
 
 const CHROMIUM = '/usr/bin/chromium';
-const FAKE_BIN = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
-const MOBILE_DIR = path.join(REPO_ROOT, 'dist/mobile');
 const until = <T>(what: () => T | undefined | null | false, label: string, ms = 10_000): Promise<T> => waitUntil(what, label, ms);
 
 type Palmlet = { state(): { current: number | null; authed: boolean; ptys: number[]; cols: number; rows: number; scrolled: number }; openFile(p: string): Promise<void>; screen(): string };
@@ -41,31 +35,7 @@ beforeAll(async () => {
   setSettingsHooks({ syncRemoteHost });
   process.env.CLAUDE_CONFIG_DIR = tempDir('qv-phone-claude-');
   process.env.SHELL = '/bin/sh';
-  startPtyHost({
-    windowAlive: () => false, toWindow: () => {}, windows: () => [],
-    resolveClaude: async () => ({ ok: true, exe: FAKE_BIN, dir: path.dirname(FAKE_BIN) }),
-    syncHooks: async () => 'recent',
-    childEnv: async (dir) => childEnv(dir),
-    remoteHostSetting: () => 'claude',
-  });
-  port = await freePortPair();
-  setPhoneWiringHooks({ mobileDir: () => MOBILE_DIR, appDir: () => paths.appDir });
-  mergeSettings(null, { phoneAccess: true, phonePort: port, phoneBind: 'loopback', phoneTls: true });
-  await whenListening();
-  await until(() => status().httpsOn, 'HTTPS on the phone host');
-  token = remoteToken();
-  base = `https://127.0.0.1:${port + 1}/`;
-  // The PC's certificate, trusted by this browser alone (the flag takes the served certificate's key),
-  // once it is checked against the PC's own CA.
-  const leaf = await new Promise<crypto.X509Certificate>((resolve, reject) => {
-    const sock = tls.connect({ host: '127.0.0.1', port: port + 1, ca: fs.readFileSync(status().ca!.file), servername: undefined }, () => {
-      resolve(new crypto.X509Certificate(sock.getPeerX509Certificate()!.raw));
-      sock.end();
-    });
-    sock.on('error', reject);
-  });
-  const spki = crypto.createHash('sha256').update(leaf.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: [`--ignore-certificate-errors-spki-list=${spki}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  ({ port, token, base, browser } = await startPhoneHttps(paths.appDir));
   work = tempDir('qv-phone-work-');
   const first = await ptyHost.spawn({ kind: 'shell', cwd: work, cols: 100, rows: 30 }, 'phone');
   if (!('id' in first)) throw new Error(first.error);

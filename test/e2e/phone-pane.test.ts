@@ -9,14 +9,13 @@ import { shellWindow } from '../../src/main/shell/index';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { mergeSettings } from '../../src/main/stores/settings';
 import { saveState } from '../../src/main/stores/state';
-import { createWindow } from '../../src/main/windows/windows';
 import { phoneBridgeHandlers, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
 import { resetPhoneHostForTest, whenListening } from '../../src/remote-host/phone-host';
 import type { PhoneHostStatus } from '../../src/shared/phone-records';
 import { REPO_ROOT } from '../helpers/bundle';
 import { freePortPair } from '../helpers/phone-client';
 import { tempDir } from '../helpers/temp';
-import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { CHROMIUM, openNewSessionForm, startWindowHost, type WindowHost } from '../helpers/window-host';
 import { waitUntil } from '../helpers/window-page-host';
 
 const FAKE_CLAUDE = path.join(REPO_ROOT, 'test/fake-claude/bin/claude');
@@ -41,10 +40,7 @@ beforeAll(async () => {
   mergeSettings(null, { defaultCwd: tempDir('qv-pane-work-'), startupMode: 'boot', matrixRain: false, sounds: false, phoneAccess: true, phonePort: port, phoneBind: 'loopback', phoneTls: true });
   syncRemoteHost();
   await whenListening();
-  createWindow(null);
-  await until(async () => (await inPage<boolean>(`!!document.querySelector('#act-new:not([disabled])')`)) === true, 'the front door');
-  await inPage(`document.getElementById('act-new').click()`);
-  await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'the NEW SESSION form');
+  await openNewSessionForm(host!);
   await inPage(`document.getElementById('new-overlay').click()`);
 }, 60_000);
 

@@ -11,14 +11,13 @@ import { childEnv } from '../../src/main/sessions/child-env';
 import { ptyHost } from '../../src/main/sessions/pty-host';
 import { mergeSettings } from '../../src/main/stores/settings';
 import { saveState } from '../../src/main/stores/state';
-import { createWindow } from '../../src/main/windows/windows';
 import { phoneBridgeHandlers, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
 import { resetPhoneHostForTest, whenListening } from '../../src/remote-host/phone-host';
 import type { PhoneHostStatus } from '../../src/shared/phone-records';
 import { REPO_ROOT } from '../helpers/bundle';
 import { freePortPair, PhoneClient } from '../helpers/phone-client';
 import { tempDir } from '../helpers/temp';
-import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
+import { CHROMIUM, openNewSessionForm, startWindowHost, type WindowHost } from '../helpers/window-host';
 import { waitUntil } from '../helpers/window-page-host';
 
 const haveBrowser = fs.existsSync(CHROMIUM);
@@ -60,10 +59,7 @@ beforeAll(async () => {
   syncRemoteHost();
   await whenListening();
 
-  createWindow(null);
-  await until(async () => (await inPage<boolean>(`!!document.querySelector('#act-new:not([disabled])')`)) === true, 'the front door');
-  await inPage(`document.getElementById('act-new').click()`);
-  await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'the NEW SESSION form');
+  await openNewSessionForm(host!);
   await inPage(`(() => { const f = document.getElementById('new-cwd'); f.value = ${JSON.stringify(work)}; f.dispatchEvent(new Event('input')); document.getElementById('new-start').click(); })()`);
   await until(async () => (await tabCount()) === 1 && ptyHost.list().length === 1, 'the first tab');
 }, 60_000);
@@ -100,6 +96,8 @@ describe.skipIf(!haveBrowser)('a phone beside the window', () => {
     // Attach at the phone's size: the replay first, then what the session prints.
     phone.send({ t: 'attach', id: pty.id, cols: 50, rows: 20 });
     await phone.waitFor((m) => m.t === 'attached' && m.id === pty.id);
+    // The replay is the next frame on the socket; on a busy machine it is read a moment later.
+    await until(() => phone.frames.length > 0, 'the replay frame');
     expect(phone.frames[0]).toMatchObject({ id: pty.id });
     expect(phone.frames[0].text).toBe(ptyHost.replay(pty.id).slice(0, phone.frames[0].text.length));
     await until(() => ptyHost.meta(pty.id)?.cols === 50, 'the phone\'s size');

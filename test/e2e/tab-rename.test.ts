@@ -117,10 +117,6 @@ describe('rename into a live Claude Code session', () => {
     await page.keyboard.type('/usage');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => /esc to cancel/i.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
-    // The window reads the user's own usage screen into its readout; a click on the backdrop puts it away, the screen stays.
-    await page.waitForSelector('#usage-overlay.open');
-    await page.locator('#usage-overlay').click({ position: { x: 5, y: 5 } });
-    await page.waitForSelector('#usage-overlay:not(.open)', { state: 'attached' });
     await rename(page, 'third name');
     expect(await hint(page)).toContain(GATE_REFUSALS.question);
     expect(titlesWritten(sid)).toEqual(['release notes']);

@@ -20,7 +20,7 @@ import {
 } from '../../src/main/windows/windows';
 import { bundlePageFile, PAGE_CLIENT_ENTRY, REPO_ROOT } from './bundle';
 import { scratchProfile, tempDir } from './temp';
-import { quietWindowHandlers } from './window-page-host';
+import { quietWindowHandlers, waitUntil } from './window-page-host';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const BUILT_PAGE_DIR = path.join(REPO_ROOT, 'dist/renderer');
@@ -122,4 +122,13 @@ export async function startWindowHost(o: WindowHostOptions = {}): Promise<Window
       await stopBridge();
     },
   };
+}
+
+/** Opens the first window and takes its front door's NEW SESSION: the form stands open. */
+export async function openNewSessionForm(host: WindowHost): Promise<void> {
+  const shows = (sel: string) => async () => (await host.inPage<boolean>(`!!document.querySelector(${JSON.stringify(sel)})`)) === true;
+  createWindow(null);
+  await waitUntil(shows('#act-new:not([disabled])'), 'the front door', 30_000);
+  await host.inPage(`document.getElementById('act-new').click()`);
+  await waitUntil(shows('#new-overlay.open'), 'the NEW SESSION form', 30_000);
 }
