@@ -275,8 +275,6 @@ export function powerOnTube(): void {
 
 export function installLook(): void {
   ensureTubeDom();
-  // The symbol glyphs load before the first fit measures the bars, not after it.
-  void document.fonts?.load('16px "Quorvel Symbols"', '⏻⛶⧉⏵⟁⟒⨳ⓘ⛭').catch(() => {});
   const screen = document.getElementById('screen');
   // The rain's box moves on the next frame: resized inside this notice, the rain's own size
   // watcher would be left with a notice the browser reports as an error.
