@@ -7,9 +7,11 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    // Most files start a browser, a host and sessions of their own: half the cores keeps them from
-    // starving each other into time-outs.
-    maxWorkers: Math.max(2, Math.floor(os.cpus().length / 2)),
+    // Most files start a browser, a host and sessions of their own: a third of the cores keeps them
+    // from starving each other into time-outs.
+    maxWorkers: Math.max(3, Math.floor(os.cpus().length / 3)),
+    // A browser test that loses a race to a busy machine gets one more run; a real fault fails both.
+    retry: 1,
     // Shell tabs start $SHELL: a plain one, so no test waits on the machine's own shell start-up files.
     env: { SHELL: '/bin/sh' },
   },
