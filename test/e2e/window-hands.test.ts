@@ -549,8 +549,9 @@ const SHORTCUT_ROWS: KeyRow[] = [
     keys: 'ctrl+shift+n', tab: 'claude', does: async (from, id) => {
       await until(() => windows().length === 2 && !!shellWindow(windows()[1].id), 'a second window');
       expect(sentSince(from, id)).toBe('');
-      await shellWindow(windows()[1].id)!.close();
-      await until(() => windows().length === 1, 'the second window closed');
+      // A browser busy with other tests' windows may let a close go by while the new page still loads: asked again.
+      const second = windows()[1].id;
+      await until(async () => { if (windows().length === 1) return true; await shellWindow(second)?.close(); await pause(1000); return windows().length === 1; }, 'the second window closed', 45_000);
     },
   },
   {
