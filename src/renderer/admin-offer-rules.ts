@@ -1,4 +1,6 @@
 // What the administrator offer reads in a Claude tab's output, and what it says. Pure rules.
+// The escapes are taken out by the usage capture's own pattern.
+import { ANSI_RE } from './usage';
 
 export type OfferKind = 'admin' | 'script';
 export type SudoMode = 'inline' | 'noinput' | 'window' | 'off' | 'missing';
@@ -24,15 +26,13 @@ export const DENIED_KEYS: readonly string[] = Object.freeze([
 export const DENY_BUF_MAX = 2000;
 export const QUIET_MS = 10 * 60_000;
 
-// Control sequences, operating-system commands, two-byte escapes, and C0 controls but tab, LF, CR and ESC.
-const ESCAPES = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-_]|[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f]/g;
 
 /**
  * Words painted by cursor moves have no blanks between them, so the match runs on the
  * lower-case letters and digits alone.
  */
 export function squashForDeny(text: string): string {
-  return String(text ?? '').replace(ESCAPES, '').toLowerCase().replace(/[^a-z0-9]/g, '');
+  return String(text ?? '').replace(ANSI_RE, '').toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
 /** The tab's rolling buffer after a chunk, and the offer a hit raises (a hit empties the buffer). */
