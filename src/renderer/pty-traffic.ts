@@ -208,6 +208,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
     if (r.kind === 'claude' || r.kind === 'shell' || r.kind === 'remote') tab.kind = r.kind;
     if (typeof r.model === 'string' && r.model && r.model !== 'default') tab.model = r.model;
     if (typeof r.cols === 'number' && typeof r.rows === 'number') tab.ptySize = { cols: r.cols, rows: r.rows };
+    tab.sessionStartedAt = typeof r.startedAt === 'number' ? r.startedAt : Date.now();
     const replay = typeof r.replay === 'string' ? r.replay : '';
     if (replay) { try { tab.term.write(replay); } catch { /* ignored */ } }
     setDead(tab, false);
@@ -243,6 +244,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
   tab.ptyId = r.id;
   if (tab.closed) return;
   tab.ptySize = { cols, rows };
+  tab.sessionStartedAt = Date.now();
   // A restarted tab is live from here: its first settle pass must not take it for dead.
   setDead(tab, false);
   // Resizes while the spawn was in flight had no session to go to; the second pass catches a

@@ -139,6 +139,7 @@ export interface TabRecord {
   workedAt?: number;
   attnFor?: number;
   modelSwitchedAt?: number;
+  sessionStartedAt?: number;     // spawnPty (ms since the epoch): older transcript records are an earlier run's
   bannerBuf?: string;
   effort?: string;
   turboBusy?: boolean;

@@ -149,6 +149,7 @@ function startSearch(rec: PtyRecord): void {
   searchSessionId({
     cwd: rec.cwd,
     startedAt: rec.startedAt,
+    pid: typeof rec.proc.pid === 'number' ? rec.proc.pid : null,
     wanted: () => ptys.get(rec.id) === rec && !rec.sessionId,
     isLive: (sid) => liveSessions.has(sid),
     found: (sid) => {
