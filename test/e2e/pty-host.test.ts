@@ -221,6 +221,29 @@ describe('a Claude session of the stand-in', () => {
     expect(dataOf(1, fresh.id).length).toBe(before);
   });
 
+  it('a tab first used long after its start learns its own conversation, never the one another tab in its folder began', async () => {
+    // The real program writes its transcript only at the first prompt.
+    extraEnv.FAKE_CLAUDE_SCENARIO = 'late-transcript';
+    start(faster(25));
+    const cwd = tempDir();
+    const a = await ptyHost.spawn({ cwd }, 1);
+    const b = await ptyHost.spawn({ cwd }, 1);
+    if (!('id' in a) || !('id' in b)) throw new Error('spawn failed');
+    await until(() => replayed(a.id).includes('· Claude Max') && replayed(b.id).includes('· Claude Max'), 'both banners');
+    // Past the twelve quick looks (30 s at this pace).
+    await sleep(1600);
+    ptyHost.input(b.id, 'hello from b\r');
+    const [, idB] = await until(() => eventsOf(1, 'onPtySession').find((e) => e[0] === b.id), "b's conversation");
+    await sleep(900);
+    expect(eventsOf(1, 'onPtySession').map((e) => e[0])).toEqual([b.id]);
+    ptyHost.input(a.id, 'hello from a\r');
+    const [, idA] = await until(() => eventsOf(1, 'onPtySession').find((e) => e[0] === a.id), "a's conversation");
+    expect(idA).not.toBe(idB);
+    const dir = projectFolder(cwd);
+    expect(fs.readFileSync(path.join(dir, `${idB}.jsonl`), 'utf8')).toContain('hello from b');
+    expect(fs.readFileSync(path.join(dir, `${idA}.jsonl`), 'utf8')).toContain('hello from a');
+  });
+
   it('keeps a successor\'s claim on the conversation when the session it replaces ends later', async () => {
     start();
     const cwd = tempDir();
