@@ -169,9 +169,10 @@ describe('spawning', () => {
   it('passes the flags, and --name only to a build whose help shows it', async () => {
     const argvLog = path.join(tempDir(), 'argv.jsonl');
     extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
-    start();
+    start(REAL_TIMERS, { bypassRefused: () => false });
     const cwd = tempDir();
     const a = await ptyHost.spawn({ cwd, model: 'sonnet', turbo: 'cycle', name: '  PLANS ' }, 1);
+    expect(a).not.toHaveProperty('bypassRefused');
     const oldBuild = path.join(tempDir(), 'claude');
     fs.writeFileSync(oldBuild, `#!/bin/sh\nFAKE_CLAUDE_SCENARIO=old-cli exec node ${JSON.stringify(FAKE_MAIN)} "$@"\n`, { mode: 0o755 });
     claudeExe = oldBuild;
@@ -186,6 +187,18 @@ describe('spawning', () => {
     expect(sessions[0].configDir).toBe(configDir);
     expect(logLines).toContain(NO_NAME_FLAG_LOG);
     expect(ptyHost.list().map((m) => m.model)).toEqual(['sonnet', 'default']);
+  });
+
+  it('as root, never passes the bypass flags Claude Code would exit on, and says so in its answer', async () => {
+    const argvLog = path.join(tempDir(), 'argv.jsonl');
+    extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
+    start(REAL_TIMERS, { bypassRefused: () => true });
+    const r = await ptyHost.spawn({ cwd: tempDir(), turbo: 'start', resumeId: undefined }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    expect(r.bypassRefused).toBe(true);
+    await until(() => sessionStarts(argvLog).length === 1, 'the start');
+    expect(sessionStarts(argvLog)[0]).toEqual([]);
+    await until(() => replayed(r.id).includes('Claude Code v'), 'the banner');
   });
 });
 

@@ -70,6 +70,8 @@ const SCENARIOS = {
   sonnet: { defaultModel: 'sonnet', effort: null },
   /** A cycle with the newer stops. */
   'auto-modes': { modes: ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] },
+  /** Starts in auto mode, as current builds do, with manual after it on the cycle. */
+  'auto-start': { modes: ['auto', 'default', 'acceptEdits', 'plan'], startMode: 'auto', defaultModeText: '⏸ manual mode on · ? for shortcuts' },
   /** A folder it has not been told to trust: the question comes first. */
   trust: { askTrust: true },
   /** Every turn runs a command that Windows refuses, and says so. */
