@@ -26,6 +26,7 @@ const SHOTS = process.env.QV_SHOTS;
 let host: WindowHost | null = null;
 let ctl: TabControlStart;
 let work = '';
+let inputLog = '';
 let savedConfigDir: string | undefined;
 let savedShell: string | undefined;
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
@@ -46,9 +47,10 @@ async function pressKey(key: string, code = key, keyCode = 0): Promise<void> {
 
 beforeAll(async () => {
   if (!haveBrowser) return;
+  inputLog = path.join(tempDir('qv-layers-in-'), 'input.jsonl');
   host = await startWindowHost({
     display: process.env.QV_SHOT_DISPLAY,
-    pty: { syncHooks: async () => 'recent', childEnv: async (d) => childEnv(d) },
+    pty: { syncHooks: async () => 'recent', childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_INPUT_LOG: inputLog }) },
     handlers: { nameSession: async () => ({ ok: true }), labelSession: async () => ({ ok: true }) },
   });
   saveState({ verifiedExe: FAKE_CLAUDE });
@@ -116,6 +118,19 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     const titles = (await claudeTabs()).map((t) => t.title);
     expect(titles).toEqual(['✳ Claude Code', '✳ Claude Code 2', '✳ Claude Code 3', '✳ Claude Code 4']);
     await shot('ui-b-four-tabs-one-folder');
+  }, 60_000);
+
+  it('quotes a dropped file whose name holds a double quote so that Claude Code reads the whole path', async () => {
+    const file = path.join(work, 'the "final" cut.txt');
+    fs.writeFileSync(file, 'x');
+    const cdp = browserConnection()!;
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: shellWindow(1)!.targetId, flatten: true });
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 400, y: 300, data }, sessionId);
+    await cdp.send('Target.detachFromTarget', { sessionId });
+    const inputs = () => { try { return fs.readFileSync(inputLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { paste?: string }); } catch { return []; } };
+    const pasted = await until(() => inputs().find((i) => i.paste?.includes('final')), 'the dropped path typed');
+    expect(pasted.paste).toBe(`'${file}' `);
   }, 60_000);
 
   it('stacks two notices apart', async () => {
