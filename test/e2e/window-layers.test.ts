@@ -133,6 +133,28 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     expect(pasted.paste).toBe(`'${file}' `);
   }, 60_000);
 
+  it('draws the terminal\'s and SETUP\'s scroll bars in the theme, under every theme', async () => {
+    // Every element that shows a scroll bar: its colours are the theme's phosphor and screen.
+    const bars = () => inPage<Array<[string, string, string]>>(`(() => {
+      const cs = getComputedStyle(document.body);
+      const want = cs.getPropertyValue('--ph-dim').trim() + ' ' + cs.getPropertyValue('--screen-bg').trim();
+      const probe = document.createElement('div'); probe.style.color = cs.getPropertyValue('--ph-dim'); probe.style.backgroundColor = cs.getPropertyValue('--screen-bg');
+      document.body.append(probe); const pc = getComputedStyle(probe); const rgb = pc.color + ' ' + pc.backgroundColor; probe.remove();
+      return [...document.querySelectorAll('*')].filter((e) => e.offsetWidth - e.clientWidth > 0 && getComputedStyle(e).scrollbarWidth !== 'none')
+        .map((e) => [e.id || e.className, getComputedStyle(e).scrollbarColor, rgb]);
+    })()`);
+    expect(await ask('openSetup')).toEqual({ ok: true });
+    for (const theme of ['paper', 'amber', 'green']) {
+      expect(await ask('setSettings', { partial: { theme } })).toEqual({ ok: true });
+      const seen = (await bars()) ?? [];
+      expect(seen.map(([id]) => id)).toEqual(expect.arrayContaining(['xterm-viewport', 'set-panes']));
+      for (const [id, colour, want] of seen) expect([theme, id, colour]).toEqual([theme, id, want]);
+    }
+    await shot('ui-b-themed-scrollbars');
+    await ask('setSettings', { partial: { theme: 'green' } });
+    await pressKey('Escape', 'Escape', 27);
+  }, 60_000);
+
   it('stacks two notices apart', async () => {
     // A prompt deleted while its menu is open: "Opening..." and then the failure, both at once.
     await inPage(`window.quorvelCtl.savePrompt({ name: 'gone soon', text: 'x', pin: false })`);
