@@ -249,6 +249,25 @@ describe('the MODEL control', () => {
     expect(errors).toEqual([]);
     await closeWindow(page, w);
   });
+
+  it('slash commands alone give a fresh session no context: the switch goes without the warning', async () => {
+    const { page, w } = await openWindow();
+    await startClaude(page);
+    await waitValue(page, '#model-select', 'opus');
+    await page.click('.term-holder.shown');
+    await page.keyboard.type('/help');
+    await page.keyboard.press('Enter');
+    await shows(page, 'Show help and available commands');
+    await page.keyboard.type('/effort low');
+    await page.keyboard.press('Enter');
+    await shows(page, 'Set effort level to low');
+    await page.selectOption('#model-select', 'sonnet');
+    await shows(page, 'Set model to Sonnet 4.5');
+    expect(await page.$eval('#confirm-overlay', (e) => e.classList.contains('open'))).toBe(false);
+    expect(modelWrites()).toEqual(['/model sonnet\r']);
+    expect(errors).toEqual([]);
+    await closeWindow(page, w);
+  });
 });
 
 describe('the model list', () => {
