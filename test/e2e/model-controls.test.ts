@@ -200,9 +200,9 @@ describe('the MODEL control', () => {
 
     // No word on screen: the control stays pending until settings.json shows the switch took.
     await page.selectOption('#model-select', 'sonnet');
-    // The typed command gave the tab context: the switch asks first.
-    await page.click('#confirm-ok');
+    // A slash command gives no context: the switch goes without asking.
     await page.waitForSelector('#model-select.model-pending');
+    expect(await page.$eval('#confirm-overlay', (e) => e.classList.contains('open'))).toBe(false);
     await page.waitForSelector('#model-select:not(.model-pending)');
     expect(await value(page, '#model-select')).toBe('sonnet');
     await until(() => restores.length === 1);

@@ -214,12 +214,12 @@ describe('the live road', () => {
     hostNow = 400_000;
     await page.click('#btn-hud');
     await page.click('#btn-hud');
-    await until(() => api.requests.filter((r) => r.url === '/api/oauth/usage').length === 3, 'the dial\'s live read');
+    await until(() => api.requests.filter((r) => r.url === '/api/oauth/usage').length === 3);
     await page.waitForFunction(() => document.getElementById('hud-use-v')?.textContent === '62%');
     api.answer('usage', { status: 429, json: {} });
     hostNow = 461_000;
     await page.click('#btn-usage');
-    await page.waitForFunction(() => /SHOWING LAST READING · RATE-LIMITED$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
+    await page.waitForFunction(() => /SHOWING LAST READING · RATE-LIMITED( · LIVE AGAIN IN \d+S)?$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
     const later = fetched(await meta(page));
     expect(later).toBeTruthy();
     expect(later).not.toBe(firstFetched);
