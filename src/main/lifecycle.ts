@@ -6,7 +6,7 @@ import { errDetail, errText, removeStaleTemps } from './files';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
 import { ELEVATED_CHILD, readCarriedArgs } from './elevation/carried-args';
-import { hostPaths, makeHostFolders, resolvePaths, setHostPaths } from './paths';
+import { clearSmokeProfiles, hostPaths, makeHostFolders, resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
 import { importDrovik, loadSettings, settings } from './stores/settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
@@ -160,6 +160,7 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   // A copy started by a hand-over is told its places on the command line, before they are resolved.
   const { handoverFrom } = readCarriedArgs(argv, env);
   const paths = resolvePaths(env);
+  if (host.SMOKE) clearSmokeProfiles(paths);
   setHostPaths(paths);
   const loose = makeHostFolders(paths);
   guardStdout();
@@ -172,13 +173,12 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   host.launchDir = parseLaunchDir(argv, appRoot());
   host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes(ELEVATED_CHILD), handoverFrom };
   hooks.registerBridgeHandlers();
-  if (!host.SMOKE) {
-    lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
-    host.gotSingleInstanceLock = lock.got;
-    if (lock.refused) log('one-copy lock refused:', lock.refused);
-    if (!lock.got) return false;
-  }
-  return true;
+  // A start check holds its profile's lock too: a check on a profile in use would share its browser.
+  lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
+  host.gotSingleInstanceLock = lock.got;
+  if (lock.refused) log('one-copy lock refused:', lock.refused);
+  if (!lock.got && host.SMOKE) log('smoke run: another copy runs on this profile');
+  return lock.got;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -288,7 +288,7 @@ function onQuitSignal(sig: string): void {
 }
 
 let signalsOn = false;
-function listenForQuitSignals(): void {
+export function listenForQuitSignals(): void {
   if (signalsOn) return;
   signalsOn = true;
   for (const sig of QUIT_SIGNALS) hooks.signals.on(sig, () => onQuitSignal(sig));
@@ -340,8 +340,9 @@ export async function stopAllSessions(): Promise<void> {
 export async function startHost(argv: string[]): Promise<void> {
   // Listened for from the first moment: a signal during loading still quits, never a bare death.
   listenForQuitSignals();
-  // A plain second copy ends with 0; a copy refused a lock that is not safe to use, with 1.
-  if (!(await load(argv))) { exitNow(lock?.refused ? 1 : 0); return; }
+  // A plain second copy ends with 0; a copy refused a lock that is not safe to use, and a start
+  // check that could not run, with 1.
+  if (!(await load(argv))) { exitNow(lock?.refused || host.SMOKE ? 1 : 0); return; }
   // The host runs until a quit ends it, whatever timers are pending.
   keepAlive = setInterval(noop, 1 << 30);
   await onAppReady();

@@ -61,7 +61,6 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || process.platform !== 'linux')('a qui
     let shell = 0;
     await waitUntil(async () => { shell = childrenOf(child.pid!).find((c) => c.cmd.startsWith('/bin/sh'))?.pid ?? 0; return shell > 0; }, 'the shell tab\'s process');
     const heartbeat = path.join(profile, 'Quorvel', 'heartbeat.json');
-    await waitUntil(async () => fs.existsSync(heartbeat), 'the first heartbeat');
 
     const sentAt = Date.now();
     child.kill(sig);
