@@ -333,7 +333,8 @@ describe('refusals', () => {
       ['socket under a rebound name', async () => { const c = new PhoneClient(`ws://127.0.0.1:${port}/ws`, { headers: { Host: `rebind.example:${port}` } }); clients.push(c); return c.opened.catch((e: Error) => e.message); }, 'HTTP 403'],
       ['pairing from a page of another site', async () => (await request('POST', '/pair', { headers: { Origin: 'http://evil.example' }, body: '{}' })).status, 403],
       ['upload with no token', async () => (await request('POST', '/up?name=a.txt', { body: 'x' })).body, 'not paired'],
-      ['upload past the cap', async () => { const r = await request('POST', '/up?name=a.bin', { headers: { 'x-palmlet-token': token, 'Content-Length': String(209_715_201) }, body: 'x' }); return [r.status, r.body]; }, [413, 'too big']],
+      // The phone is still sending when the answer comes: a reset instead of the answer fails the row.
+      ['upload past the cap', async () => { const r = await request('POST', '/up?name=a.bin', { headers: { 'x-palmlet-token': token, 'Content-Length': String(209_715_201) }, body: Buffer.alloc(4_194_304) }); return [r.status, r.body]; }, [413, 'too big']],
       ['a bare % in a path', async () => { const r = await request('GET', '/%'); return [r.status, r.body]; }, [400, 'bad request']],
       ['a path that climbs out', async () => (await request('GET', '/../../../../etc/passwd')).status, 404],
       ['an encoded climb', async () => (await request('GET', '/..%2f..%2f..%2fetc%2fpasswd')).status, 404],
