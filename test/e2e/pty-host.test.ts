@@ -72,6 +72,8 @@ function start(timers: PtyTimers = REAL_TIMERS, more: Partial<PtyHostHooks> = {}
     remoteHostSetting: () => 'claude',
     log: (...parts) => { logLines.push(parts.join(' ')); },
     ptyExited: (id) => exited.push(id),
+    // As a user would run it, whoever runs the tests; the root case is its own test.
+    bypassRefused: () => false,
     timers,
     ...more,
   });
@@ -169,7 +171,7 @@ describe('spawning', () => {
   it('passes the flags, and --name only to a build whose help shows it', async () => {
     const argvLog = path.join(tempDir(), 'argv.jsonl');
     extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
-    start(REAL_TIMERS, { bypassRefused: () => false });
+    start();
     const cwd = tempDir();
     const a = await ptyHost.spawn({ cwd, model: 'sonnet', turbo: 'cycle', name: '  PLANS ' }, 1);
     expect(a).not.toHaveProperty('bypassRefused');
