@@ -73,7 +73,10 @@ startPtyHost({
 setUsageHooks({ onFresh: updateTrayMenu });
 setTrayHooks({ lastUsage });
 // Phones share the one usage cache; their model list is the memory list, never a request.
-setPhoneWiringHooks({ usage: (force) => fetchUsage(force), models: modelsNow, claudeInfo: (folder) => claudeInfo(folder) });
+setPhoneWiringHooks({
+  usage: (force) => fetchUsage(force), models: modelsNow, claudeInfo: (folder) => claudeInfo(folder),
+  pairCodeDied: () => { for (const w of windows()) if (!w.isDestroyed()) sendEvent(w.id, 'onPhonePairCode'); },
+});
 
 // Telemetry for every window's rail, from process start.
 startHostTelemetry({ log, settings, send: (stats) => { for (const w of windows()) if (!w.isDestroyed()) sendEvent(w.id, 'onSysStats', stats); } });
