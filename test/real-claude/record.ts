@@ -66,6 +66,10 @@ export async function recordScreens(): Promise<{ version: string; shots: Shot[] 
       ['\x1b', 'usage-closed', 'Esc closed the usage screen'],
     ]);
     await main.stop();
+    const again = await session(api, shots, { home: main.home, cwd: main.cwd }, [
+      ['', 'start-saved', 'a new session in the same HOME: the banner with the model and effort saved as defaults'],
+    ]);
+    await again.stop();
     const fresh = await session(api, shots, { model: 'sonnet' }, [
       ['/model haiku\r', 'model-typed-reply', 'a typed /model before any conversation: the reply at once', 1500],
     ]);
@@ -87,6 +91,21 @@ export async function recordScreens(): Promise<{ version: string; shots: Shot[] 
       [SHIFT_TAB, 'bypass-5', 'five'],
     ]);
     await bypass.stop();
+    const allow = await session(api, shots, { prepare: { bypass: true }, args: ['--allow-dangerously-skip-permissions'], env: { IS_SANDBOX: '1' } }, [
+      ['', 'allow-start', 'started with the flag that puts bypass on the cycle: the starting mode'],
+      [SHIFT_TAB, 'allow-1', 'one Shift+Tab'],
+      [SHIFT_TAB, 'allow-2', 'two'],
+      [SHIFT_TAB, 'allow-3', 'three'],
+      [SHIFT_TAB, 'allow-4', 'four'],
+      [SHIFT_TAB, 'allow-5', 'five'],
+    ]);
+    await allow.stop();
+    const rootMode = await session(api, shots, { waitFor: 'nothing', args: ['--permission-mode', 'bypassPermissions'] }, [['', 'bypass-mode-root', 'as root: a start in bypass permission mode is refused the same way', 1500]]);
+    await rootMode.stop();
+    const oauth = await session(api, shots, { env: { ANTHROPIC_API_KEY: '', CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-standin' } }, [
+      ['/usage\r', 'usage-oauth', 'the usage screen of a plan sign-in offline: no limits to show', 2500],
+    ]);
+    await oauth.stop();
     const root = await session(api, shots, { waitFor: 'nothing', args: ['--dangerously-skip-permissions'] }, [['', 'bypass-root', 'as root without the sandbox variable: the flag is refused and the program exits', 1500]]);
     await root.stop();
   } finally {
