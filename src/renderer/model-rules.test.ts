@@ -2,7 +2,7 @@
 // typed-line tracker.
 import { describe, expect, it } from 'vitest';
 import { familyFrom, isModelValue } from '../shared/model-value';
-import { isModelCommand, isUsageAsk, lastBanner, lastReply, readableOutput, splitOpenEscape, trackTyped } from './model-rules';
+import { isModelCommand, isUsageAsk, lastBanner, lastReply, readableOutput, splitOpenEscape, submitsOnlyCommands, trackTyped } from './model-rules';
 
 describe('output made readable', () => {
   it.each([
@@ -87,6 +87,18 @@ describe('the typed line', () => {
     ['/usage now', false, true], ['/us 2', false, false], ['/usa-ge', false, false],
   ])('%j: model %s, usage %s', (line, model, usage) => {
     expect([isModelCommand(line), isUsageAsk(line)]).toEqual([model, usage]);
+  });
+
+  it.each([
+    ['a typed slash command', '/usag', 'e\r', true],
+    ['two commands in one paste', '', '/help\r/effort low\r', true],
+    ['a prompt', 'fix the bug', '\r', false],
+    ['a command then a prompt', '', '/help\rhello\r', false],
+    ['nothing submitted', '/model', 'x', false],
+    ['a bare Enter', '', '\r', false],
+    ['a long prompt whose kept tail starts with a slash', 'x'.repeat(70), `${'y'.repeat(30)}/${'z'.repeat(79)}\r`, false],
+  ])('%s: only commands %s', (_what, before, data, want) => {
+    expect(submitsOnlyCommands(before, data)).toBe(want);
   });
 });
 

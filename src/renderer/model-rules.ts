@@ -118,3 +118,13 @@ export function trackTyped(lineBuf: string, data: string): { lineBuf: string; su
   }
   return { lineBuf: line, submitted };
 }
+
+/**
+ * Whether this input submits only slash commands ("/usage", "/model x"): they talk to Claude
+ * Code, not to the model, so they give a fresh conversation no context.
+ */
+export function submitsOnlyCommands(lineBuf: string, data: string): boolean {
+  const { submitted } = trackTyped(lineBuf, data);
+  // A line cut to its tail may have lost the words before a "/": it counts as a prompt.
+  return submitted.length > 0 && submitted.every((line) => line.length < LINE_MAX && /^\s*\//.test(line));
+}

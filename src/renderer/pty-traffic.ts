@@ -4,7 +4,7 @@
 import { makeAckCounter, outputBytes } from '../bridge/page-client-ack';
 import { RELINK_EVENT } from '../bridge/page-client-socket';
 import { plainText } from '../shared/plain-text';
-import { withoutInputEscapes } from './model-rules';
+import { submitsOnlyCommands, withoutInputEscapes } from './model-rules';
 import type { Clock, Intervals, Timeouts } from '../shared/timers';
 import type { PtyMeta } from '../shared/pty-wire';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
@@ -314,7 +314,7 @@ export function onInput(tab: TabRecord, data: string): void {
   if (tab.kind === 'claude') {
     if (!tab.hasContext) {
       if (!tab.typed && looksLikeTyping(data)) tab.typed = true;
-      if (tab.typed && data.includes('\r')) {
+      if (tab.typed && data.includes('\r') && !submitsOnlyCommands(tab.lineBuf || '', data)) {
         tab.hasContext = true;
         if (ctx.activeTab === tab) call(() => ctx.updateModelSelect());
       }

@@ -200,9 +200,9 @@ describe('the MODEL control', () => {
 
     // No word on screen: the control stays pending until settings.json shows the switch took.
     await page.selectOption('#model-select', 'sonnet');
-    // The typed command gave the tab context: the switch asks first.
-    await page.click('#confirm-ok');
+    // A slash command gives no context: the switch goes without asking.
     await page.waitForSelector('#model-select.model-pending');
+    expect(await page.$eval('#confirm-overlay', (e) => e.classList.contains('open'))).toBe(false);
     await page.waitForSelector('#model-select:not(.model-pending)');
     expect(await value(page, '#model-select')).toBe('sonnet');
     await until(() => restores.length === 1);
@@ -246,6 +246,25 @@ describe('the MODEL control', () => {
     await page.click('#confirm-ok');
     await shows(page, 'Set model to Haiku 4.5');
     expect(modelWrites()).toEqual(['/model sonnet\r', '/model haiku\r']);
+    expect(errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+
+  it('slash commands alone give a fresh session no context: the switch goes without the warning', async () => {
+    const { page, w } = await openWindow();
+    await startClaude(page);
+    await waitValue(page, '#model-select', 'opus');
+    await page.click('.term-holder.shown');
+    await page.keyboard.type('/help');
+    await page.keyboard.press('Enter');
+    await shows(page, 'Show help and available commands');
+    await page.keyboard.type('/effort low');
+    await page.keyboard.press('Enter');
+    await shows(page, 'Set effort level to low');
+    await page.selectOption('#model-select', 'sonnet');
+    await shows(page, 'Set model to Sonnet 4.5');
+    expect(await page.$eval('#confirm-overlay', (e) => e.classList.contains('open'))).toBe(false);
+    expect(modelWrites()).toEqual(['/model sonnet\r']);
     expect(errors).toEqual([]);
     await closeWindow(page, w);
   });
