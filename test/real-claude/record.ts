@@ -74,12 +74,13 @@ export async function recordScreens(): Promise<{ version: string; shots: Shot[] 
       ['/model haiku\r', 'model-typed-reply', 'a typed /model before any conversation: the reply at once', 1500],
     ]);
     await fresh.stop();
-    for (const [name, what, prepare, o] of [
-      ['question-key', 'the question about the API key in the environment', { key: false }, {}],
-      ['question-trust', 'the folder-trust question', { trust: false }, {}],
-      ['question-bypass', 'the bypass warning a start into bypass asks first', {}, { args: ['--dangerously-skip-permissions'], env: { IS_SANDBOX: '1' } }],
-    ] as const) {
-      const q = await session(api, shots, { waitFor: 'nothing', prepare, ...o }, [['', name, what, 1500]]);
+    const questions: Array<[string, string, Partial<RealClaudeOptions>]> = [
+      ['question-key', 'the question about the API key in the environment', { prepare: { key: false } }],
+      ['question-trust', 'the folder-trust question', { prepare: { trust: false } }],
+      ['question-bypass', 'the bypass warning a start into bypass asks first', { args: ['--dangerously-skip-permissions'], env: { IS_SANDBOX: '1' } }],
+    ];
+    for (const [name, what, o] of questions) {
+      const q = await session(api, shots, { waitFor: 'nothing', ...o }, [['', name, what, 1500]]);
       await q.stop();
     }
     const bypass = await session(api, shots, { prepare: { bypass: true }, args: ['--dangerously-skip-permissions'], env: { IS_SANDBOX: '1' } }, [
