@@ -76,7 +76,7 @@ export function onMessage(c: PhoneConnection, data: RawData, isBinary: boolean):
     if (m.t === 'auth' && typeof m.token === 'string' && safeEqual(m.token, ctx.token())) {
       c.authed = true;
       clearAuthFails(c.ip);
-      send(c, { t: 'hello', host: shortHostName(), version: ctx.version, ptys: ctx.listPtys(), settings: palmletSettings() });
+      send(c, { t: 'hello', host: shortHostName(), version: ctx.version, platform: process.platform, ptys: ctx.listPtys(), settings: palmletSettings() });
       plog('phone connected', c.ip, c.tls ? '(https)' : '(http)');
       return;
     }
