@@ -105,6 +105,8 @@ const VEXO = {
   phoneOpenCa: request<[], boolean>(0),
   phoneWgSetup: request<[opts: Record<string, unknown>], WireguardSetupAnswer>(1, ['record']),
   phoneWgConf: request<[], string | null>(0),
+  /** The pair code died before its time (used up by wrong tries): a pairing overlay on screen asks for a new one. */
+  onPhonePairCode: event<[]>(),
   getSettings: request<[], SettingsRecord>(0),
   setSettings: notice<[partial: SettingsRecord]>(1),
   onSettingsChanged: event<[settings: SettingsRecord]>(),

@@ -126,6 +126,7 @@ export interface TabRecord {
   sessionId: string | null;
 
   // Added after creation by the module named.
+  givenTitle?: string;           // createTab: the name it opened under, held against later tabs
   lastShown?: number;            // createTab, activateTab (performance.now)
   seenAt?: number;               // activateTab (Date.now)
   lastOut?: number;              // output road

@@ -9,7 +9,7 @@ import { encodeProjectFolder } from '../../src/main/claude/claude-home';
 import { NO_VERIFIED_CLAUDE } from '../../src/main/claude/claude-locator';
 import { BAD_SESSION_ID, MAX_COLS, MAX_ROWS, NO_NAME_FLAG_LOG, NO_REMOTE_HOST } from '../../src/main/sessions/pty-args';
 import {
-  NO_SUCH_SESSION, ptyHost, ptyHostStatus, ptyRecordForTest, resetPtyHostForTest, startPtyHost, WINDOW_GONE, type PtyHostHooks, type PtyWindowEvent,
+  NO_SUCH_SESSION, ptyHost, ptyHostStatus, ptyRecordForTest, resetPtyHostForTest, startPtyHost, stopPtyHost, WINDOW_GONE, type PtyHostHooks, type PtyWindowEvent,
 } from '../../src/main/sessions/pty-host';
 import { phonePtyHooks, setPhoneHost, type PhoneMessage } from '../../src/main/sessions/phone-adapter';
 import { stopPty } from '../../src/main/sessions/pty-stop';
@@ -350,6 +350,31 @@ describe('a shell that ignores the hang-up', () => {
     await until(() => !pidAlive(pid), 'the shell gone');
     // node-pty reports the exit a moment after the process is gone.
     await until(() => ptyHostStatus().running === 0, 'its exit seen');
+  });
+});
+
+/** Alive and not a zombie waiting for its parent. */
+function running_(pid: number): boolean {
+  try { return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+}
+
+describe.skipIf(process.platform !== 'linux')('a shell tab\'s job that ignores the hang-up, in a process group of its own', () => {
+  it.each([
+    ['a stop', (id: number) => { ptyHost.kill(id); }],
+    ['its window closing', (_id: number) => { wins.get(1)!.alive = false; ptyHost.killWindowSessions(1); }],
+    ['the host ending', (_id: number) => { stopPtyHost(); }],
+  ] as const)('ends with its tab on %s', async (_how, end) => {
+    start(faster(10));
+    const r = await ptyHost.spawn({ kind: 'shell' }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    ptyHost.input(r.id, "sh -c 'trap \"\" HUP; echo job-pid-$$; exec sleep 300' &\r");
+    const job = Number((await until(() => /job-pid-(\d+)/.exec(dataOf(1, r.id)), 'the job'))[1]);
+    const shell = ptyRecordForTest(r.id)!.proc.pid;
+    // Job control gave it a group of its own: a signal to the shell's group alone would miss it.
+    expect(fs.readFileSync(`/proc/${job}/stat`, 'utf8')).not.toMatch(new RegExp(`\\) \\S+ \\d+ ${shell} `));
+    end(r.id);
+    await ptyHost.pendingStops();
+    await until(() => !running_(job) && !running_(shell), 'the job and its shell gone');
   });
 });
 

@@ -3,7 +3,8 @@ import { errText } from '../files';
 import { feedPasteMode } from './paste-mode';
 import { pushRing } from './replay-ring';
 import { exitWaiters, hooks, inputQueues, pausedBy, ptys, releasedByUs, running, type PtyRecord } from './pty-state';
-import { endHangUp, releasePty } from './pty-stop';
+import { hangUpChildExited, releasePty } from './pty-stop';
+import { sessionEnded } from './run-record';
 import { callPhone, ptyListChanged, toOwner } from './pty-viewers';
 
 export function onOutput(rec: PtyRecord, chunk: string): void {
@@ -22,7 +23,8 @@ export function onExit(rec: PtyRecord, code: number): void {
   if (running.get(rec.id) === rec) running.delete(rec.id);
   pausedBy.delete(rec);
   inputQueues.delete(rec);
-  endHangUp(rec);
+  hangUpChildExited(rec);
+  sessionEnded(rec.proc.pid, hooks.log);
   if (ptys.get(rec.id) === rec) releasePty(rec.id);
   else if (rec.sessionId) releasedByUs.set(rec.sessionId, hooks.timers.now());
   for (const w of exitWaiters.get(rec) ?? []) w();

@@ -15,6 +15,7 @@ import { newRing } from './replay-ring';
 import { searchSessionId } from './session-id-search';
 import { hooks, liveSessions, nameFlagCache, ptys, resuming, running, takePtyId, type PtyRecord, type WindowId } from './pty-state';
 import { onExit, onOutput } from './pty-output';
+import { sessionStarted } from './run-record';
 import { callPhone, parked, ptyListChanged, toOwner, windowUp } from './pty-viewers';
 
 const NAME_PROBE_TIMEOUT_MS = 10_000;
@@ -140,6 +141,7 @@ async function startSession(
   };
   ptys.set(id, rec);
   running.set(id, rec);
+  sessionStarted({ pid: proc.pid, kind }, hooks.log);
   if (kind === 'claude' && !sessionId) startSearch(rec);
   proc.onData((chunk) => onOutput(rec, chunk));
   proc.onExit(({ exitCode }) => onExit(rec, exitCode));
