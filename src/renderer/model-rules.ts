@@ -6,8 +6,8 @@ import { familyFrom, type ModelFamily } from '../shared/model-value';
 export const MODEL_REPLY_WINDOW = 20_000;
 export const RECEIPT_EVERY_MS = 2000;
 export const SETTINGS_WATCH_MS = 30_000;
-/** A transcript last written longer ago than this is not taken to be a live session's. */
-export const TRANSCRIPT_FRESH_MS = 600_000;
+/** Clocks and file times differ a little: a record this much older than the session's start is still its own. */
+export const TRANSCRIPT_SLACK_MS = 2000;
 export const VERIFY_EVERY_MS = 30_000;
 export const BANNER_MAX = 600;
 export const MODEL_BUF_MAX = 6000;
@@ -62,7 +62,7 @@ export interface BannerRead {
   effort: Effort | null;
 }
 
-const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*CLAUDE/gi;
+const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*(?:CLAUDE|API USAGE BILLING)/gi;
 
 /** The last start banner in the text: its family and, when it names one, its effort. */
 export function lastBanner(text: string): BannerRead | null {

@@ -306,7 +306,7 @@ export function refreshTab(tab: TabRecord | null, opts: RefreshOpts = {}): void 
   if (!tab || tab.closed || tab.refreshing) return;
   // A spawn still being answered would be orphaned by a second one.
   if (tab.spawning) return;
-  if (!opts.force && !tab.dead && typeof tab.lastOut === 'number' && Date.now() - tab.lastOut < REFRESH_BUSY_MS) {
+  if (!opts.force && !tab.dead && typeof tab.workOutAt === 'number' && Date.now() - tab.workOutAt < REFRESH_BUSY_MS) {
     ctx.openConfirm(REFRESH_BUSY_QUESTION, () => ctx.refreshTab(tab, { force: true }));
     return;
   }

@@ -28,7 +28,8 @@ export interface PtySpawnRequest {
 export const ALREADY_OPEN = 'that conversation is already open in another tab or window';
 
 /** `live`: refused because the conversation runs here already (the error is ALREADY_OPEN). */
-export type SpawnAnswer = { id: number; cwd: string } | { error: string; live?: true };
+/** `bypassRefused`: this Claude Code cannot run in bypass permissions here (run as root). */
+export type SpawnAnswer = { id: number; cwd: string; bypassRefused?: true } | { error: string; live?: true };
 
 /** The public view of one session. */
 export interface PtyMeta {

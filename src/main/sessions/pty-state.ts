@@ -2,6 +2,7 @@
 // import this; everyone else goes through the surface in pty-host.ts.
 import type * as nodePty from 'node-pty';
 import { childEnv } from './child-env';
+import { bypassRefused } from './pty-args';
 import { resolveClaude, type ClaudePick } from '../claude/claude-locator';
 import { syncHooks } from '../claude/hook-sync';
 import { log } from '../log';
@@ -72,6 +73,8 @@ export interface PtyHostHooks {
   log(...parts: unknown[]): void;
   /** The session's child has exited (whether or not a window sees it): the bridge drops its flow counts. */
   ptyExited(id: number): void;
+  /** Whether Claude Code, started with this environment, would refuse bypass permissions. */
+  bypassRefused(env: Record<string, string>): boolean;
   timers: PtyTimers;
 }
 
@@ -86,6 +89,7 @@ const DEFAULT_HOOKS: PtyHostHooks = {
   remoteHostSetting: () => settings().remoteHost,
   log,
   ptyExited: () => {},
+  bypassRefused: (env) => bypassRefused(env),
   timers: REAL_TIMERS,
 };
 
