@@ -63,7 +63,7 @@ export function screenRows(term: Terminal, n = GATE_ROWS): string[] {
 /** What the tab's screen shows at Claude Code's input line now. */
 export function inputLineState(tab: TabRecord): InputLineState {
   try {
-    return stateOfRows(screenRows(tab.term));
+    return stateOfRows(screenRows(tab.term, tab.term.rows));
   } catch {
     return 'none';
   }
