@@ -4,7 +4,7 @@
 // return never answers a question the user has not seen.
 import type { IBufferCell, IBufferLine, Terminal } from '@xterm/xterm';
 import { cleanPaste } from './clip-rules';
-import { GATE_REFUSALS, GATE_ROWS, inputLineState as stateOfRows, type InputLineState } from './input-gate-rules';
+import { GATE_REFUSALS, inputLineState as stateOfRows, type InputLineState } from './input-gate-rules';
 import { TAIL_ROW_CAP } from './strip-rules';
 import { noteAppInput } from './pty-traffic';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from './window-context';
@@ -47,8 +47,8 @@ function rowText(line: IBufferLine, cols: number, cell: IBufferCell): string {
   return s;
 }
 
-/** The last rows of the view's screen, top to bottom. */
-export function screenRows(term: Terminal, n = GATE_ROWS): string[] {
+/** The rows of the view's screen, top to bottom (the last `n`). */
+export function screenRows(term: Terminal, n = term.rows): string[] {
   const buf = term.buffer.active;
   const end = Math.min(buf.baseY + term.rows, buf.length);
   const cell = buf.getNullCell();
@@ -86,7 +86,7 @@ function oneLine(text: string): string {
 /**
  * Types `text` into the tab when its input line is up and empty; otherwise types nothing and
  * answers the reason. A raw command goes as one line with its carriage return; a paste goes as
- * one paste and its Enter follows on its own, unless a question has opened meanwhile.
+ * one paste and its Enter follows on its own, only while the input line holds it.
  */
 export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = {}): GateAnswer {
   const gate = gateFor(tab);
@@ -99,7 +99,9 @@ export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = 
       if (opts.enter) {
         later(() => {
           if (tab.dead || tab.closed || tab.ptyId !== id) return;
-          if (inputLineState(tab) === 'question') return;
+          // Only onto the pasted text in the input line: a question that opened meanwhile, or a
+          // screen without the input line, takes no Enter it was not meant for.
+          if (inputLineState(tab) !== 'draft') return;
           noteAppInput(tab);
           ctx.vexo.write(id, '\r');
         }, ENTER_AFTER_PASTE_MS);
