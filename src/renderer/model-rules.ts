@@ -62,7 +62,7 @@ export interface BannerRead {
   effort: Effort | null;
 }
 
-const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*(?:CLAUDE|API USAGE BILLING)/gi;
+const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*(?:CLAUDE|API\s+USAGE\s+BILLING)/gi;
 
 /** The last start banner in the text: its family and, when it names one, its effort. */
 export function lastBanner(text: string): BannerRead | null {
@@ -70,6 +70,16 @@ export function lastBanner(text: string): BannerRead | null {
   for (const m of text.matchAll(BANNER_RE)) last = m;
   if (!last) return null;
   return { family: last[1].toLowerCase() as ModelFamily, effort: last[2] ? (last[2].toLowerCase() as Effort) : null };
+}
+
+/** The effort readout over the input box ("◐ medium · /effort"), which names the effort even at its default. */
+const EFFORT_READOUT_RE = /\b(LOW|MEDIUM|HIGH|XHIGH|MAX)\s*·\s*\/EFFORT\b/gi;
+
+/** The effort the last readout in the text names, or null. */
+export function lastEffortReadout(text: string): Effort | null {
+  let last: RegExpExecArray | null = null;
+  for (const m of text.matchAll(EFFORT_READOUT_RE)) last = m;
+  return last ? (last[1].toLowerCase() as Effort) : null;
 }
 
 // Read only once its line has ended: a reply cut between two chunks ("Kept model as Op") would
