@@ -9,7 +9,8 @@ describe('output made readable', () => {
     ['a move right is one blank inside its row', 'Set\x1b[1Cmodel\x1b[3Cto', 'Set model to'],
     ['a move to another row is a line feed', 'Opus\x1b[5;1Hnext', 'Opus\nnext'],
     ['a title is one line feed', '\x1b]0;✳ Claude Code\x07Opus', '\nOpus'],
-    ['colours and private modes are line feeds', '\x1b[38;5;2mA\x1b[?25lB', '\nA\nB'],
+    ['a move to a column is one blank', 'Set\x1b[10Gmodel', 'Set model'],
+    ['colours are dropped, so a word in two of them stays one: private modes are line feeds', 'to \x1b[1mSon\x1b[38;5;2mnet\x1b[?25lB', 'to Sonnet\nB'],
     ['controls but tab, line feed and carriage return', 'a\x07b\tc\r\nd\x01', 'a\nb\tc\r\nd\n'],
   ])('%s', (_what, raw, want) => {
     expect(readableOutput(raw)).toBe(want);

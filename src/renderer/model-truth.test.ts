@@ -131,6 +131,22 @@ describe('the effort readout of the real program', () => {
   });
 });
 
+describe("a switch in the real program's own picker", () => {
+  it('is followed while its picker or its confirmation stays on screen, however long the user takes', async () => {
+    const term = new xterm.Terminal({ cols: 100, rows: 30, allowProposedApi: true });
+    const t = tab({ model: 'opus', bannerModelSpent: true, term: term as unknown as TabRecord['term'] });
+    const steps = screen('picker-confirm-2.1.358');
+    for (const [i, s] of steps.entries()) {
+      // The user reads "Switch model?" for longer than a reply window before confirming.
+      if (i === steps.length - 2) clock.advance(MODEL_REPLY_WINDOW + 5000);
+      // As on the output road: the readers run before the view has drawn the chunk.
+      play(t, [s]);
+      if (typeof s === 'string') await new Promise<void>((r) => term.write(s, r));
+    }
+    expect(t).toMatchObject({ model: 'sonnet', modelUncertain: false, modelListenUntil: 0 });
+  });
+});
+
 describe('the readers', () => {
   it('a session started on a named family takes no banner vote; one on default takes it once', () => {
     const named = tab({ model: 'sonnet' });

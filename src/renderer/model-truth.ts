@@ -126,8 +126,18 @@ export function trackTypedCmd(tab: TabRecord, data: string): void {
 
 // ---- output readers -------------------------------------------------------------------------
 
+/** Claude Code's model picker, and its question before a switch that re-reads the conversation. */
+const MODEL_ASK_RE = /Select model|Switch model\?/;
+
+/** Whether the picker or its confirmation is still on the tab's screen: the reply is still to come. */
+function modelAskOnScreen(tab: TabRecord): boolean {
+  try { return !!tab.term && MODEL_ASK_RE.test(screenRows(tab.term).join('\n')); } catch { return false; }
+}
+
 export function feedModel(tab: TabRecord, data: string): void {
   if (!tab.modelListenUntil) return;
+  // The user is still choosing: the window follows the confirmation whenever it comes.
+  if (now() > tab.modelListenUntil && modelAskOnScreen(tab)) tab.modelListenUntil = now() + MODEL_REPLY_WINDOW;
   if (now() > tab.modelListenUntil) {
     closeReplyWindow(tab);
     carry.reply.delete(tab);
