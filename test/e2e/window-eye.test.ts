@@ -34,7 +34,7 @@ beforeAll(async () => {
   scratchProfile();
   work = fs.realpathSync(tempDir('qv-eye-work-'));
   host = await startStandInHost(BUILT, {
-    openPathIn: (_w, cwd: string | null, p: string) => { opened.push([cwd, p]); return { ok: true }; },
+    openPathIn: (_w, cwd: string | null, p: string) => { opened.push([cwd, p]); return { ok: true as const, path: p }; },
   });
   // SwiftShader gives the page WebGL2, so the GPU painter runs as it does on a desktop.
   const args = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
