@@ -147,3 +147,54 @@ describe('Claude Code\'s glyphs in the terminal', () => {
     await closeWindow(win);
   });
 });
+
+describe('path links printed mid-row', () => {
+  it.each([['software', false], ['GPU', true]])('in the %s painter, hover and click over the middle and the end of the path open it, beside it nothing does', async (_n, gpu) => {
+    const win = await openWindow({ tab: true, gpu, settings: { crt: true, crtWarp: true, warpIntensity: 0.02, hudRail: true } });
+    const file = `${work}/links/plan.txt`;
+    // Styled and moved over as a session's screen is: the path stands from column 6.
+    await run(win, `printf '\\033[2msee:\\033[0m\\033[1C\\033[36m%s\\033[0m now\\n' '${file}'`, 'PATHS-DONE');
+    const g = await cells(win);
+    const first = 6, last = first + file.length - 1;
+    const hoverAt = async (col: number) => {
+      await win.page.mouse.move(g.left + (col - 0.5) * g.cw, g.top + 0.5 * g.ch, { steps: 2 });
+      await win.page.waitForTimeout(60);
+      return win.page.$eval('.term-holder.shown .xterm-screen', (e) => e.classList.contains('xterm-cursor-pointer'));
+    };
+    for (const [col, link] of [[2, false], [first, true], [Math.round((first + last) / 2), true], [last - 1, true], [last, true], [last + 2, false]] as const) {
+      expect({ col, link: await hoverAt(col) }).toEqual({ col, link });
+      await win.page.mouse.down();
+      await win.page.mouse.up();
+      await win.page.waitForTimeout(100);
+      expect({ col, opened: opened.splice(0) }).toEqual({ col, opened: link ? [[work, file]] : [] });
+    }
+    await closeWindow(win);
+  });
+});
+
+describe('the tab strip', () => {
+  it('each new tab that pushes the row into overflow is active and wholly in sight, clear of the arrows and + NEW', async () => {
+    const win = await openWindow({ tab: true, size: { width: 900, height: 640 } });
+    for (let n = 2; n <= 16; n++) {
+      await win.page.click('#btn-newtab');
+      await win.page.waitForSelector('#new-overlay.open');
+      await win.page.click('#new-shell');
+      await win.page.waitForFunction((k) => document.querySelectorAll('#tab-row .tab').length === k, n, { timeout: 8000 });
+      // A frame or two for the row's own refit after a late title or mark; never more.
+      const seen = await win.page.waitForFunction(() => {
+        const tabs = [...document.querySelectorAll('#tab-row .tab')];
+        const active = tabs.findIndex((t) => t.classList.contains('active'));
+        const box = (e: Element | null) => { const b = e!.getBoundingClientRect(); return { l: b.left, r: b.right }; };
+        const t = box(tabs[active]!), w = box(document.getElementById('tab-wrap'));
+        const right = document.getElementById('tab-right')!;
+        const arrow = getComputedStyle(right).display !== 'none' ? box(right) : null;
+        const got = { active, inWrap: t.l >= w.l - 1 && t.r <= w.r + 1, clearOfArrow: !arrow || t.r <= arrow.l + 1 };
+        return got.inWrap && got.clearOfArrow ? got : null;
+      }, null, { timeout: 1500 }).then((h) => h.jsonValue()).catch(() => ({ active: -1, inWrap: false, clearOfArrow: false }));
+      expect({ n, ...seen }).toEqual({ n, active: n - 1, inWrap: true, clearOfArrow: true });
+    }
+    expect(await win.page.$eval('#tab-strip', (e) => e.classList.contains('overflowing'))).toBe(true);
+    if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, 'ui-a-16-tabs.png') });
+    await closeWindow(win);
+  }, 60_000);
+});
