@@ -35,7 +35,7 @@ function viaBridge(): Promise<BenchResult> {
       const n = outputBytes(data);
       // Deliveries queue behind a busy thread; the socket's worker goes on reading meanwhile.
       if (slowCharsPerMs) busy(n / slowCharsPerMs);
-      const take = () => term.write(data, () => {
+      term.write(data, () => {
         done += n;
         ack.written(id, n);
         if (done >= want) resolve({ ms: performance.now() - t0, chars: total });

@@ -109,20 +109,21 @@ describe('before the token is shown', () => {
     await vi.waitFor(() => expect(bridgeStatus().sockets).toBe(0));
   });
 
-  it('more sockets without a token than the cap are refused at the upgrade; a hello frees its place', async () => {
+  it('a full table of sockets without a token gives way to a new one: the oldest is ended, the newest shows its token and is welcomed', async () => {
     const waiting: Raw[] = [];
     for (let i = 0; i < MAX_UNAUTHENTICATED_SOCKETS; i++) waiting.push(await rawUpgrade());
     expect(waiting.map((r) => r.status)).toEqual(waiting.map(() => 101));
-    const over = await rawUpgrade();
-    expect(over.status).toBe(503);
-    expect(await endedByServer(over.sock)).toBe('ended');
-    waiting[0].sock.write(hello(token));
-    await vi.waitFor(async () => {
-      const next = await rawUpgrade();
-      waiting.push(next);
-      expect(next.status).toBe(101);
-    });
-    for (const r of waiting) r.sock.destroy();
+    const ended = endedByServer(waiting[0].sock);
+    const page = await rawUpgrade();
+    expect(page.status).toBe(101);
+    expect(await ended).toBe('ended');
+    // Its close frame says "try again later" (1013), so a page dropped this way dials again.
+    expect([...Buffer.concat(waiting[0].after).subarray(0, 4)]).toEqual([0x88, 2, 0x03, 0xf5]);
+    // The rest are still held: each newcomer costs only the oldest.
+    expect(bridgeStatus().sockets).toBe(MAX_UNAUTHENTICATED_SOCKETS);
+    page.sock.write(hello(token));
+    await vi.waitFor(() => expect(Buffer.concat(page.after).toString()).toContain('"t":"welcome"'));
+    for (const r of [...waiting, page]) r.sock.destroy();
     await vi.waitFor(() => expect(bridgeStatus().sockets).toBe(0));
   });
 

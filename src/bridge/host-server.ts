@@ -14,7 +14,7 @@ import type { WindowId } from './host-registry';
 import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
 import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 import { capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
-import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTICATED_SOCKETS } from '../shared/limits';
+import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTICATED_SOCKETS, TRY_AGAIN_CODE } from '../shared/limits';
 
 export { forwardEvent, sendEvent } from './host-link';
 
@@ -163,7 +163,12 @@ function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): voi
   if (urlPath !== '/bridge') return rejectUpgrade(socket, 404, 'unknown path');
   if (!allowedHosts().includes(req.headers.host ?? '')) return rejectUpgrade(socket, 403, 'foreign host header');
   if (req.headers.origin !== ownOrigin()) return rejectUpgrade(socket, 403, 'foreign origin');
-  if (unauthenticated.size >= MAX_UNAUTHENTICATED_SOCKETS) return rejectUpgrade(socket, 503, 'too many sockets without a token');
+  // A full table gives way to the newest: a page sends its hello as soon as its socket opens, so
+  // a process holding sockets open without one can never keep a window out.
+  if (unauthenticated.size >= MAX_UNAUTHENTICATED_SOCKETS) {
+    const oldest = unauthenticated.values().next().value;
+    if (oldest) dropForNewer(oldest);
+  }
   wss!.handleUpgrade(req, socket, head, (ws) => { guardUntilHello(ws, socket); onSocket(ws); });
 }
 
@@ -178,6 +183,17 @@ function guardUntilHello(ws: WebSocket, socket: Duplex): void {
 function refuseSocket(ws: WebSocket, why: string): void {
   unauthenticated.delete(ws);
   logRefusal(why);
+  ws.terminate();
+}
+
+/**
+ * Ends a socket without a token to make room. Its close frame says "try again later", so a page
+ * that was dropped before its hello came through dials again instead of giving up its link.
+ */
+function dropForNewer(ws: WebSocket): void {
+  unauthenticated.delete(ws);
+  logRefusal('dropped for a newer socket while too many had no token');
+  try { ws.close(TRY_AGAIN_CODE); } catch { /* ended below all the same */ }
   ws.terminate();
 }
 

@@ -105,6 +105,8 @@ const VEXO = {
   phoneOpenCa: request<[], boolean>(0),
   phoneWgSetup: request<[opts: Record<string, unknown>], WireguardSetupAnswer>(1, ['record']),
   phoneWgConf: request<[], string | null>(0),
+  /** The pair code died before its time (used up by wrong tries): a pairing overlay on screen asks for a new one. */
+  onPhonePairCode: event<[]>(),
   getSettings: request<[], SettingsRecord>(0),
   setSettings: notice<[partial: SettingsRecord]>(1),
   onSettingsChanged: event<[settings: SettingsRecord]>(),
@@ -112,7 +114,7 @@ const VEXO = {
   listHistory: request<[], HistoryEntry[]>(0),
   listSessions: request<[folder: string], SessionEntry[]>(1),
   resolveContinue: request<[folder: string], ContinueCheck | null>(1),
-  claudeInfo: request<[folder: string], ClaudeInfo>(1),
+  claudeInfo: request<[folder: string, sessionId: string | null], ClaudeInfo>(2),
   lastPrompt: request<[sessionId: string, folder: string], LastPrompt | null>(2),
   restoreDefaultModel: request<[], RestoreAnswer>(0),
   nameSession: request<[sessionId: string, name: string], { ok: boolean; name?: string | null }>(2),

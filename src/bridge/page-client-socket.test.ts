@@ -13,10 +13,10 @@ class FakeSocket {
   closedWith: unknown[] | null = null;
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
   constructor(readonly url: string) { FakeSocket.last = this; FakeSocket.all.push(this); }
   open(): void { this.readyState = 1; this.onopen!(); }
-  drop(): void { this.readyState = 3; this.onclose!(); }
+  drop(code = 1006): void { this.readyState = 3; this.onclose!({ code }); }
   send(text: string): void { this.sent.push(text); }
   close(...a: unknown[]): void { this.closedWith = a; }
 }
@@ -28,7 +28,7 @@ afterEach(() => { (globalThis as { WebSocket: unknown }).WebSocket = realSocket;
 function socketSide(hungBytes = 1_000): { toSocket(m: unknown): void; posted: Array<[unknown, unknown]>; ws(): FakeSocket } {
   const posted: Array<[unknown, unknown]> = [];
   const port: SocketPort = { onmessage: null, postMessage: (m, transfer) => { posted.push([m, transfer]); } };
-  runSocket(port, { hungBytes, firstMs: 100, maxMs: 400 });
+  runSocket(port, { hungBytes, firstMs: 100, maxMs: 400, tryAgainCode: 1013 });
   return { toSocket: (m) => port.onmessage!({ data: m } as MessageEvent), posted, ws: () => FakeSocket.last! };
 }
 
@@ -88,10 +88,41 @@ describe('the socket side', () => {
     for (let i = 0; i < 3; i++) ws.onmessage!({ data: new ArrayBuffer(400) });
     expect(ws.closedWith).toEqual([1008, 'page stopped reading']);
     expect(r.posted.at(-1)![0]).toEqual({ closed: 'window bridge: the page stopped taking what the host sent' });
-    ws.onclose!();
+    ws.onclose!({ code: 1006 });
     ws.onmessage!({ data: '{"late":1}' });
     expect(r.posted.filter(([m]) => typeof m === 'object' && m && 'closed' in m)).toHaveLength(1);
     expect(r.posted.some(([m]) => m === '{"late":1}')).toBe(false);
+  });
+
+  it('a first socket that never opened is tried again with the same token and its waiting frames; one that opened and was refused ends the connection', () => {
+    vi.useFakeTimers();
+    const r = socketSide();
+    const token = 'ab'.repeat(32);
+    r.toSocket({ url: 'ws://x/bridge', token });
+    r.toSocket('{"early":1}');
+    // The host was not up yet; then it dropped the socket to make room before the hello came through.
+    r.ws().drop();
+    expect(r.posted).toEqual([]);
+    vi.advanceTimersByTime(100);
+    r.ws().open();
+    r.ws().drop(1013);
+    vi.advanceTimersByTime(199);
+    expect(FakeSocket.all).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    const third = r.ws();
+    third.open();
+    expect(third.sent).toEqual([JSON.stringify({ t: 'hello', token }), '{"early":1}']);
+    third.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'cd'.repeat(32) }) });
+    third.onmessage!({ data: '{"t":"evt"}' });
+    expect(r.posted).toEqual([['{"t":"evt"}', undefined]]);
+
+    const refused = socketSide();
+    refused.toSocket({ url: 'ws://x/bridge', token });
+    refused.ws().open();
+    refused.ws().drop();
+    expect(refused.posted.at(-1)![0]).toEqual({ closed: 'window bridge closed' });
+    vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.all).toHaveLength(4);
   });
 
   it('a welcomed page whose socket drops says so, comes back with its secret (never the spent token), and is up again', () => {

@@ -6,7 +6,9 @@
 // Page → socket side: first `{ url, token }`, then each frame's text in call order, and `{ took }` for
 // every message it was handed. Socket side → page: a binary frame (ArrayBuffer), a run of binary frames
 // (an array of them), a text frame (string), `{ down }` when a welcomed socket closed (the connection
-// reconnects on its own), `{ up }` when it is back, and last `{ closed }` when it cannot come back.
+// reconnects on its own), `{ up }` when it is back, and last `{ closed }` when it cannot come back. A
+// first socket that could not open, or that the host dropped before its hello to make room, is tried
+// again in the same way.
 //
 // One message is with the page at a time: what arrives before the page has taken it waits in the
 // socket side, and goes over as one message once it has, so a page busy with a flood takes many frames
@@ -15,7 +17,7 @@
 //
 // The address token counts for one hello only. The host's welcome carries a reconnect secret,
 // fresh at every welcome, that stays in this side's memory: a dropped socket comes back with it.
-import { PAGE_HUNG_BYTES, RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '../shared/limits';
+import { PAGE_HUNG_BYTES, RECONNECT_FIRST_MS, RECONNECT_MAX_MS, TRY_AGAIN_CODE } from '../shared/limits';
 
 /** The element that says the socket is down, and its words. */
 export const LINK_SIGN_ID = 'link-lost';
@@ -33,7 +35,7 @@ export interface SocketPort {
 
 export interface SocketOpen { url: string; token: string }
 export type SocketNote = { took: number } | { closed: string } | { down: string } | { up: true };
-export interface SocketTimes { hungBytes: number; firstMs: number; maxMs: number }
+export interface SocketTimes { hungBytes: number; firstMs: number; maxMs: number; tryAgainCode: number }
 
 /**
  * The socket's side. Self-contained (it refers to nothing outside its body), because its source
@@ -78,10 +80,14 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
     held.length = 0;
     port.postMessage({ closed: why });
   };
+  let firstHello = '';
   const later = () => {
     const ms = waitMs;
     waitMs = Math.min(waitMs * 2, times.maxMs);
-    setTimeout(() => { if (phase === 'down') dial(JSON.stringify({ t: 'hello', resume })); }, ms);
+    setTimeout(() => {
+      if (phase === 'down') dial(JSON.stringify({ t: 'hello', resume }));
+      else if (phase === 'first') dial(firstHello);
+    }, ms);
   };
   const dial = (hello: string) => {
     let sock: WebSocket;
@@ -93,7 +99,8 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
     sock.onopen = () => {
       opened = true;
       sock.send(hello);
-      if (phase === 'first') for (const text of outbox.splice(0)) sock.send(text);
+      // Kept until the welcome: a socket dropped before it took nothing, and the next one sends them again.
+      if (phase === 'first') for (const text of outbox) sock.send(text);
     };
     sock.onmessage = (ev: MessageEvent) => {
       if (phase === 'gone' || ws !== sock) return;
@@ -102,6 +109,7 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
         welcomed = true;
         try { resume = String((JSON.parse(d) as { resume: unknown }).resume); } catch { resume = ''; }
         waitMs = times.firstMs;
+        outbox.length = 0;
         if (phase === 'down') port.postMessage({ up: true });
         phase = 'up';
         return;
@@ -115,12 +123,16 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
         sock.close(1008, 'page stopped reading');
       }
     };
-    sock.onclose = () => {
+    sock.onclose = (ev?: CloseEvent) => {
       if (ws !== sock || phase === 'gone') return;
       ws = null;
-      // Only a page the host welcomed may come back, and only while its secret is good: a
-      // socket that opened and closed without a welcome was refused.
-      if (phase === 'first' || !resume || (opened && !welcomed && phase === 'down')) { end('window bridge closed'); return; }
+      // Dropped by a host whose table was full before this side's hello came through.
+      const again = ev?.code === times.tryAgainCode;
+      // A socket that opened and closed without a welcome was refused. One that never opened
+      // (the host busy, or not up yet) is tried again, the first as a dropped one: its token
+      // is spent only by a hello the host took.
+      if (phase === 'first') { if (opened && !again) end('window bridge closed'); else later(); return; }
+      if (!resume || (opened && !welcomed && phase === 'down' && !again)) { end('window bridge closed'); return; }
       if (phase === 'up') { phase = 'down'; handOver(); port.postMessage({ down: 'window bridge closed' }); }
       later();
     };
@@ -129,8 +141,8 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
     const m = e.data as unknown;
     if (typeof m === 'string') {
       // Frames while the socket is down are not kept: the page fails them itself.
+      if (phase === 'first') outbox.push(m);
       if (ws && ws.readyState === 1 && (phase === 'up' || phase === 'first')) ws.send(m);
-      else if (phase === 'first') outbox.push(m);
       return;
     }
     if (!m || typeof m !== 'object') return;
@@ -143,7 +155,8 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
     if (url || phase !== 'first') return;
     const o = m as SocketOpen;
     url = o.url;
-    dial(JSON.stringify({ t: 'hello', token: o.token }));
+    firstHello = JSON.stringify({ t: 'hello', token: o.token });
+    dial(firstHello);
   };
 }
 
@@ -154,14 +167,14 @@ export function startSocket(
 ): SocketPort {
   let port: SocketPort;
   try {
-    const times: SocketTimes = { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS };
+    const times: SocketTimes = { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS, tryAgainCode: TRY_AGAIN_CODE };
     const src = URL.createObjectURL(new Blob([`(${runSocket.toString()})(self, ${JSON.stringify(times)});`], { type: 'text/javascript' }));
     try { port = new Worker(src, { name: 'window-bridge' }); } finally { URL.revokeObjectURL(src); }
     (port as Worker).onerror = (e) => onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`);
   } catch {
     // The same socket side on this thread: slower under a flood, but the bridge still works.
     const ch = new MessageChannel();
-    runSocket(ch.port2, { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS });
+    runSocket(ch.port2, { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS, tryAgainCode: TRY_AGAIN_CODE });
     port = ch.port1;
   }
   let taken = 0;

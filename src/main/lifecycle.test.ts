@@ -1,9 +1,10 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp';
 import {
-  host, load, onAppReady, onSecondLaunch, plugIn, quitWhenAllClosed, resetLifecycleForTest, smokeReady,
+  host, listenForQuitSignals, load, onAppReady, onSecondLaunch, plugIn, quitWhenAllClosed, resetLifecycleForTest, smokeReady,
   type HostHooks, type LifecycleWindow,
 } from './lifecycle';
 import { posix } from './platform/posix';
@@ -150,6 +151,26 @@ describe('last window closed', () => {
     await quitWhenAllClosed();
     await vi.waitFor(() => expect(calls).toContain('exit:0'));
     expect(calls).toEqual(['stop:1', 'stop:2', 'markClean', 'exit:0']);
+  });
+});
+
+describe('a quit signal', () => {
+  it('runs the quit once however often it comes, and ends the host by its deadline when a stop hangs', async () => {
+    vi.useFakeTimers();
+    const calls: Calls = [];
+    const signals = new EventEmitter();
+    plugIn({ ...recordingHooks(calls), signals, pendingStops: () => new Promise(() => {}) });
+    await load(['main.js'], { QUORVEL_PROFILE: tempDir() });
+    listenForQuitSignals();
+    host.signalQuitMs = 1000;
+    signals.emit('SIGINT');
+    signals.emit('SIGINT');
+    signals.emit('SIGTERM');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls).toEqual(['markClean']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(['markClean', 'exit:1']);
+    expect(printed()).toMatch(/SIGINT: quitting[^]*quit after SIGINT did not end within 1000 ms/);
   });
 });
 

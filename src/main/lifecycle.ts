@@ -6,13 +6,17 @@ import { errDetail, errText, removeStaleTemps } from './files';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
 import { guardStdout, log, printLine, setSmokeTrace, slog, smokeTracePath, tightenLogFiles } from './log';
 import { ELEVATED_CHILD, readCarriedArgs } from './elevation/carried-args';
-import { hostPaths, makeHostFolders, resolvePaths, setHostPaths } from './paths';
+import { clearSmokeProfiles, hostPaths, makeHostFolders, resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
 import { importDrovik, loadSettings, settings } from './stores/settings';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
 import { loadState } from './stores/state';
 
 const SMOKE_TIMEOUT_MS = 45_000;
+/** The signals a terminal, a service manager or a logout sends to end a program. */
+const QUIT_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+/** How long a signal's quit may take: the gentle stops' 5 s and the windows' close, with room. */
+const SIGNAL_QUIT_MS = 10_000;
 
 /** A window as the lifecycle sees it. */
 export interface LifecycleWindow {
@@ -36,6 +40,8 @@ export interface HostHooks {
   /** A copy started by a hand-over reports it is up and waits for the copy that started it to be gone. */
   settleHandover(elevatedChild: boolean, handoverFrom: number | null): Promise<void>;
   startRecorder(): void;
+  /** Ends what an earlier run that died without its quit left of its sessions, and starts this run's record. */
+  endEarlierRuns(): void;
   createTray(): void;
   createWindow(dir: string | null): void;
   startTabControl(): unknown;
@@ -51,6 +57,8 @@ export interface HostHooks {
   pendingStops(): Promise<void>;
   /** Process-level exit; tests replace it. */
   exit(code: number): void;
+  /** Where the quit signals are listened for; tests hand in their own emitter. */
+  signals: Pick<NodeJS.EventEmitter, 'on'>;
 }
 
 const noop = () => {};
@@ -65,6 +73,7 @@ const DEFAULT_HOOKS: HostHooks = {
   watchChildGone: noop,
   settleHandover: async () => {},
   startRecorder: noop,
+  endEarlierRuns: noop,
   createTray: noop,
   createWindow: noop,
   startTabControl: () => null,
@@ -76,6 +85,7 @@ const DEFAULT_HOOKS: HostHooks = {
   stopPty: async () => {},
   pendingStops: async () => {},
   exit: (code) => process.exit(code),
+  signals: process,
 };
 
 let hooks: HostHooks = { ...DEFAULT_HOOKS };
@@ -100,11 +110,13 @@ export const host = {
   quitting: false,
   ended: false,
   smokeTimeoutMs: SMOKE_TIMEOUT_MS,
+  signalQuitMs: SIGNAL_QUIT_MS,
 };
 
 let lock: LockResult | null = null;
 let smokeTimer: NodeJS.Timeout | null = null;
 let quitStarted = false;
+let signalDeadline: NodeJS.Timeout | null = null;
 
 let failureLoggingOn = false;
 function installFailureLogging(): void {
@@ -151,6 +163,7 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   // A copy started by a hand-over is told its places on the command line, before they are resolved.
   const { handoverFrom } = readCarriedArgs(argv, env);
   const paths = resolvePaths(env);
+  if (host.SMOKE) clearSmokeProfiles(paths);
   setHostPaths(paths);
   const loose = makeHostFolders(paths);
   guardStdout();
@@ -163,13 +176,12 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   host.launchDir = parseLaunchDir(argv, appRoot());
   host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes(ELEVATED_CHILD), handoverFrom };
   hooks.registerBridgeHandlers();
-  if (!host.SMOKE) {
-    lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
-    host.gotSingleInstanceLock = lock.got;
-    if (lock.refused) log('one-copy lock refused:', lock.refused);
-    if (!lock.got) return false;
-  }
-  return true;
+  // A start check holds its profile's lock too: a check on a profile in use would share its browser.
+  lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
+  host.gotSingleInstanceLock = lock.got;
+  if (lock.refused) log('one-copy lock refused:', lock.refused);
+  if (!lock.got && host.SMOKE) log('smoke run: another copy runs on this profile');
+  return lock.got;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -203,6 +215,7 @@ async function readySteps(): Promise<void> {
     hooks.watchChildGone();
     await hooks.settleHandover(host.flags.elevatedChild, host.flags.handoverFrom);
     hooks.startRecorder();
+    try { hooks.endEarlierRuns(); } catch (e) { log('earlier runs not checked:', errText(e)); }
   }
   hooks.createTray();
   hooks.createWindow(host.launchDir);
@@ -238,6 +251,8 @@ function exitNow(code: number): void {
   host.ended = true;
   if (smokeTimer) clearTimeout(smokeTimer);
   smokeTimer = null;
+  if (signalDeadline) clearTimeout(signalDeadline);
+  signalDeadline = null;
   if (keepAlive) clearInterval(keepAlive);
   hooks.exit(code);
 }
@@ -253,8 +268,34 @@ function quitApp(): void {
     try { await hooks.pendingStops(); } catch { /* a stop that failed has ended all the same */ }
     try { hooks.closeAllWindows(); } catch (e) { log('closing windows failed:', errText(e)); }
     lock?.release();
-    exitNow(0);
+    // A start check that ends any other way than by its ready report has failed.
+    exitNow(host.SMOKE ? 1 : 0);
   })();
+}
+
+/**
+ * A signal ends the host the way the power button does, so the next start reads a clean end and
+ * no stale control file is left. The same signal again (a terminal sends SIGINT to the whole
+ * group, and npm start passes it on) joins the quit under way; the deadline ends it regardless.
+ */
+function onQuitSignal(sig: string): void {
+  if (host.ended) return;
+  if (!signalDeadline) {
+    log(`${sig}: quitting`);
+    signalDeadline = setTimeout(() => {
+      if (host.ended) return;
+      log(`quit after ${sig} did not end within ${host.signalQuitMs} ms; ending now`);
+      exitNow(1);
+    }, host.signalQuitMs);
+  }
+  requestQuit();
+}
+
+let signalsOn = false;
+export function listenForQuitSignals(): void {
+  if (signalsOn) return;
+  signalsOn = true;
+  for (const sig of QUIT_SIGNALS) hooks.signals.on(sig, () => onQuitSignal(sig));
 }
 
 const beforeQuit: Array<() => void> = [];
@@ -301,8 +342,11 @@ export async function stopAllSessions(): Promise<void> {
 
 /** Starts the host: loading, then the ready sequence. */
 export async function startHost(argv: string[]): Promise<void> {
-  // A plain second copy ends with 0; a copy refused a lock that is not safe to use, with 1.
-  if (!(await load(argv))) { exitNow(lock?.refused ? 1 : 0); return; }
+  // Listened for from the first moment: a signal during loading still quits, never a bare death.
+  listenForQuitSignals();
+  // A plain second copy ends with 0; a copy refused a lock that is not safe to use, and a start
+  // check that could not run, with 1.
+  if (!(await load(argv))) { exitNow(lock?.refused || host.SMOKE ? 1 : 0); return; }
   // The host runs until a quit ends it, whatever timers are pending.
   keepAlive = setInterval(noop, 1 << 30);
   await onAppReady();
@@ -313,8 +357,11 @@ let keepAlive: NodeJS.Timeout | null = null;
 /** For tests: the spine back to its first values. */
 export function resetLifecycleForTest(): void {
   hooks = { ...DEFAULT_HOOKS };
-  Object.assign(host, { SMOKE: false, gotSingleInstanceLock: false, launchDir: null, flags: { hidden: false, elevatedChild: false, handoverFrom: null }, quitting: false, ended: false, smokeTimeoutMs: SMOKE_TIMEOUT_MS });
+  Object.assign(host, { SMOKE: false, gotSingleInstanceLock: false, launchDir: null, flags: { hidden: false, elevatedChild: false, handoverFrom: null }, quitting: false, ended: false, smokeTimeoutMs: SMOKE_TIMEOUT_MS, signalQuitMs: SIGNAL_QUIT_MS });
   quitStarted = false;
+  signalsOn = false;
+  if (signalDeadline) clearTimeout(signalDeadline);
+  signalDeadline = null;
   beforeQuit.length = 0;
   lock?.release();
   lock = null;

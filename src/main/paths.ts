@@ -1,4 +1,5 @@
 // The three roots of the application's files, fixed once while the host loads.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makePrivateDir, makePrivateFile } from './files';
@@ -33,13 +34,16 @@ function localDataRoot(env: Env, platform: string): string {
   return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
 }
 
-export function resolvePaths(env: Env = process.env, platform = process.platform): HostPaths {
+/** A start check's scratch profile: one per run, so two checks at once never share a browser profile. */
+export const SMOKE_PROFILE_PREFIX = 'quorvel-smoke-profile-';
+
+export function resolvePaths(env: Env = process.env, platform = process.platform, pid = process.pid): HostPaths {
   const tempDir = os.tmpdir();
   const smoke = !!env.VEXO_SMOKE;
   let profileDir: string;
   let appDir: string;
-  if (smoke) {
-    profileDir = path.join(tempDir, 'quorvel-smoke-profile');
+  if (smoke && !env.QUORVEL_PROFILE) {
+    profileDir = path.join(tempDir, SMOKE_PROFILE_PREFIX + pid);
     appDir = path.join(profileDir, PRODUCT);
   } else if (env.QUORVEL_PROFILE) {
     profileDir = env.QUORVEL_PROFILE;
@@ -68,6 +72,27 @@ export function makeHostFolders(p: HostPaths): string[] {
   const problems = [p.profileDir, p.appDir, p.logDir].map(makePrivateDir);
   problems.push(makePrivateFile(p.stateFile));
   return problems.filter((x): x is string => x !== null);
+}
+
+/**
+ * A scratch profile starts empty: a folder of this name is what a run that ended before this
+ * process was born left behind (no live process has this one's id). Older runs' folders whose
+ * process is gone are removed with it.
+ */
+export function clearSmokeProfiles(p: HostPaths, pid = process.pid): void {
+  const mine = SMOKE_PROFILE_PREFIX + pid;
+  if (path.basename(p.profileDir) !== mine) return;
+  let names: string[] = [];
+  try { names = fs.readdirSync(p.tempDir); } catch { /* nothing to clear */ }
+  for (const n of names) {
+    const m = n.startsWith(SMOKE_PROFILE_PREFIX) ? /^(\d+)$/.exec(n.slice(SMOKE_PROFILE_PREFIX.length)) : null;
+    if (!m || (n !== mine && processAlive(Number(m[1])))) continue;
+    try { fs.rmSync(path.join(p.tempDir, n), { recursive: true, force: true }); } catch { /* left for a later run */ }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
 let current: HostPaths = resolvePaths();

@@ -49,6 +49,8 @@ export interface PhoneWiringHooks {
   usage(force: boolean): Promise<unknown>;
   models(): unknown;
   claudeInfo(folder?: string): Promise<unknown>;
+  /** Tells every window that the pair code died, so an open pairing overlay shows a new one. */
+  pairCodeDied(): void;
 }
 
 let wiring: PhoneWiringHooks = {
@@ -57,6 +59,7 @@ let wiring: PhoneWiringHooks = {
   usage: async () => { throw new Error('usage is not available in this build yet'); },
   models: () => FALLBACK_MODELS,
   claudeInfo: async () => ({ defaultModel: null, real: null }),
+  pairCodeDied: () => {},
 };
 
 export function setPhoneWiringHooks(h: Partial<PhoneWiringHooks>): void {
@@ -81,6 +84,7 @@ export function remoteCtx(): PhoneHostContext {
     nameSession: (id, name) => nameSessionCore(id, name),
     models: () => wiring.models(),
     wake: () => {},
+    pairCodeDied: () => wiring.pairCodeDied(),
   };
 }
 

@@ -22,6 +22,8 @@ export interface PhoneHostContext extends PhonePtyHooks {
   nameSession(sessionId: string, name: string): Promise<unknown>;
   models(): unknown;
   wake(): void;
+  /** The live pair code died before its time (used up by wrong tries): the windows ask for a new one. */
+  pairCodeDied?(): void;
 }
 
 let current: PhoneHostContext | null = null;

@@ -52,26 +52,65 @@ export function resolveFilePath(raw: string, folder: string | null): string {
   return path.normalize(p);
 }
 
+const PATH_CHAR = /[\p{L}\p{N}_.\-~/\\+@%#$]/u;
+
+/** Whether `p` stands in `text` as a whole path, not as the start, end or middle of a longer one. */
+export function printedWhole(text: string, p: string): boolean {
+  if (!p) return false;
+  for (let at = text.indexOf(p); at >= 0; at = text.indexOf(p, at + 1)) {
+    if (at > 0 && PATH_CHAR.test(text[at - 1])) continue;
+    const next = text[at + p.length] ?? '';
+    // A full stop right after it ends a sentence, not the name.
+    const after = next === '.' ? text[at + p.length + 1] ?? '' : next;
+    if (after === '' || !PATH_CHAR.test(after)) return true;
+  }
+  return false;
+}
+
+function realOrNull(p: string): string | null {
+  try { return fs.realpathSync(p); } catch { return null; }
+}
+
+/**
+ * Whether the session's output (`texts`, escapes out) names the file: the path as the phone
+ * gave it or made full, printed whole. A link is followed only as far as the printed path's
+ * folders: a printed name that is itself a link to another file names that file only when the
+ * file's own real path was printed too.
+ */
+export function sessionNamed(texts: string[], raw: string, full: string, real: string | null): boolean {
+  const printed = (p: string) => texts.some((t) => printedWhole(t, p));
+  const bare = raw.trim().replace(/^["'`]|["'`]$/g, '');
+  if (printed(bare) || printed(full)) {
+    if (real === null) return true;
+    const folder = realOrNull(path.dirname(full));
+    if (folder !== null && path.join(folder, path.basename(full)) === real) return true;
+  }
+  return real !== null && real !== full && printed(real);
+}
+
 /**
  * A file link for a path the session named. Only a path that appears in the session's own
- * output (`named`) is offered: a phone cannot walk the PC's disk through this door.
+ * output (`named`) is offered: a phone cannot walk the PC's disk through this door. The link
+ * serves the real file the check was made for, so a link swapped afterwards leads nowhere new.
  */
-export function fileTicket(raw: unknown, folder: string | null, named: ((p: string, raw: string) => boolean) | null): FileOffer | { error: string } {
+export function fileTicket(raw: unknown, folder: string | null, named: ((p: string, raw: string, real: string | null) => boolean) | null): FileOffer | { error: string } {
   const text = typeof raw === 'string' ? raw : '';
   const full = resolveFilePath(text, folder);
   if (!full) return { error: 'no path' };
-  if (named && !named(full, text)) return { error: 'that path is not one this session named' };
+  const real = realOrNull(full);
+  if (named && !named(full, text, real)) return { error: 'that path is not one this session named' };
+  if (real === null) return { error: `not found: ${full}` };
   let st: fs.Stats;
-  try { st = fs.statSync(full); } catch { return { error: `not found: ${full}` }; }
+  try { st = fs.statSync(real); } catch { return { error: `not found: ${full}` }; }
   if (st.isDirectory()) return { error: `that is a folder: ${full}` };
   if (!st.isFile()) return { error: 'not a file' };
   if (st.size > FILE_MAX) return { error: `too big to send to a phone (${Math.round(st.size / 1_048_576)} MB)` };
   const ext = path.extname(full).toLowerCase();
-  const mime = MIME.get(ext) ?? (!ext || (st.size < SNIFF_MAX && looksText(full)) ? 'text/plain; charset=utf-8' : 'application/octet-stream');
+  const mime = MIME.get(ext) ?? (!ext || (st.size < SNIFF_MAX && looksText(real)) ? 'text/plain; charset=utf-8' : 'application/octet-stream');
   const id = crypto.randomBytes(18).toString('base64url');
   for (const [k, t] of tickets) if (t.exp <= now()) tickets.delete(k);
   const name = path.basename(full);
-  tickets.set(id, { path: full, size: st.size, mime, name, exp: now() + TICKET_MS });
+  tickets.set(id, { path: real, size: st.size, mime, name, exp: now() + TICKET_MS });
   return { url: `/f/${id}`, name, path: full, size: st.size, mime, kind: fileKind(mime), mtime: st.mtimeMs };
 }
 
@@ -142,27 +181,81 @@ function stamp(d: Date): string {
   return `${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}-${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
 }
 
+/** An upload being written is named so until it is whole; a run cut short leaves only these. */
+const PART_PREFIX = '.part-';
+/** After a refusal the rest of the body is read and dropped this long, so the answer is not lost to a reset. */
+const LINGER_MS = 2000;
+const FULL = 'the uploads folder is full - empty palmlet-uploads on the PC';
+
+/** Room promised to uploads under way, so several at once cannot pass the folder's cap together. */
+let reserved = 0;
+
+export function uploadsDir(appDir: string): string {
+  return path.join(appDir, 'palmlet-uploads');
+}
+
 function folderSize(dir: string): number {
   let total = 0;
   try {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      if (e.isFile()) { try { total += fs.statSync(path.join(dir, e.name)).size; } catch { /* gone */ } }
+      if (e.isFile() && !e.name.startsWith(PART_PREFIX)) { try { total += fs.statSync(path.join(dir, e.name)).size; } catch { /* gone */ } }
     }
   } catch { /* none yet */ }
   return total;
 }
 
-/** Opens a file of its own: a second upload of one name in one second gets " (2)" and so on. */
-function openFresh(dir: string, name: string): { file: string; fd: number } {
+/** Half-written uploads of an earlier run (a host killed mid-upload): removed once, at the first start. */
+export function removeStaleUploads(appDir: string): number {
+  let n = 0;
+  try {
+    for (const e of fs.readdirSync(uploadsDir(appDir), { withFileTypes: true })) {
+      if (!e.isFile() || !e.name.startsWith(PART_PREFIX)) continue;
+      try { fs.unlinkSync(path.join(uploadsDir(appDir), e.name)); n++; } catch { /* gone */ }
+    }
+  } catch { /* no folder yet */ }
+  if (n) plog('removed', n, `half-written upload${n === 1 ? '' : 's'} of an earlier run`);
+  return n;
+}
+
+/**
+ * Gives the whole file its name: a second upload of one name in one second gets " (2)" and so
+ * on. A hard link never replaces a file that is there; a file system without links gets a rename.
+ */
+function publish(dir: string, part: string, name: string): string {
   const base = `${stamp(new Date(now()))}-${name}`;
   const dot = base.lastIndexOf('.');
   for (let i = 1; i < 1000; i++) {
     const file = path.join(dir, i === 1 ? base : `${base.slice(0, dot)} (${i})${base.slice(dot)}`);
-    try { return { file, fd: fs.openSync(file, 'wx', 0o600) }; } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    try {
+      fs.linkSync(part, file);
+      fs.unlinkSync(part);
+      return file;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw e;
+      if (fs.existsSync(file)) continue;
+      fs.renameSync(part, file);
+      return file;
     }
   }
   throw new Error('no free name for the upload');
+}
+
+/** The answer goes out whole, then the connection closes after the rest of the body is dropped. */
+function refuseUpload(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: string): void {
+  if (res.headersSent) { req.destroy(); return; }
+  res.writeHead(status, { 'Content-Type': 'text/plain', Connection: 'close' });
+  res.end(body);
+  req.resume();
+  const socket = req.socket;
+  // Closing while the phone still sends would reset the connection, and the phone would never read the answer.
+  res.once('finish', () => {
+    socket.end();
+    const t = setTimeout(() => socket.destroy(), LINGER_MS);
+    t.unref();
+    socket.once('close', () => clearTimeout(t));
+  });
 }
 
 export function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): void {
@@ -174,30 +267,31 @@ export function handleUpload(req: http.IncomingMessage, res: http.ServerResponse
     req.resume();
     return;
   }
-  const dir = path.join(ctx.appDir, 'palmlet-uploads');
+  const dir = uploadsDir(ctx.appDir);
   fs.mkdirSync(dir, { recursive: true });
-  const room = uploadsCap - folderSize(dir);
-  const declared = Number(req.headers['content-length']);
-  const limit = Math.min(UPLOAD_MAX, room);
-  const refuse = (status: number, body: string) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain', Connection: 'close' });
-    res.end(body, () => req.destroy());
-  };
-  if (Number.isFinite(declared) && declared > UPLOAD_MAX) { refuse(413, 'too big'); return; }
-  if (Number.isFinite(declared) && declared > room) { refuse(507, 'the uploads folder is full - empty palmlet-uploads on the PC'); return; }
-  const { file, fd } = openFresh(dir, uploadName(query.get('name')));
-  const out = fs.createWriteStream('', { fd });
+  const header = req.headers['content-length'];
+  const declared = header !== undefined && Number.isFinite(Number(header)) ? Number(header) : null;
+  if (declared !== null && declared > UPLOAD_MAX) { refuseUpload(req, res, 413, 'too big'); return; }
+  const room = uploadsCap - folderSize(dir) - reserved;
+  if (declared !== null && declared > room) { refuseUpload(req, res, 507, FULL); return; }
+  if (declared === null && room <= 0) { refuseUpload(req, res, 507, FULL); return; }
+  // A body of unknown length may take what is left, up to the upload cap.
+  const limit = declared ?? Math.min(UPLOAD_MAX, room);
+  reserved += limit;
+  let held = true;
+  const release = () => { if (held) { held = false; reserved -= limit; } };
+  const part = path.join(dir, `${PART_PREFIX}${crypto.randomBytes(9).toString('hex')}`);
+  const out = fs.createWriteStream(part, { flags: 'wx', mode: 0o600 });
   let bytes = 0;
   let cut = false;
-  const scrap = () => { out.destroy(); try { fs.unlinkSync(file); } catch { /* gone */ } };
+  const scrap = () => { release(); out.destroy(); fs.rm(part, { force: true }, () => {}); };
   req.on('data', (chunk: Buffer) => {
     if (cut) return;
     bytes += chunk.length;
     if (bytes > limit) {
       cut = true;
       scrap();
-      if (bytes > UPLOAD_MAX) refuse(413, 'too big');
-      else refuse(507, 'the uploads folder is full - empty palmlet-uploads on the PC');
+      refuseUpload(req, res, bytes > UPLOAD_MAX ? 413 : 507, bytes > UPLOAD_MAX ? 'too big' : FULL);
       return;
     }
     if (!out.write(chunk)) { req.pause(); out.once('drain', () => req.resume()); }
@@ -207,6 +301,16 @@ export function handleUpload(req: http.IncomingMessage, res: http.ServerResponse
   req.on('end', () => {
     if (cut) return;
     out.end(() => {
+      if (cut) return;
+      let file: string;
+      try { file = publish(dir, part, uploadName(query.get('name'))); } catch (e) {
+        cut = true;
+        scrap();
+        plog('upload failed:', (e as Error).message);
+        refuseUpload(req, res, 500, 'could not save the upload on the PC');
+        return;
+      }
+      release();
       plog('upload from phone:', file, `${bytes} bytes`);
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ ok: true, path: file, size: bytes }));
@@ -217,12 +321,13 @@ export function handleUpload(req: http.IncomingMessage, res: http.ServerResponse
     cut = true;
     scrap();
     plog('upload failed:', e.message);
-    refuse(500, 'could not save the upload on the PC');
+    refuseUpload(req, res, 500, 'could not save the upload on the PC');
   });
 }
 
 export function resetFileLinksForTest(): void {
   tickets.clear();
+  reserved = 0;
   now = Date.now;
   uploadsCap = UPLOADS_TOTAL_MAX;
 }

@@ -10,6 +10,8 @@ import { errText } from '../shared/err-text';
 import { context, plog, setContext, type PhoneHostContext } from './context';
 import { hostState, type PhoneOpts } from './host-state';
 import type { PhoneHostStatus, PhoneUrl, TailscaleState } from '../shared/phone-records';
+import { guardConnections, serverOptions } from './conn-guard';
+import { removeStaleUploads } from './file-links';
 import { asInt } from './mime';
 import { currentPairCode, livePairCode } from './pairing';
 import { setOwnNames } from './request-facts';
@@ -35,6 +37,8 @@ let lastError: string | null = null;
 let retryTimer: NodeJS.Timeout | null = null;
 let lastTailscale: TailscaleState = { installed: false };
 let tunnelWaitMs = TUNNEL_WAIT_MS;
+/** The uploads folder is swept of an earlier run's half-written files once per run. */
+let uploadsSwept = false;
 export function setHostTimingForTest(o: { tunnelWaitMs?: number | null }): void {
   if (o.tunnelWaitMs !== undefined) tunnelWaitMs = o.tunnelWaitMs ?? TUNNEL_WAIT_MS;
 }
@@ -53,6 +57,7 @@ export function normaliseOpts(o: { port?: unknown; bind?: unknown; tls?: unknown
 
 export function start(ctx: PhoneHostContext, options: { port?: unknown; bind?: unknown; tls?: unknown }): PhoneHostStatus {
   setContext(ctx);
+  if (!uploadsSwept) { uploadsSwept = true; removeStaleUploads(ctx.appDir); }
   const wanted = normaliseOpts(options);
   const cur = hostState.opts;
   // Its answer makes no pair code: only the pairing screen's own status request does.
@@ -131,7 +136,8 @@ function listen(): void {
   bound = { addr: addrs[0], addrs, label };
   const next: Listener[] = [];
   for (const addr of addrs) {
-    const server = http.createServer((req, res) => route(req, res, false));
+    const server = http.createServer(serverOptions(), (req, res) => route(req, res, false));
+    guardConnections(server);
     next.push({ kind: 'http', server, wss: wire(server, false), port, addr });
   }
   hostState.certInfo = null;
@@ -144,7 +150,8 @@ function listen(): void {
       if (m.caCreated) plog('created private CA', m.caFile, m.caFingerprint);
       if (m.reissued) plog('issued host certificate for', names.join(','), ips.join(','));
       for (const addr of addrs) {
-        const server = https.createServer({ key: m.key, cert: m.cert, minVersion: 'TLSv1.2' }, (req, res) => route(req, res, true));
+        const server = https.createServer({ ...serverOptions(), key: m.key, cert: m.cert, minVersion: 'TLSv1.2' }, (req, res) => route(req, res, true));
+        guardConnections(server);
         next.push({ kind: 'https', server, wss: wire(server, true), port: port + 1, addr });
       }
     } catch (e) {
@@ -249,5 +256,6 @@ export function resetPhoneHostForTest(): void {
   hostState.opts = { port: 7777, bind: 'tunnel', tls: true };
   lastError = null;
   lastTailscale = { installed: false };
+  uploadsSwept = false;
   setContext(null);
 }

@@ -94,15 +94,27 @@ function sendBody(req: http.IncomingMessage, res: http.ServerResponse, status: n
   res.end(req.method === 'HEAD' ? undefined : buf);
 }
 
-/** A path of the app's folder, by the platform's own path rules: inside it, or null. */
+function within(folder: string, full: string): boolean {
+  const rel = path.relative(folder, full);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * A file of the app's folder, by the platform's own path rules and by real paths (links
+ * resolved on both sides, so a link inside the folder cannot lead out of it): its real path, or
+ * null when it lies outside. A file that is not there yields its path as named, for the 404.
+ */
 export function insideFolder(folder: string, urlPath: string): string | null {
   const decoded = decodeURIComponent(urlPath);
   if (decoded.includes('\0')) return null;
   const cleaned = decoded.replace(/\\/g, '/').replace(/^\/+/, '').replace(/^(\.\.\/)+/, '');
   const full = path.resolve(folder, cleaned);
-  const rel = path.relative(folder, full);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return null;
-  return full;
+  if (!within(folder, full)) return null;
+  let real: string;
+  try { real = fs.realpathSync(full); } catch { return full; }
+  let realFolder: string;
+  try { realFolder = fs.realpathSync(folder); } catch { return null; }
+  return within(realFolder, real) ? real : null;
 }
 
 function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string, query: URLSearchParams, isHttps: boolean): void {
@@ -182,7 +194,7 @@ function handlePair(req: http.IncomingMessage, res: http.ServerResponse): void {
       const j = JSON.parse(body) as { code?: unknown };
       code = String(j?.code ?? '').replace(/\D/g, '');
     } catch { code = ''; }
-    const r = tryPairCode(code);
+    const r = tryPairCode(code, ip);
     res.setHeader('Content-Type', 'application/json');
     if (!r.ok || !ctx) {
       noteAuthFail(ip);

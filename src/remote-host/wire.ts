@@ -3,9 +3,11 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { capFirstMessage } from '../bridge/pre-auth';
 import { errText } from '../shared/err-text';
+import { captureText } from '../shared/escapes';
 import { context, plog } from './context';
-import { fileTicket } from './file-links';
+import { fileTicket, sessionNamed } from './file-links';
 import { asInt } from './mime';
 import { clearAuthFails, clearPairCode, lockedOut, noteAuthFail, safeEqual } from './pairing';
 import { clientIp } from './request-facts';
@@ -16,6 +18,19 @@ export const WS_MAX_PAYLOAD = 1_048_576;
 export const AUTH_TIMEOUT_MS = 8000;
 export const SWEEP_MS = 30_000;
 const IN_MAX = 65_536;
+/** The first message before the key is checked: an `auth` is under a hundred bytes. */
+export const AUTH_MAX_BYTES = 4096;
+/** Sockets that have not shown the key, in all and from one address: a phone needs one. */
+export const UNAUTH_MAX = 64;
+export const UNAUTH_PER_ADDRESS_MAX = 8;
+/** A refused socket gets its close frame, then this long to go before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+
+/** Unauthenticated sockets per client address. */
+const unauth = new Map<string, number>();
+let unauthTotal = 0;
+/** Gives a socket's place in that table back, once. */
+const leaveUnauth = new WeakMap<PhoneConnection, () => void>();
 
 let sweepTimer: NodeJS.Timeout | null = null;
 let serial = 0;
@@ -40,20 +55,45 @@ export function wire(server: http.Server, isHttps: boolean): WebSocketServer {
     if (pathname !== '/ws') { refuseUpgrade(socket, 404, 'Not Found'); return; }
     const no = keyRouteRefusal(req, isHttps);
     if (no) { refuseUpgrade(socket, no.status, 'Forbidden', no.body); return; }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, isHttps));
+    const ip = clientIp(req);
+    if (unauthTotal >= UNAUTH_MAX || (unauth.get(ip) ?? 0) >= UNAUTH_PER_ADDRESS_MAX) { refuseUpgrade(socket, 503, 'Service Unavailable'); return; }
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, req, isHttps, socket));
   });
   return wss;
 }
 
-function open(ws: WebSocket, req: http.IncomingMessage, isHttps: boolean): void {
+/** The close frame goes out, then the socket is cut without waiting for the other side's reply. */
+export function endNow(ws: WebSocket, code: number, reason: string, socket?: Duplex): void {
+  try { ws.close(code, reason); } catch { /* gone */ }
+  const raw = socket ?? (ws as unknown as { _socket?: Duplex })._socket;
+  if (!raw) return;
+  raw.end();
+  const cut = setTimeout(() => { ws.terminate(); }, CLOSE_GRACE_MS);
+  cut.unref();
+  raw.once('finish', () => { clearTimeout(cut); ws.terminate(); });
+}
+
+function countUnauth(ip: string, by: 1 | -1): void {
+  const n = (unauth.get(ip) ?? 0) + by;
+  if (n > 0) unauth.set(ip, n); else unauth.delete(ip);
+  unauthTotal += by;
+}
+
+function open(ws: WebSocket, req: http.IncomingMessage, isHttps: boolean, socket: Duplex): void {
   const c: PhoneConnection = { ws, ip: clientIp(req), tls: isHttps, authed: false, attached: new Set(), isAlive: true, behind: new Set(), n: ++serial };
-  if (lockedOut(c.ip)) { ws.close(4029, 'locked out'); return; }
+  if (lockedOut(c.ip)) { endNow(ws, 4029, 'locked out', socket); return; }
+  // Until the key is shown the socket holds a place in the table and a small first message only.
+  let counted = true;
+  countUnauth(c.ip, 1);
+  const uncount = () => { if (counted) { counted = false; countUnauth(c.ip, -1); } };
+  leaveUnauth.set(c, uncount);
+  capFirstMessage(socket, AUTH_MAX_BYTES, () => { uncount(); ws.terminate(); });
   clients.add(c);
-  const timer = setTimeout(() => { if (!c.authed) { try { ws.close(4001, 'auth timeout'); } catch { /* gone */ } } }, authTimeoutMs);
+  const timer = setTimeout(() => { if (!c.authed) endNow(ws, 4001, 'auth timeout', socket); }, authTimeoutMs);
   timer.unref();
   ws.on('message', (data: RawData, isBinary: boolean) => onMessage(c, data, isBinary));
   ws.on('pong', () => { c.isAlive = true; });
-  ws.on('close', () => { clearTimeout(timer); dropClient(c); });
+  ws.on('close', () => { clearTimeout(timer); uncount(); dropClient(c); });
   ws.on('error', (e) => plog('ws error', c.ip, errText(e)));
 }
 
@@ -75,14 +115,15 @@ export function onMessage(c: PhoneConnection, data: RawData, isBinary: boolean):
   if (!c.authed) {
     if (m.t === 'auth' && typeof m.token === 'string' && safeEqual(m.token, ctx.token())) {
       c.authed = true;
+      leaveUnauth.get(c)?.();
       clearAuthFails(c.ip);
-      send(c, { t: 'hello', host: shortHostName(), version: ctx.version, ptys: ctx.listPtys(), settings: palmletSettings() });
+      send(c, { t: 'hello', host: shortHostName(), version: ctx.version, platform: process.platform, ptys: ctx.listPtys(), settings: palmletSettings() });
       plog('phone connected', c.ip, c.tls ? '(https)' : '(http)');
       return;
     }
     noteAuthFail(c.ip);
     send(c, { t: 'err', msg: 'not paired' });
-    try { c.ws.close(4001, 'not paired'); } catch { /* gone */ }
+    endNow(c.ws, 4001, 'not paired');
     return;
   }
   const req = typeof m.req === 'number' || typeof m.req === 'string' ? m.req : undefined;
@@ -158,10 +199,7 @@ async function serve(c: PhoneConnection, m: Msg, answer: (d: unknown) => void, f
       const folder = live ? live.cwd : text(m.cwd) ?? null;
       // Only a path that a live session printed: the one named, else any.
       const replays = live ? [ctx.replay(live.id)] : ctx.listPtys().map((p) => ctx.replay(p.id));
-      const r = fileTicket(m.path, folder, (full, raw) => {
-        const bare = raw.trim().replace(/^["'`]|["'`]$/g, '');
-        return replays.some((t) => (bare !== '' && t.includes(bare)) || t.includes(full));
-      });
+      const r = fileTicket(m.path, folder, (full, raw, real) => sessionNamed(replays.map(captureText), raw, full, real));
       if ('error' in r) fail(r.error); else answer(r);
       return;
     }

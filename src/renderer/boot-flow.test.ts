@@ -203,4 +203,11 @@ describe('start-up branches, in order', () => {
     await runBoot(n.c, n.timers);
     expect(n.calls.slice(-2)).toEqual(['menu', 'newOverlay']);
   });
+
+  it.each(['menu', 'new', 'reopen'])('a session that opened behind the door (%s) is shown instead of the menu', async (action) => {
+    const f = fakeCtx({}, async () => { f.tabs.push({ ptyId: 9, opts: { attachId: 9 } }); return { action }; });
+    await runBoot(f.c, f.timers);
+    expect(f.calls).not.toContain('menu');
+    expect(f.calls).toContain('activate');
+  });
 });

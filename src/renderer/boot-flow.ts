@@ -68,6 +68,16 @@ export type BootCtx = Pick<WindowBridge, 'vexo'> & Pick<SettingsApi, 'settings'>
 
 export type BootTimers = Intervals;
 
+/**
+ * The menu, unless a session opened while start-up waited (a phone's session adopted, a tab that
+ * tab control opened behind the door): that tab is shown, never covered by the menu.
+ */
+function menuOrTab(c: BootCtx): void {
+  const tab = c.tabs.length > 0 ? c.tabs[c.tabs.length - 1] : null;
+  if (tab) c.activateTab(tab);
+  else c.showMenu();
+}
+
 async function listOrEmpty(p: () => Promise<unknown>): Promise<unknown[]> {
   try { const v = await p(); return Array.isArray(v) ? v : []; } catch { return []; }
 }
@@ -152,7 +162,7 @@ export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
   // 7. Later windows: the menu, no door.
   if (!v.firstWindow) {
     c.powerOnTube();
-    c.showMenu();
+    menuOrTab(c);
     return 'menu';
   }
 
@@ -168,22 +178,22 @@ export async function runBoot(c: BootCtx, t: BootTimers): Promise<string> {
       const n = step.reason === 'door'
         ? await c.reopenTabs(c.reopenCandidates(), { reason: 'door' })
         : await c.reopenTabs(step.list, { reason: step.reason, fresh: step.fresh });
-      if (n === 0) c.showMenu();
+      if (n === 0) menuOrTab(c);
       break;
     }
     case 'continue': await c.continueInto(c.lastKnownCwd()); break;
-    case 'resume': c.showMenu(); await c.openResumeOverlay(); break;
-    case 'new': c.showMenu(); c.openNewOverlay(); break;
+    case 'resume': menuOrTab(c); await c.openResumeOverlay(); break;
+    case 'new': menuOrTab(c); c.openNewOverlay(); break;
     case 'project': {
       let dir: string | null = null;
       try { dir = await v.pickFolder(); } catch { dir = null; }
-      if (!dir) { c.showMenu(); break; }
+      if (!dir) { menuOrTab(c); break; }
       const sid = await c.pickSession(dir);
       if (sid) await c.createTab({ kind: 'claude', cwd: dir, model: 'default', resumeId: sid });
       else await c.createTab({ kind: 'claude', cwd: dir, model: defaultModel });
       break;
     }
-    default: c.showMenu();
+    default: menuOrTab(c);
   }
   return `door:${step.step}`;
 }

@@ -54,6 +54,8 @@ describe('a path typed into a session', () => {
   it.each([
     ['claude', '/home/me/a.png', false, '/home/me/a.png'],
     ['claude', '/tmp/My Shot.png', false, '"/tmp/My Shot.png"'],
+    ['claude', '/tmp/the "final" cut.mp4', false, `'/tmp/the "final" cut.mp4'`],
+    ['claude', nasty, false, '"/tmp/it\'s $(touch PWNED) `id` \\"q\\".pdf"'],
     ['shell', '/tmp/My Shot.png', false, "'/tmp/My Shot.png'"],
     ['shell', nasty, false, "'/tmp/it'\\''s $(touch PWNED) `id` \"q\".pdf'"],
     ['remote', nasty, true, "'/tmp/it'\\''s $(touch PWNED) `id` \"q\".pdf'"],

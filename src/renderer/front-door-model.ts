@@ -95,6 +95,12 @@ export function failText(answer: { why?: unknown; tail?: unknown } | null | unde
   return tail ? `${why}\n\nLAST OUTPUT:\n${tail}` : why;
 }
 
+/** The door's line for sessions that opened behind it. */
+export function openedText(titles: readonly string[]): string {
+  const names = titles.slice(0, 3).join(', ') + (titles.length > 3 ? ` +${titles.length - 3}` : '');
+  return `${titles.length === 1 ? '1 SESSION' : `${titles.length} SESSIONS`} OPENED MEANWHILE (${names.toUpperCase()}): SHOWN AS SOON AS YOU GO IN`;
+}
+
 export const MEDIA_NOTE = ' media tools installing in the background.';
 
 export function readyStatus(plain: boolean, mediaNote: string): string {

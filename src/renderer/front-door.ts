@@ -6,7 +6,7 @@ import type { BootEvent } from '../shared/boot-records';
 import { $, ctx as windowCtx, provide, setLbl, type DoorAction, type DoorOutcome, type WindowBridge } from './window-context';
 import {
   MEDIA_NOTE, QUIPS, RAIN_CELL, RAIN_FRAME_MS, RAIN_GLYPHS, VERDICT_STEP,
-  failText, nextRainRow, rainColumns, readyStatus, reopenRow, rowRest, startsMedia, statusClass, statusTag,
+  failText, nextRainRow, openedText, rainColumns, readyStatus, reopenRow, rowRest, startsMedia, statusClass, statusTag,
   stepLabel, storedChoice, verdictMessage, type DoorChoice,
 } from './front-door-model';
 import { el as h } from './dom';
@@ -15,6 +15,8 @@ export interface DoorApi {
   TuffelBoot: { run(opts: { auto: boolean }): Promise<DoorOutcome> };
   /** While the front door is up: true, so no window shortcut acts beneath it. */
   doorKeys(ev: KeyboardEvent): boolean;
+  /** A session opened while the door is up: the door says so, since the tab cannot show yet. */
+  doorAnnounce(title: string): void;
 }
 
 const ctx: WindowBridge = windowCtx;
@@ -77,6 +79,7 @@ export function ensureDoorDom(): void {
             h('div', { class: 'boot-label' }, 'SESSIONS'),
             actions,
             h('button', { id: 'boot-update', hidden: true }, '⬆ UPDATE AVAILABLE'),
+            h('div', { id: 'boot-opened', hidden: true }),
             h('div', { id: 'boot-status' }, 'unwrapping...'))),
         h('div', { class: 'tuffel-ribbon flip' }))));
   }
@@ -134,6 +137,18 @@ export function bootLine(step: unknown, status: unknown, message: unknown): void
   const verdict = rows.get(VERDICT_STEP);
   if (verdict && verdict !== row) log.append(verdict);
   log.scrollTop = log.scrollHeight;
+}
+
+const opened: string[] = [];
+
+/** Sessions that opened behind the door (a phone's, tab control's): named on the door, shown once it is left. */
+export function doorAnnounce(title: string): void {
+  if (!onScreen) return;
+  opened.push(title.trim() || 'SESSION');
+  const box = $('#boot-opened');
+  if (!box) return;
+  box.textContent = openedText(opened);
+  box.hidden = false;
 }
 
 // ---- rain ----------------------------------------------------------------------------
@@ -276,6 +291,7 @@ export function run(opts: { auto?: boolean } = {}): Promise<DoorOutcome> {
     const door = $('#boot');
     if (door) door.hidden = false;
     onScreen = true;
+    document.body.classList.add('door-up');
     startRain();
     const quip = $('#boot-quip');
     if (quip) quip.textContent = QUIPS[Math.floor(Math.random() * QUIPS.length)]!;
@@ -287,6 +303,10 @@ export function run(opts: { auto?: boolean } = {}): Promise<DoorOutcome> {
       stopRain();
       if (door) door.hidden = true;
       onScreen = false;
+      document.body.classList.remove('door-up');
+      opened.length = 0;
+      const box = $('#boot-opened');
+      if (box) box.hidden = true;
       resolve({ action });
     };
     for (const [id, action] of ACTIONS) {
@@ -302,6 +322,10 @@ export function run(opts: { auto?: boolean } = {}): Promise<DoorOutcome> {
 }
 
 // ---- keys ----------------------------------------------------------------------------
+
+function overlayOverDoor(): boolean {
+  return !!document.querySelector('.overlay.open, #stuck:not([hidden])');
+}
 
 /** What takes the focus on the door's screen that is up (the first-install question lies over the door). */
 function doorFocusables(): HTMLElement[] {
@@ -319,6 +343,9 @@ function doorFocusables(): HTMLElement[] {
  */
 export function doorKeys(ev: KeyboardEvent): boolean {
   if (!onScreen) return false;
+  // An overlay opened over the door (SETUP from tab control, the pairing steps) takes its own
+  // Escape and Tab; nothing else reaches the window beneath.
+  if ((ev.key === 'Escape' || ev.key === 'Tab') && overlayOverDoor()) return false;
   if (ev.key === 'Tab' && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
     ev.preventDefault();
     const list = doorFocusables();
@@ -336,7 +363,7 @@ export function installFrontDoor(): void {
   // The door's elements are on the page from the start, hidden: the look's wording reaches them
   // and progress from a self-test asked before `run` still has its log.
   ensureDoorDom();
-  provide({ TuffelBoot: { run }, doorKeys });
+  provide({ TuffelBoot: { run }, doorKeys, doorAnnounce });
   try {
     ctx.vexo.onBootEvent((e: BootEvent | null) => bootLine(e?.step, e?.status, e?.message));
     ctx.vexo.onMediaEvent((e: BootEvent | null) => { if (onScreen) bootLine(e?.step, e?.status, e?.message); });

@@ -13,8 +13,17 @@ describe('pool and hottest window', () => {
     const all = hudPoolFor(LIMITS, null);
     expect(hottest(all)).toEqual(LIMITS[3]);
     expect(hudUseLabel(LIMITS[3].label)).toBe('FABLE WEEK');
-    // A model id rather than a family word keeps only the windows that name no family.
-    expect(hudPoolFor(LIMITS, 'CLAUDE-OPUS-4-1').length).toBe(2);
+  });
+
+  it('a model-list id governs by the family it names: its own week at 95 is the hottest', () => {
+    const limits = [w('SESSION · 5-HOUR WINDOW', 40), w('WEEKLY · ALL MODELS', 62), w('WEEKLY · OPUS', 95), w('WEEKLY · FABLE', 99)];
+    for (const id of ['CLAUDE-OPUS-4-1', 'OPUS', 'CLAUDE-OPUS-4-1-20250805']) {
+      const pool = hudPoolFor(limits, id);
+      expect(pool.map((x) => x.label)).toEqual(['SESSION · 5-HOUR WINDOW', 'WEEKLY · ALL MODELS', 'WEEKLY · OPUS']);
+      expect(hudUseLabel(hottest(pool)!.label)).toBe('OPUS WEEK');
+    }
+    // A model that names no family sees the shared windows only.
+    expect(hudPoolFor(limits, 'CUSTOM-MODEL').map((x) => x.label)).toEqual(['SESSION · 5-HOUR WINDOW', 'WEEKLY · ALL MODELS']);
   });
 
   it('equal percents: the active window wins, else the first', () => {

@@ -61,9 +61,11 @@ export function hudPoolLabels(pool: readonly HudLimit[]): string[] {
 /** The windows that govern a tab on `model` (upper case, or null for none): shared ones and its own cap. */
 export function hudPoolFor(limits: readonly HudLimit[], model: string | null): HudLimit[] {
   if (!model) return [...limits];
+  // A model-list id ("CLAUDE-OPUS-4-1") names its family inside it.
+  const own = firstFamily(model) ?? model;
   const pool = limits.filter((w) => {
     const fam = firstFamily(w.label);
-    return fam === null || fam === model;
+    return fam === null || fam === own;
   });
   return pool.length ? pool : [...limits];
 }

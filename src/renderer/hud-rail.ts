@@ -2,7 +2,7 @@
 // over the host's 2-s record, with a foot for the GPU warning light and the session count.
 // The rail draws nothing of its own accord: it repaints when told to (renderHud).
 import './hud.css';
-import type { SysStats, UsageReport } from '../shared/usage-records';
+import type { SysStats, UsageReport, UsageSuccess } from '../shared/usage-records';
 import { el } from './dom';
 import {
   dialOrderOf, hottest, hudPoolFor, hudPoolLabels, nextPin, type DialKey, type HudLimit,
@@ -70,7 +70,7 @@ export function setHudTimers(t: Partial<HudTimers>): void {
 }
 
 const ctx: WindowBridge & HudApi & Pick<SettingsApi, 'settings' | 'push'> & Pick<TabsApi, 'tabs' | 'activeTab'>
-  & Pick<SoundApi, 'Sound'> & Pick<LookApi, 'applyLook'> & { checkFlipBack?: () => void } = windowCtx;
+  & Pick<SoundApi, 'Sound'> & Pick<LookApi, 'applyLook'> & { checkFlipBack?: () => void; keepGoodUsage?: (r: UsageSuccess) => void } = windowCtx;
 
 let hudLabelSig = '';
 let hudUsePin: string | null = null;
@@ -288,6 +288,8 @@ export async function feedHudUsage(force = false): Promise<void> {
   let r: UsageReport | null;
   try { r = await ctx.vexo.fetchUsage(force); } catch { r = null; }
   if (!r || r.available !== true || !Array.isArray(r.limits)) return;
+  // The readout shows the newest reading the window holds, whichever reader fetched it.
+  try { ctx.keepGoodUsage?.(r); } catch { /* the readout's own trouble */ }
   const windows: HudLimit[] = r.limits
     .filter((l) => typeof l?.percent === 'number' && Number.isFinite(l.percent))
     .map((l) => ({ label: String(l.label).toUpperCase(), percent: l.percent as number, severity: l.severity, isActive: l.isActive, resetsAt: l.resetsAt }));

@@ -15,9 +15,10 @@ describe('look rules', () => {
     expect([loose['sweep-off'], loose.rain, loose['hud-on'], loose['auto-fit'], loose['tab-scrollbar']]).toEqual([true, false, false, true, true]);
     const exact = marks({ crtSweep: true, matrixRain: true, hudRail: true, autoFit: false, tabScrollbar: false });
     expect([exact['sweep-off'], exact.rain, exact['hud-on'], exact['auto-fit'], exact['tab-scrollbar']]).toEqual([false, true, true, false, false]);
-    // The warp only bends under the CRT mark.
+    // The warp only bends under the CRT mark, and its filter is off while it bends nothing.
     expect(marks({ crt: false, crtWarp: true }).warp).toBe(false);
     expect(marks({ crt: true, crtWarp: true }).warp).toBe(true);
+    expect([marks({ crtWarp: true, warpIntensity: 0.02 }).warp, marks({ crtWarp: true, warpIntensity: 0.03 }).warp]).toEqual([false, true]);
   });
 
   it('one theme mark, green for an unknown theme; one folder mark; frames', () => {

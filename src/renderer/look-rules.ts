@@ -31,7 +31,7 @@ export function bodyMarks(s: Settings, nativeOverlay: boolean): Array<[string, b
     ['btn-fill', s?.buttonFill !== false],
     ['flash-wide', s?.bracketFlashWide !== false],
     ['rigid', s?.screenShape === 'rigid'],
-    ['warp', crt && s?.crtWarp !== false],
+    ['warp', warpOn(s)],
     ['sweep-off', s?.crtSweep !== true],
     ['rain', s?.matrixRain === true],
     ['led-off', s?.ledColor === 'off'],
@@ -64,6 +64,15 @@ export function lookVars(s: Settings): Record<string, string> {
     // The veil's opacity: brightness b below 1 multiplies every colour by b.
     '--dim': String(Math.max(0, Math.round((1 - num(s?.brightness, 1, true)) * 1000) / 1000)),
   };
+}
+
+/**
+ * Whether the warp's filter is on: under the CRT mark, with the warp on and a strength that
+ * bends anything. A filter of scale 0 shows the picture unchanged, yet every change beneath it
+ * runs it over the whole screen again.
+ */
+export function warpOn(s: Settings): boolean {
+  return s?.crt !== false && s?.crtWarp !== false && warpScale(s) > 0;
 }
 
 /** The displacement scale of the warp: round(intensity × 24), missing intensity counting as 0.5. */

@@ -5,7 +5,7 @@ import './look.css';
 import type { ITheme } from '@xterm/xterm';
 import { DEFAULTS_BASE } from '../shared/settings-defaults';
 import { ctx as windowCtx, provide, type PageHelpers, type TabRecord, type WindowBridge } from './window-context';
-import { bodyMarks, buttonStyle, lookVars, warpKey, warpScale } from './look-rules';
+import { bodyMarks, buttonStyle, lookVars, warpKey, warpOn, warpScale } from './look-rules';
 import { plainVoice, sessCountText, skinChange, skinName, VOICE, type TabCounts } from './skins';
 import { lampColor, terminalPalette, themeName } from './themes';
 import { makeWarpFilter, mapUrl, setWarpMap, type WarpFilter } from './warp';
@@ -178,7 +178,8 @@ export function updateWarpSize(): void {
   warp.disp.setAttribute('scale', String(warpScale(set)));
   const { w, h, key } = warpKey(screen.clientWidth, screen.clientHeight);
   if (warpTimer) { clearTimeout(warpTimer); warpTimer = null; }
-  if (key === lastWarpSize) return;
+  // No map is made for a warp that bends nothing; the first strength above zero makes it.
+  if (key === lastWarpSize || !warpOn(set)) return;
   warpTimer = setTimeout(() => {
     warpTimer = null;
     const gen = ++warpGen;
@@ -204,7 +205,7 @@ async function makeMap(gen: number, w: number, h: number, key: string): Promise<
   // The filter is built anew with the loaded map: one built while it loaded shifts the picture.
   if (document.body.classList.contains('warp')) {
     document.body.classList.remove('warp');
-    requestAnimationFrame(() => { if (s()?.crt !== false && s()?.crtWarp !== false) document.body.classList.add('warp'); });
+    requestAnimationFrame(() => { if (warpOn(s())) document.body.classList.add('warp'); });
   }
 }
 

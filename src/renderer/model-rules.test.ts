@@ -2,14 +2,15 @@
 // typed-line tracker.
 import { describe, expect, it } from 'vitest';
 import { familyFrom, isModelValue } from '../shared/model-value';
-import { isModelCommand, isUsageAsk, lastBanner, lastReply, readableOutput, splitOpenEscape, trackTyped } from './model-rules';
+import { isModelCommand, isUsageAsk, lastBanner, lastReply, readableOutput, splitOpenEscape, submitsOnlyCommands, trackTyped } from './model-rules';
 
 describe('output made readable', () => {
   it.each([
     ['a move right is one blank inside its row', 'Set\x1b[1Cmodel\x1b[3Cto', 'Set model to'],
     ['a move to another row is a line feed', 'Opus\x1b[5;1Hnext', 'Opus\nnext'],
     ['a title is one line feed', '\x1b]0;✳ Claude Code\x07Opus', '\nOpus'],
-    ['colours and private modes are line feeds', '\x1b[38;5;2mA\x1b[?25lB', '\nA\nB'],
+    ['a colour is nothing, a private mode a line feed', '\x1b[38;5;2mA\x1b[?25lB', 'A\nB'],
+    ['a move to a column is one blank, a colour inside the row nothing', 'Kept model\x1b[17Gas\x1b[20G\x1b[38;2;177;185;249mOpus 5.6\x1b[39m', 'Kept model as Opus 5.6'],
     ['controls but tab, line feed and carriage return', 'a\x07b\tc\r\nd\x01', 'a\nb\tc\r\nd\n'],
   ])('%s', (_what, raw, want) => {
     expect(readableOutput(raw)).toBe(want);
@@ -86,6 +87,18 @@ describe('the typed line', () => {
     ['/usage now', false, true], ['/us 2', false, false], ['/usa-ge', false, false],
   ])('%j: model %s, usage %s', (line, model, usage) => {
     expect([isModelCommand(line), isUsageAsk(line)]).toEqual([model, usage]);
+  });
+
+  it.each([
+    ['a typed slash command', '/usag', 'e\r', true],
+    ['two commands in one paste', '', '/help\r/effort low\r', true],
+    ['a prompt', 'fix the bug', '\r', false],
+    ['a command then a prompt', '', '/help\rhello\r', false],
+    ['nothing submitted', '/model', 'x', false],
+    ['a bare Enter', '', '\r', false],
+    ['a long prompt whose kept tail starts with a slash', 'x'.repeat(70), `${'y'.repeat(30)}/${'z'.repeat(79)}\r`, false],
+  ])('%s: only commands %s', (_what, before, data, want) => {
+    expect(submitsOnlyCommands(before, data)).toBe(want);
   });
 });
 

@@ -9,7 +9,7 @@ import { ctx, type TabRecord } from './window-context';
 import {
   feedBanner, feedModel, pollModelReceipt, setModelTruthTimers, trackTypedCmd, verifyModel, watchModelSettings,
 } from './model-truth';
-import { MODEL_REPLY_WINDOW, TRANSCRIPT_FRESH_MS } from './model-rules';
+import { MODEL_REPLY_WINDOW } from './model-rules';
 
 type Step = string | { input: string };
 const screen = (name: string): Step[] =>
@@ -19,9 +19,11 @@ let clock: ReturnType<typeof fakeClock>;
 let calls: string[];
 let info: { defaultModel: string | null; real: { model: string | null; ageMs: number } | null } | null;
 
+const SID = '0b0e5a4c-5d1f-4c7e-9a51-3f2d6a7b8c9d';
+
 function tab(over: Partial<TabRecord> = {}): TabRecord {
   const t = {
-    id: 1, kind: 'claude', ptyId: 7, dead: false, closed: false, cwd: '/work/project', model: 'default',
+    id: 1, kind: 'claude', ptyId: 7, dead: false, closed: false, cwd: '/work/project', model: 'default', sessionId: SID,
     modelUncertain: false, modelPending: null, modelListenUntil: 0, modelBuf: '', switchFromDropdown: false,
     bannerModelSpent: false, lineBuf: '', usageBuf: '', expectUsage: 0, usageAskedBy: '', ...over,
   } as unknown as TabRecord;
@@ -179,16 +181,19 @@ describe('the readers', () => {
 
 describe('the host sources', () => {
   it.each([
-    ['a fresh transcript names another family', { model: 'opus' }, { model: 'sonnet', ageMs: 5000 }, 'sonnet'],
-    ['a transcript written 10 minutes ago or more', { model: 'opus' }, { model: 'sonnet', ageMs: TRANSCRIPT_FRESH_MS }, 'opus'],
-    ['a transcript written before the last switch', { model: 'opus', modelSwitchedAt: 1_000_000 - 1000 }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
+    ['its own transcript names another family', { model: 'opus' }, { model: 'sonnet', ageMs: 5000 }, 'sonnet'],
+    ['a record written before this run of the session', { model: 'opus', sessionStartedAt: 1_000_000 - 1000 }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
+    ['a record written before the last switch', { model: 'opus', modelSwitchedAt: 1_000_000 - 1000 }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
+    ['no conversation id yet: no transcript speaks for the tab', { model: 'opus', sessionId: null }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
     ['a transcript without a family', { model: 'opus' }, { model: null, ageMs: 5000 }, 'opus'],
     ['a list id turns into its family', { model: 'claude-sonnet-4-5' }, { model: 'sonnet', ageMs: 100 }, 'sonnet'],
   ])('verify: %s', async (_what, start, real, want) => {
     const t = tab(start);
-    info = { defaultModel: null, real };
+    let asked: unknown[] = [];
+    (ctx.vexo as unknown as { claudeInfo: (...a: unknown[]) => Promise<unknown> }).claudeInfo = async (...a) => { asked = a; return { defaultModel: null, real }; };
     await verifyModel(t);
     expect(t.model).toBe(want);
+    if (t.sessionId) expect(asked).toEqual(['/work/project', SID]);
   });
 
   it('verify clears an uncertain model that the transcript confirms, and does nothing while a reply window is open', async () => {

@@ -4,7 +4,7 @@
 import { familyFrom, isFamilyWord } from '../shared/model-value';
 import {
   BANNER_MAX, capTail, isModelCommand, isUsageAsk, lastBanner, lastReply, MODEL_BUF_MAX, MODEL_REPLY_WINDOW,
-  readableOutput, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_FRESH_MS, VERIFY_EVERY_MS,
+  readableOutput, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_SLACK_MS, VERIFY_EVERY_MS,
 } from './model-rules';
 import { setTrafficHooks } from './pty-traffic';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
@@ -72,10 +72,10 @@ function closeReplyWindow(tab: TabRecord): void {
   tab.modelBuf = '';
 }
 
-/** The host's answer about Claude Code's saved model and the folder's newest transcript; null on any failure. */
-export async function askClaudeInfo(folder: string): Promise<ClaudeInfo | null> {
+/** The host's answer about Claude Code's saved model and the conversation's own transcript; null on any failure. */
+export async function askClaudeInfo(folder: string, sessionId: string | null = null): Promise<ClaudeInfo | null> {
   let r: unknown;
-  try { r = await ctx.vexo.claudeInfo(folder); } catch { return null; }
+  try { r = await ctx.vexo.claudeInfo(folder, sessionId); } catch { return null; }
   if (!r || typeof r !== 'object') return null;
   const o = r as { defaultModel?: unknown; real?: unknown };
   const real = o.real && typeof o.real === 'object' ? o.real as { model?: unknown; ageMs?: unknown } : null;
@@ -197,11 +197,16 @@ function isLiveClaude(tab: TabRecord): boolean {
 
 export async function verifyModel(tab: TabRecord | null): Promise<void> {
   try {
-    if (!tab || !isLiveClaude(tab) || now() < tab.modelListenUntil) return;
-    const info = await askClaudeInfo(tab.cwd);
+    // Only the tab's own conversation speaks for it; until its id is known, its screen does.
+    if (!tab || !isLiveClaude(tab) || !tab.sessionId || now() < tab.modelListenUntil) return;
+    const info = await askClaudeInfo(tab.cwd, tab.sessionId);
     const real = info?.real;
-    if (!real || !real.model || !(real.ageMs < TRANSCRIPT_FRESH_MS)) return;
-    if (tab.modelSwitchedAt && now() - real.ageMs < tab.modelSwitchedAt) return;
+    if (!real || !real.model || !(real.ageMs >= 0)) return;
+    const writtenAt = now() - real.ageMs;
+    // A record from before this run (a resumed conversation) or before the last confirmed switch
+    // names the model of then.
+    if (tab.sessionStartedAt && writtenAt < tab.sessionStartedAt - TRANSCRIPT_SLACK_MS) return;
+    if (tab.modelSwitchedAt && writtenAt < tab.modelSwitchedAt) return;
     if (tab.model === real.model && !tab.modelUncertain) return;
     tab.model = real.model;
     tab.modelUncertain = false;

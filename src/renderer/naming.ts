@@ -18,6 +18,8 @@ export interface NamedTab {
   customName: string;
   kind: string;
   cwd: string;
+  /** The name the tab was given when it opened; held while it lives, even under a title Claude Code sets. */
+  givenTitle?: string;
 }
 
 export function tabNamingMode(settings: Record<string, unknown> | null): NamingMode {
@@ -36,7 +38,11 @@ export function makeTitle(cwd: string, kind: string): string {
 
 export function takenTitles(tabs: readonly NamedTab[], except?: NamedTab | null): Set<string> {
   const out = new Set<string>();
-  for (const t of tabs) if (t !== except) out.add(t.title);
+  for (const t of tabs) {
+    if (t === except) continue;
+    out.add(t.title);
+    if (t.givenTitle) out.add(t.givenTitle);
+  }
   return out;
 }
 

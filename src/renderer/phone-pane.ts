@@ -2,12 +2,12 @@
 // (status, Tailscale, the direct tunnel, pairing), and the pairing overlay with its three QR
 // codes. It never polls: the state is read when SETUP opens, after a phone setting changes,
 // after each action and on ↻.
-import QRCode from 'qrcode';
 import './phone-pane.css';
 import type { PhoneHostStatus } from '../shared/phone-records';
 import { writeClip } from './clipboard';
 import { el } from './dom';
 import { openOverlay } from './overlays/frame';
+import { pairQrSvg } from './pair-qr';
 import type { OverlayApi } from './overlays/index';
 import {
   firstStep, pairTabs, peersLine, statusLine, stepView, tsNeed, tsRow, wgLine, type PairStep,
@@ -186,7 +186,8 @@ async function confText(): Promise<string | null> {
 /** The QR code as a vector image on a white plate; "QR UNAVAILABLE" when it cannot be drawn. */
 async function drawQr(box: HTMLElement, text: string): Promise<void> {
   try {
-    const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    const svg = await pairQrSvg(text);
+    if (!svg) throw new Error('no QR code holds it');
     const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
     const node = doc.documentElement;
     if (node.nodeName.toLowerCase() !== 'svg') throw new Error('not an image');
@@ -229,6 +230,27 @@ export async function openPairOverlay(step?: PairStep): Promise<void> {
   state.pairStep = step ?? firstStep(s);
   await renderPairStep();
   openOverlay('pair-overlay');
+  armCodeRenewal();
+}
+
+const overlayOpen = () => $('pair-overlay')?.classList.contains('open') === true;
+let renewTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The code on screen has died (used up, or its time is over): the overlay shows the new one at once. */
+async function renewPairCode(): Promise<void> {
+  if (!overlayOpen() || !state.pairStatus) return;
+  const s = await readStatus();
+  if (!s || !overlayOpen()) return;
+  state.pairStatus = s;
+  await renderPairStep();
+  armCodeRenewal();
+}
+
+function armCodeRenewal(): void {
+  if (renewTimer) clearTimeout(renewTimer);
+  renewTimer = null;
+  const left = state.pairStatus?.pairCode?.expiresIn;
+  if (typeof left === 'number') renewTimer = setTimeout(() => { renewTimer = null; void renewPairCode(); }, left * 1000 + 500);
 }
 
 async function copyStep(): Promise<void> {
@@ -255,6 +277,7 @@ export function installPhonePane(): void {
     if (!box.checked) return;
     setTimeout(() => { void refreshPhoneUI().then(phoneTunnelCheck); }, 600);
   });
+  ctx.vexo.onPhonePairCode(() => { void renewPairCode(); });
   provide({ refreshPhoneUI, openPairOverlay });
 }
 

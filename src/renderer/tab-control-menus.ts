@@ -21,9 +21,17 @@ export const SPLIT_ID = 'split-overlay';
 
 // ---- notices
 
+// Notices share one column at the bottom: a newer one lands nearest the edge and pushes the
+// older ones up, so "Combining..." and its answer never print over one another.
+function toastStack(): HTMLElement {
+  let stack = document.getElementById('ctl-toasts');
+  if (!stack) { stack = el('div', { id: 'ctl-toasts' }); document.body.append(stack); }
+  return stack;
+}
+
 export function toast(message: string, failure = false): void {
   const box = el('div', { class: failure ? 'ctl-toast fail' : 'ctl-toast' }, message);
-  document.body.append(box);
+  toastStack().append(box);
   setTimeout(() => box.remove(), failure ? TOAST_FAIL_MS : TOAST_MS);
 }
 

@@ -8,6 +8,7 @@ import {
 import * as naming from './naming';
 import { hasLegacy, reopenTake, resolveLegacyTabs as resolveLegacy, savedEntry } from './saved-tabs';
 import type { KnownNamesApi } from './overlays/known-names';
+import type { DoorApi } from './front-door';
 import type { MenuApi } from './boot-menu';
 import type { OverlayApi } from './overlays/index';
 import type { PanelsApi } from './panel-stubs';
@@ -50,7 +51,7 @@ export interface TabNamesApi {
 
 const ctx: WindowBridge & TabsApi & Pick<SettingsApi, 'settings'> & KnownNamesApi & ViewApi & Pick<TrafficApi, 'spawnPty' | 'wireSessionIo'>
   & Pick<KeysApi, 'installViewHooks' | 'installRightClick'> & StripApi & RemoteTabApi & Pick<SoundApi, 'Sound'> & Pick<MenuApi, 'hideMenu' | 'showMenu'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'updateModelSelect' | 'paintTurbo' | 'clearReadouts'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'updateModelSelect' | 'paintTurbo' | 'clearReadouts'> & Pick<DoorApi, 'doorAnnounce'> = windowCtx;
 
 /** A tab that printed within this many ms counts as working. */
 export const REFRESH_BUSY_MS = 4000;
@@ -181,6 +182,7 @@ export async function createTab(opts: CreateTabOpts = {}): Promise<TabRecord> {
     tab.customName = choice.customName;
     tab.autoTitle = choice.autoTitle;
   }
+  tab.givenTitle = tab.title;
   if (tab.sessionId && tab.kind === 'claude' && !tab.customName && tab.title) {
     ctx.vexo.labelSession(tab.sessionId, tab.title).catch(() => {});
   }
@@ -194,6 +196,7 @@ export async function createTab(opts: CreateTabOpts = {}): Promise<TabRecord> {
   ctx.wireSessionIo(tab);
   tab.term.onTitleChange((t) => ctx.onTitleEscape(tab, t));
   ctx.activateTab(tab);
+  ctx.doorAnnounce(tab.title);
 
   await runSpawn(tab);
   ctx.saveTabList();
@@ -201,8 +204,11 @@ export async function createTab(opts: CreateTabOpts = {}): Promise<TabRecord> {
 }
 
 export function onTitleEscape(tab: TabRecord, raw: string): void {
-  const next = naming.titleFromEscape(tab, raw);
-  if (next === null) return;
+  const wanted = naming.titleFromEscape(tab, raw);
+  if (wanted === null) return;
+  // Every Claude Code in one folder sets the same title: the tabs keep telling them apart.
+  const next = naming.uniqueTitle(ctx.tabs, wanted, tab);
+  if (next === tab.title) return;
   tab.title = next;
   if (!tab.el?.querySelector('.tab-rename')) ctx.renderTabTitle(tab);
   ctx.updateTabTip(tab);
@@ -302,7 +308,7 @@ export function refreshTab(tab: TabRecord | null, opts: RefreshOpts = {}): void 
   if (!tab || tab.closed || tab.refreshing) return;
   // A spawn still being answered would be orphaned by a second one.
   if (tab.spawning) return;
-  if (!opts.force && !tab.dead && typeof tab.lastOut === 'number' && Date.now() - tab.lastOut < REFRESH_BUSY_MS) {
+  if (!opts.force && !tab.dead && typeof tab.workOutAt === 'number' && Date.now() - tab.workOutAt < REFRESH_BUSY_MS) {
     ctx.openConfirm(REFRESH_BUSY_QUESTION, () => ctx.refreshTab(tab, { force: true }));
     return;
   }

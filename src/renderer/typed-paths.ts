@@ -20,9 +20,15 @@ export function powershellQuote(p: string): string {
   return `'${p.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
-/** Claude Code reads the path as prompt text: double quotes only when it holds a blank. */
+/**
+ * Claude Code reads the path as prompt text: double quotes only when it holds a blank. A name
+ * that holds a double quote would end such a quote early, so it goes in single quotes instead,
+ * or, holding both kinds, in double quotes with its own escaped.
+ */
 export function claudeQuote(p: string): string {
-  return /\s/.test(p) ? `"${p}"` : p;
+  if (!p.includes('"')) return /\s/.test(p) ? `"${p}"` : p;
+  if (!p.includes("'")) return `'${p}'`;
+  return `"${p.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
 /** The path as typed into a session of that kind. A leading "-" is never read as an option. */

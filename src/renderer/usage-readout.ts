@@ -30,6 +30,8 @@ export interface UsageApi {
   usageOpen(): boolean;
   /** The last usage report with `available` true, kept for the window's life. */
   lastGoodUsage: UsageSuccess | null;
+  /** Keeps a good report from any reader (the readout, the dial) when it is the newest one. */
+  keepGoodUsage(report: UsageSuccess): void;
 }
 
 export interface UsageTimers {
@@ -54,6 +56,8 @@ const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeT
 let usageRawText = '';
 let retries = 0;
 let retryTimer: unknown = null;
+/** When each kept report arrived, so a reading shown again counts its wait down from there. */
+const receivedAt = new WeakMap<object, number>();
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -76,7 +80,17 @@ export function openUsageAsk(tab: TabRecord, by: 'button' | 'typed'): void {
   tab.usageBuf = '';
 }
 
+/**
+ * Whether the tab's output is read for a usage screen: a Claude tab's always (the screen comes
+ * from Claude Code, asked for or not); any other tab's only while an ask is open on it or its
+ * parse is pending, so a shell's flood costs no pattern passes.
+ */
+export function captureWanted(tab: TabRecord): boolean {
+  return tab.kind === 'claude' || askOpen(tab) || !!tab.usageTimer;
+}
+
 export function feedUsage(tab: TabRecord, data: string): void {
+  if (!captureWanted(tab)) return;
   const text = captureText(String(data ?? ''));
   const buf = tab.usageBuf + text;
   tab.usageBuf = buf.length > CAPTURE_MAX ? buf.slice(-CAPTURE_MAX) : buf;
@@ -205,13 +219,28 @@ function jsonText(v: unknown): string {
   try { return JSON.stringify(v, null, 2) ?? ''; } catch { return ''; }
 }
 
+export function keepGoodUsage(report: UsageSuccess): void {
+  const held = ctx.lastGoodUsage;
+  if (held && held !== report && Number(held.fetchedAt) > Number(report.fetchedAt)) return;
+  ctx.lastGoodUsage = report;
+  receivedAt.set(report, timers.now());
+}
+
+/** Seconds until a live read, as the host said when the report came, less the time since. */
+function waitLeft(r: { nextAllowedIn?: number }, report: object): number {
+  const n = Number(r.nextAllowedIn) || 0;
+  const at = receivedAt.get(report);
+  return Math.max(0, at === undefined ? n : n - Math.round((timers.now() - at) / 1000));
+}
+
 /** The readout of an endpoint report; `noteText` marks a reading shown again. */
 export function renderLiveUsage(report: UsageReport, noteText?: string): void {
   const r = report as UsageSuccess & { fromCache?: boolean; nextAllowedIn?: number };
   const parts: string[] = [];
   if (r.account?.plan) parts.push(`PLAN: ${r.account.plan}${r.account.tier ? ` · ${r.account.tier}` : ''}`.toUpperCase());
   parts.push(`FETCHED ${new Date(r.fetchedAt).toLocaleTimeString()}`);
-  if (r.fromCache === true) parts.push(`CACHED${r.nextAllowedIn ? ` · LIVE AGAIN IN ${r.nextAllowedIn}S` : ''}`);
+  const wait = waitLeft(r, report);
+  if (r.fromCache === true) parts.push(`CACHED${wait ? ` · LIVE AGAIN IN ${wait}S` : ''}`);
   if (noteText) parts.push(noteText);
   setMeta(parts.join('  ·  '));
   const b = body();
@@ -233,11 +262,11 @@ export function renderLiveUsage(report: UsageReport, noteText?: string): void {
   openOverlay('usage-overlay');
 }
 
-/** A passing state, worded so: a retry normally heals it. */
-export function renderUsageSoft(report?: UsageReport | null): void {
+/** A passing state, worded so: a retry normally heals it. Without a retry coming, it says when to ask again. */
+export function renderUsageSoft(report?: UsageReport | null, later?: string | null): void {
   setMeta('LIVE READOUT · SYNCING');
   body()?.append(el('div', { class: 'usage-empty' }, 'SYNCING WITH THE USAGE ENDPOINT...'),
-    el('div', { class: 'usage-empty' }, 'THIS REFRESHES ON ITS OWN - NO ACTION NEEDED.'));
+    el('div', { class: 'usage-empty' }, later ? `NO NEW READING FOR NOW - ${later}` : 'THIS REFRESHES ON ITS OWN - NO ACTION NEEDED.'));
   usageRawText = jsonText(report ?? {});
   hideRaw();
   openOverlay('usage-overlay');
@@ -292,20 +321,28 @@ export async function doUsageFetch(force: boolean): Promise<void> {
   let report: UsageReport | null;
   try { report = await ctx.vexo.fetchUsage(force); } catch { report = null; }
   if (report && report.available === true) {
-    ctx.lastGoodUsage = report;
+    keepGoodUsage(report);
     if (usageOpen()) renderLiveUsage(report);
     return;
   }
   if (!usageOpen()) return;
-  if (ctx.lastGoodUsage) renderLiveUsage(ctx.lastGoodUsage, 'SHOWING LAST READING · REFRESHING...');
-  else renderUsageSoft(report);
   const reason = report && report.available === false ? report.reason : '';
-  if (reason === 'backoff' || reason === 'http_429' || retries >= LIVE_RETRIES) return;
+  const limited = reason === 'backoff' || reason === 'http_429';
+  // Only a retry coming is "REFRESHING"; a rate limit says when a live read is allowed again.
+  const later = limited ? `RATE-LIMITED${liveAgain(report)}` : retries >= LIVE_RETRIES ? '↻ REFRESH TO TRY AGAIN' : null;
+  if (ctx.lastGoodUsage) renderLiveUsage(ctx.lastGoodUsage, `SHOWING LAST READING · ${later ?? 'REFRESHING...'}`);
+  else renderUsageSoft(report, later);
+  if (later) return;
   retries++;
   retryTimer = timers.setTimeout(() => {
     retryTimer = null;
     if (usageOpen()) void doUsageFetch(true);
   }, RETRY_MS);
+}
+
+function liveAgain(report: UsageReport | null): string {
+  const n = report ? waitLeft(report as { nextAllowedIn?: number }, report) : 0;
+  return n ? ` · LIVE AGAIN IN ${n}S` : '';
 }
 
 export function installUsage(): void {
@@ -324,6 +361,6 @@ export function installUsage(): void {
   });
   ctx.lastGoodUsage = null;
   setTrafficHooks({ feedUsage });
-  provide({ requestUsage, usageOpen });
+  provide({ requestUsage, usageOpen, keepGoodUsage });
 
 }

@@ -11,5 +11,6 @@ export type { StripApi, LookApi, SoundApi, RainApi };
 export function installWindowStubs(): void {
   provide({
     doorKeys: () => false,
+    doorAnnounce: () => {},
   });
 }

@@ -38,6 +38,8 @@ export const AUTH_TIMEOUT_MS = 5_000;
 export const HELLO_MAX_BYTES = 4096;
 /** Sockets upgraded but not yet authenticated, past which an upgrade is refused: a page says hello at once, so its own windows never reach it, and a flood holds at most this many hello caps. */
 export const MAX_UNAUTHENTICATED_SOCKETS = 16;
+/** The close code ("try again later") of a socket dropped to make room: its page dials again. */
+export const TRY_AGAIN_CODE = 1013;
 /** During a burst of refusals, one line per this interval says how many there were, so a flood cannot rotate the log away. */
 export const REFUSAL_LOG_MS = 60_000;
 /** Reasons counted apart in one refusal line: the fixed list is shorter; the cap only guards against a reason that carries outside text. */

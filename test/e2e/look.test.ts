@@ -202,7 +202,7 @@ describe('themes and skins', () => {
 describe('the tube', () => {
   const filterOf = (page: Page) => page.$eval('#screen', (e) => getComputedStyle(e).filter);
 
-  it('the warp filter is on only while CRT and warp are, with the strength and a map of the screen size', async () => {
+  it('the warp filter is on only while CRT and warp are and it bends something, with the strength and a map of the screen size', async () => {
     const { page, w } = await openWindow();
     await page.waitForFunction(() => !!document.querySelector('#warp-svg feImage')?.getAttribute('href'), null, { timeout: 5000 });
     expect(await filterOf(page)).toContain('url("#crt-warp")');
@@ -221,6 +221,11 @@ describe('the tube', () => {
     await changeSettings(page, w, { crt: true, warpIntensity: 1 });
     expect(await filterOf(page)).toContain('url("#crt-warp")');
     expect(await page.$eval('#warp-svg feDisplacementMap', (e) => e.getAttribute('scale'))).toBe('24');
+    // The default strength rounds to a scale of 0: no filter runs over the screen for it.
+    await changeSettings(page, w, { warpIntensity: 0.02 });
+    expect(await filterOf(page)).not.toContain('url(');
+    await changeSettings(page, w, { warpIntensity: 0.03 });
+    expect(await filterOf(page)).toContain('url("#crt-warp")');
     await closeWindow(page, w);
   });
 

@@ -11,7 +11,7 @@ import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from 
 import { loadState, saveState } from '../../src/main/stores/state';
 import { phoneNewToken, remoteToken, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
 import { status, resetPhoneHostForTest, whenListening } from '../../src/remote-host/phone-host';
-import { resetPairingForTest, setPairClockForTest } from '../../src/remote-host/pairing';
+import { resetPairingForTest, setPairClockForTest, TOO_MANY_TRIES } from '../../src/remote-host/pairing';
 import { phoneFlow, resetViewingForTest } from '../../src/remote-host/viewing';
 import { resetFileLinksForTest, setFileLinkLimitsForTest } from '../../src/remote-host/file-links';
 import { setWireTimingForTest, sweep } from '../../src/remote-host/wire';
@@ -50,9 +50,9 @@ function hostLog(): string {
 }
 
 interface Answer { status: number; body: string; headers: http.IncomingHttpHeaders }
-function request(method: string, p: string, o: { headers?: Record<string, string>; body?: string | Buffer; port?: number } = {}): Promise<Answer> {
+function request(method: string, p: string, o: { headers?: Record<string, string>; body?: string | Buffer; port?: number; from?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: o.port ?? port, method, path: p, headers: o.headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: o.port ?? port, method, path: p, headers: o.headers, localAddress: o.from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), headers: res.headers }));
@@ -102,6 +102,7 @@ afterEach(() => {
   resetPairingForTest();
   resetFileLinksForTest();
   setWireTimingForTest({ authTimeoutMs: null });
+  setPhoneWiringHooks({ pairCodeDied: () => {} });
   resetPtyHostForTest();
   if (savedConfig === undefined) delete process.env.CLAUDE_CONFIG_DIR; else process.env.CLAUDE_CONFIG_DIR = savedConfig;
   if (savedShell === undefined) delete process.env.SHELL; else process.env.SHELL = savedShell;
@@ -145,20 +146,32 @@ describe('the host wiring', () => {
 });
 
 describe('pairing by code', () => {
-  it('hands the token for the live code once; five wrong tries kill the code; an expired code says so', async () => {
-    const pair = (code: unknown) => request('POST', '/pair', { body: JSON.stringify({ code }) });
-    expect(JSON.parse((await pair('123456')).body)).toEqual({ ok: false, error: 'code expired - press SHOW CODE on the PC again' });
+  it('hands the token for the live code once; another device\'s wrong tries never use up the owner\'s code; a used-up code is replaced; an expired code says so', async () => {
+    const pair = async (code: unknown, from = '127.0.0.1') => JSON.parse((await request('POST', '/pair', { body: JSON.stringify({ code }), from })).body) as Record<string, unknown>;
+    let died = 0;
+    setPhoneWiringHooks({ pairCodeDied: () => { died++; } });
+    expect(await pair('123456')).toEqual({ ok: false, error: 'code expired - press SHOW CODE on the PC again' });
     const { code } = status().pairCode!;
-    const good = await pair(`${code.slice(0, 3)} ${code.slice(3)}`);
+    const good = await request('POST', '/pair', { body: JSON.stringify({ code: `${code.slice(0, 3)} ${code.slice(3)}` }) });
     expect([good.status, JSON.parse(good.body)]).toEqual([200, { ok: true, token }]);
-    expect((await pair(code)).status).toBe(401);
+    expect((await pair(code)).ok).toBe(false);
+    // Another device guesses: its own tries run out, the owner's right code still pairs.
     const second = status().pairCode!.code;
     const wrong = second === '999999' ? '999998' : '999999';
-    for (let i = 0; i < 5; i++) expect(JSON.parse((await pair(wrong)).body).error).toBe('wrong code');
-    expect(JSON.parse((await pair(second)).body)).toEqual({ ok: false, error: 'wrong code' });
+    for (let i = 0; i < 5; i++) expect((await pair(wrong, '127.0.0.2')).error).toBe('wrong code');
+    expect((await pair(second, '127.0.0.2')).error).toBe(TOO_MANY_TRIES);
+    expect(await pair(second)).toEqual({ ok: true, token });
+    // Wrong tries from many devices together kill the code: the window is told, and shown a new one.
+    const third = status().pairCode!.code;
+    const miss = third === '999999' ? '999998' : '999999';
+    for (let d = 3; d < 7; d++) for (let i = 0; i < 5; i++) await pair(miss, `127.0.0.${d}`);
+    expect(died).toBe(1);
+    expect(await pair(third)).toEqual({ ok: false, error: 'code expired - press SHOW CODE on the PC again' });
+    const fourth = status().pairCode!.code;
+    expect(fourth).not.toBe(third);
     let t = Date.now() + 601_000;
     setPairClockForTest(() => t);
-    expect(JSON.parse((await pair(second)).body).error).toBe('code expired - press SHOW CODE on the PC again');
+    expect((await pair(fourth)).error).toBe('code expired - press SHOW CODE on the PC again');
     expect(hostLog()).not.toContain(token);
     t += 0;
   });
@@ -320,7 +333,8 @@ describe('refusals', () => {
       ['socket under a rebound name', async () => { const c = new PhoneClient(`ws://127.0.0.1:${port}/ws`, { headers: { Host: `rebind.example:${port}` } }); clients.push(c); return c.opened.catch((e: Error) => e.message); }, 'HTTP 403'],
       ['pairing from a page of another site', async () => (await request('POST', '/pair', { headers: { Origin: 'http://evil.example' }, body: '{}' })).status, 403],
       ['upload with no token', async () => (await request('POST', '/up?name=a.txt', { body: 'x' })).body, 'not paired'],
-      ['upload past the cap', async () => (await request('POST', '/up?name=a.bin', { headers: { 'x-palmlet-token': token, 'Content-Length': String(209_715_201) }, body: 'x' }).catch(() => ({ status: 413 }))).status, 413],
+      // The phone is still sending when the answer comes: a reset instead of the answer fails the row.
+      ['upload past the cap', async () => { const r = await request('POST', '/up?name=a.bin', { headers: { 'x-palmlet-token': token, 'Content-Length': String(209_715_201) }, body: Buffer.alloc(4_194_304) }); return [r.status, r.body]; }, [413, 'too big']],
       ['a bare % in a path', async () => { const r = await request('GET', '/%'); return [r.status, r.body]; }, [400, 'bad request']],
       ['a path that climbs out', async () => (await request('GET', '/../../../../etc/passwd')).status, 404],
       ['an encoded climb', async () => (await request('GET', '/..%2f..%2f..%2fetc%2fpasswd')).status, 404],

@@ -3,8 +3,10 @@
 // screen read back by a real decoder to the pairing address, with the six-digit code beside it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendEvent } from '../../src/bridge/host-server';
 import { shellWindow } from '../../src/main/shell/index';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { mergeSettings } from '../../src/main/stores/settings';
@@ -25,6 +27,16 @@ let host: WindowHost | null = null;
 let port = 0;
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
 const until = (fn: () => boolean | Promise<boolean>, what: string) => waitUntil(fn, what, 20_000);
+/** One try at the pair code from a device at `from`; the answer's record. */
+const tryCode = (code: string, from: string) => new Promise<Record<string, unknown>>((resolve, reject) => {
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/pair', localAddress: from }, (res) => {
+    let body = '';
+    res.on('data', (d) => { body += d; });
+    res.on('end', () => resolve(JSON.parse(body) as Record<string, unknown>));
+  });
+  req.on('error', reject);
+  req.end(JSON.stringify({ code }));
+});
 const text = async (id: string) => (await inPage<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`)) ?? '';
 
 beforeAll(async () => {
@@ -35,7 +47,7 @@ beforeAll(async () => {
   });
   saveState({ verifiedExe: FAKE_CLAUDE });
   process.env.CLAUDE_CONFIG_DIR = tempDir('qv-pane-claude-');
-  setPhoneWiringHooks({ mobileDir: () => path.join(REPO_ROOT, 'dist/mobile'), appDir: () => host!.paths.appDir });
+  setPhoneWiringHooks({ mobileDir: () => path.join(REPO_ROOT, 'dist/mobile'), appDir: () => host!.paths.appDir, pairCodeDied: () => sendEvent(1, 'onPhonePairCode') });
   port = await freePortPair();
   mergeSettings(null, { defaultCwd: tempDir('qv-pane-work-'), startupMode: 'boot', matrixRain: false, sounds: false, phoneAccess: true, phonePort: port, phoneBind: 'loopback', phoneTls: true });
   syncRemoteHost();
@@ -50,7 +62,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!haveTools)('the phone rows and the pairing overlay', () => {
-  it('reads the host into the status line and shows a QR code that decodes to the pairing address', async () => {
+  it('reads the host into the status line, shows a QR code that decodes to the pairing address, and a new code at once when other devices use it up', async () => {
     await inPage(`document.getElementById('btn-settings').click()`);
     await until(async () => (await text('set-phone-status')).startsWith('ON · HTTP'), 'the status line');
     expect(await text('set-phone-status')).toBe(`ON · HTTP ${port} + HTTPS ${port + 1} · LOOPBACK ONLY  ·  0 PHONES CONNECTED  ·  NO TUNNEL YET - PUT TAILSCALE ON THIS PC AND ON THE PHONE`);
@@ -75,5 +87,13 @@ describe.skipIf(!haveTools)('the phone rows and the pairing overlay', () => {
     const file = path.join(tempDir('qv-pane-shot-'), 'window.png');
     fs.writeFileSync(file, png!);
     expect(execFileSync('zbarimg', ['--raw', '-q', file]).toString().trim()).toBe(local.pair);
+
+    // Other devices' wrong tries use the code on screen up: the overlay shows the new one at once, and it pairs.
+    const shownCode = async () => ((await text('pair-code-line')).match(/^OR TYPE (\d{3}) (\d{3}) /) ?? []).slice(1).join('');
+    const first = await shownCode();
+    const miss = first === '999999' ? '999998' : '999999';
+    for (let d = 2; d < 6; d++) for (let i = 0; i < 5; i++) expect((await tryCode(miss, `127.0.0.${d}`)).error).toBe('wrong code');
+    await until(async () => /^\d{6}$/.test(await shownCode()) && (await shownCode()) !== first, 'a new code on screen');
+    expect(await tryCode(await shownCode(), '127.0.0.1')).toMatchObject({ ok: true });
   }, 60_000);
 });

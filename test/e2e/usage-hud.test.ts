@@ -183,6 +183,49 @@ describe('the live road', () => {
     await closeWindowPage(page, w, () => !alive.has(w));
   });
 
+  it('a reading shown again is the newest the window holds, counts its wait from when it came, and a rate limit promises no refresh', async () => {
+    const meta = (page: Page) => text(page, '#usage-meta');
+    const fetched = (m: string) => /FETCHED [^·]+/.exec(m)?.[0].trim();
+    const { page, w } = await openWindow();
+    await page.click('#btn-usage');
+    await page.waitForFunction(() => document.querySelectorAll('#usage-body .usage-sec').length === 3);
+    const firstFetched = fetched(await meta(page));
+    await page.keyboard.press('Escape');
+    hostNow = 58_000; // two seconds short of the host's floor: a cached answer, live again in 2 s
+    await page.click('#btn-usage');
+    await page.waitForFunction(() => /CACHED · LIVE AGAIN IN 2S$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(2500); // the wait has run out in the window's own time
+
+    api.answer('usage', { status: 429, json: {} });
+    hostNow = 61_000;
+    await page.click('#btn-usage');
+    await page.waitForFunction(() => /SHOWING LAST READING · RATE-LIMITED$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
+    expect(await meta(page)).toContain('CACHED');
+    expect(await meta(page)).not.toContain('LIVE AGAIN IN 2S');
+    expect(await meta(page)).not.toContain('REFRESHING');
+    // Asked again inside the back-off: the host's cached refusal says when a live read is allowed.
+    await page.click('#usage-refresh');
+    await page.waitForFunction(() => /SHOWING LAST READING · RATE-LIMITED · LIVE AGAIN IN \d+S$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
+    await page.keyboard.press('Escape');
+
+    // The dial reads a newer answer after the back-off; the readout shown again later is that one.
+    api.answer('usage', { status: 200, json: USAGE_CURRENT });
+    hostNow = 400_000;
+    await page.click('#btn-hud');
+    await page.click('#btn-hud');
+    await until(() => api.requests.filter((r) => r.url === '/api/oauth/usage').length === 3);
+    await page.waitForFunction(() => document.getElementById('hud-use-v')?.textContent === '62%');
+    api.answer('usage', { status: 429, json: {} });
+    hostNow = 461_000;
+    await page.click('#btn-usage');
+    await page.waitForFunction(() => /SHOWING LAST READING · RATE-LIMITED( · LIVE AGAIN IN \d+S)?$/.test(document.getElementById('usage-meta')?.textContent ?? ''));
+    const later = fetched(await meta(page));
+    expect(later).toBeTruthy();
+    expect(later).not.toBe(firstFetched);
+    await closeWindowPage(page, w, () => !alive.has(w));
+  });
+
   it('without any good reading a failure shows the passing syncing state', async () => {
     api.answer('usage', { status: 401, json: {} });
     const { page, w } = await openWindow();

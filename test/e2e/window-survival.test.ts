@@ -15,6 +15,7 @@ import { browserConnection } from '../../src/main/shell/browser';
 import { browserProcesses, shellWindow } from '../../src/main/shell/index';
 import { saveState } from '../../src/main/stores/state';
 import { createWindow, windows } from '../../src/main/windows/windows';
+import { MAX_UNAUTHENTICATED_SOCKETS } from '../../src/shared/limits';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
@@ -131,6 +132,34 @@ describe.skipIf(!haveBrowser)('a window whose page goes', () => {
     await until(() => /RENDER PROCESS GONE/.test(logText()), 'the crash in the log');
     await expectSessionBack('cm4711', loads);
     expect(logText()).toMatch(/window 1: its page crashed; loading it again, its sessions kept/);
+  });
+
+  it('a reload while a local program holds every place for a socket without a token, opening another whenever one is dropped: the page still gets in', async () => {
+    const [pty] = ptyHost.list();
+    ptyHost.input(pty.id, 'hx303');
+    await until(() => ptyHost.replay(pty.id).includes('hx303'), 'the mark in the session');
+    const held = new Set<WebSocket>();
+    let opened = 0;
+    let holding = true;
+    const hold = () => {
+      if (!holding || opened >= 400) return;
+      opened++;
+      const ws = new WebSocket(`ws://127.0.0.1:${host!.port()}/bridge`, { origin: `http://127.0.0.1:${host!.port()}` });
+      held.add(ws);
+      ws.on('error', () => {});
+      ws.on('close', () => { held.delete(ws); hold(); });
+    };
+    for (let i = 0; i < MAX_UNAUTHENTICATED_SOCKETS; i++) hold();
+    await until(() => [...held].filter((w) => w.readyState === WebSocket.OPEN).length === MAX_UNAUTHENTICATED_SOCKETS, 'every place held');
+    try {
+      const loads = addresses.length;
+      await inPage('setTimeout(() => location.reload(), 0), 1');
+      await expectSessionBack('hx303', loads);
+      expect(await inPage<string | null>(`document.getElementById('link-lost')?.hidden === false ? document.getElementById('link-lost').textContent : null`)).toBeNull();
+    } finally {
+      holding = false;
+      for (const ws of held) ws.terminate();
+    }
   });
 
   it('a reload the page does itself: the same, on a fresh address', async () => {
