@@ -182,7 +182,7 @@ describe('the tab strip', () => {
       await win.page.waitForFunction((k) => document.querySelectorAll('#tab-row .tab').length === k, n, { timeout: 8000 });
       // A frame or two for the row's own refit after a late title or mark; never more.
       const seen = await win.page.waitForFunction(() => {
-        const tabs = [...document.querySelectorAll('#tab-row .tab')];
+        const tabs = Array.from(document.querySelectorAll('#tab-row .tab'));
         const active = tabs.findIndex((t) => t.classList.contains('active'));
         const box = (e: Element | null) => { const b = e!.getBoundingClientRect(); return { l: b.left, r: b.right }; };
         const t = box(tabs[active]!), w = box(document.getElementById('tab-wrap'));
