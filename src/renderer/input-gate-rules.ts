@@ -8,8 +8,8 @@ export type InputLineState = 'empty' | 'draft' | 'question' | 'none';
 /** Rows at most read from the bottom of the screen: the input box, its footer and a question above. */
 export const GATE_ROWS = 16;
 
-/** A rule or box edge drawn above and below the input line; a named session draws its name into the upper one ("──── my name ─"). */
-const EDGE_ROW = /^\s*[╭╰┌└]?[─━]{3,}(?: \S.*? [─━]+)?[╮╯┐┘]?\s*$/;
+/** A rule or box edge drawn above and below the input line; a named session's name sits in the upper rule. */
+const EDGE_ROW = /^\s*[╭╰┌└]?[─━]{3,}(?:\s+\S.*?\s+[─━]+)?[╮╯┐┘]?\s*$/;
 /** The input line: a prompt mark, inside a box or between rules. */
 const PROMPT_ROW = /^\s*[│┃|]?\s*[>❯›]\s?(.*?)\s*[│┃|]?\s*$/;
 /** A line of the box below the prompt row (a draft's later lines). */
@@ -17,15 +17,14 @@ const BOX_ROW = /^\s*[│┃|]\s?(.*?)\s*[│┃|]\s*$/;
 
 /**
  * The state of the input line from the screen's rows (top to bottom, placeholder text already
- * blanked), read in the last 16 rows that hold anything. A question anywhere in the rows wins; then the lowest prompt row with an
- * edge row directly above it.
+ * blanked), read over the last rows above the blank ones: a question drawn on a fresh screen sits
+ * at its top with blank rows below. A question anywhere in those rows wins; then the lowest
+ * prompt row with an edge row directly above it.
  */
 export function inputLineState(rows: readonly string[]): InputLineState {
-  // Blank rows below what is drawn first: a question painted at the top of a tall screen leaves
-  // its bottom rows empty.
-  const all = rows.map((r) => r.slice(0, TAIL_ROW_CAP).replace(/\s+$/, ''));
-  while (all.length && all[all.length - 1] === '') all.pop();
-  const tail = all.slice(-GATE_ROWS);
+  let end = rows.length;
+  while (end > 0 && rows[end - 1].trim() === '') end--;
+  const tail = rows.slice(Math.max(0, end - GATE_ROWS), end).map((r) => r.slice(0, TAIL_ROW_CAP).replace(/\s+$/, ''));
   if (asksQuestion(tail.join(' / '))) return 'question';
   for (let i = tail.length - 1; i > 0; i--) {
     const m = PROMPT_ROW.exec(tail[i]);

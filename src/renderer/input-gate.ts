@@ -4,7 +4,7 @@
 // return never answers a question the user has not seen.
 import type { IBufferCell, IBufferLine, Terminal } from '@xterm/xterm';
 import { cleanPaste } from './clip-rules';
-import { GATE_REFUSALS, inputLineState as stateOfRows, type InputLineState } from './input-gate-rules';
+import { GATE_REFUSALS, GATE_ROWS, inputLineState as stateOfRows, type InputLineState } from './input-gate-rules';
 import { TAIL_ROW_CAP } from './strip-rules';
 import { noteAppInput } from './pty-traffic';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from './window-context';
@@ -47,8 +47,8 @@ function rowText(line: IBufferLine, cols: number, cell: IBufferCell): string {
   return s;
 }
 
-/** The rows of the view's screen, top to bottom (the last `n`). */
-export function screenRows(term: Terminal, n = term.rows): string[] {
+/** The last rows of the view's screen, top to bottom. */
+export function screenRows(term: Terminal, n = GATE_ROWS): string[] {
   const buf = term.buffer.active;
   const end = Math.min(buf.baseY + term.rows, buf.length);
   const cell = buf.getNullCell();
@@ -63,7 +63,7 @@ export function screenRows(term: Terminal, n = term.rows): string[] {
 /** What the tab's screen shows at Claude Code's input line now. */
 export function inputLineState(tab: TabRecord): InputLineState {
   try {
-    return stateOfRows(screenRows(tab.term));
+    return stateOfRows(screenRows(tab.term, tab.term.rows));
   } catch {
     return 'none';
   }

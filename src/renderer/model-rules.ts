@@ -22,10 +22,10 @@ export type Effort = (typeof EFFORT_LEVELS)[number];
 // control characters but tab, line feed, carriage return and ESC.
 // eslint-disable-next-line no-control-regex
 const OUT_ESCAPES = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-_]|[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f]/g;
-/** A cursor move to the right, or to a column of the same row: a gap inside one row, so it reads as one blank. */
+/** A cursor move to the right or to a column of the same row: a gap inside one row, so it reads as one blank. */
 const CURSOR_RIGHT = /^\x1b\[[0-9]*[CG]$/;
-/** Colours and weights: they move nothing, so a word painted in two of them stays one word. */
-const ATTRIBUTES = /^\x1b\[[0-9;:]*m$/;
+/** A colour or style change: inside a row, between the words of one reply ("Kept model as", "Opus"). */
+const STYLE = /^\x1b\[[0-9;:]*m$/;
 /** An escape sequence that a chunk's end cut short. */
 // eslint-disable-next-line no-control-regex
 const OPEN_TAIL = /\x1b(?:\[[0-9;?]*[ -/]*|\][^\x07\x1b]*|)$/;
@@ -34,10 +34,10 @@ const OPEN_TAIL = /\x1b(?:\[[0-9;?]*[ -/]*|\][^\x07\x1b]*|)$/;
  * Output made readable for the readers: every escape sequence and control character becomes one
  * line feed, so words painted by separate cursor moves never run together, except a move to the
  * right or to a column, which stays inside its row and becomes one blank (Claude Code paints the
- * blanks between a row's words that way), and a change of colour or weight, which is dropped.
+ * blanks between a row's words that way), and a style change, which becomes nothing.
  */
 export function readableOutput(chunk: string): string {
-  return chunk.replace(OUT_ESCAPES, (m) => (CURSOR_RIGHT.test(m) ? ' ' : ATTRIBUTES.test(m) ? '' : '\n'));
+  return chunk.replace(OUT_ESCAPES, (m) => (CURSOR_RIGHT.test(m) ? ' ' : STYLE.test(m) ? '' : '\n'));
 }
 
 /**
@@ -64,7 +64,9 @@ export interface BannerRead {
   effort: Effort | null;
 }
 
-const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*(?:CLAUDE|API\s+USAGE\s+BILLING)/gi;
+// The banner's model line ends in the account: a plan ("· Claude Max") or, with an API key,
+// "· API Usage Billing" (a repaint in place may leave out the letters that did not change).
+const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*(?:CLAUDE|API\b)/gi;
 
 /** The last start banner in the text: its family and, when it names one, its effort. */
 export function lastBanner(text: string): BannerRead | null {

@@ -7,7 +7,6 @@ import {
   readableOutput, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_SLACK_MS, VERIFY_EVERY_MS,
 } from './model-rules';
 import { screenRows } from './input-gate';
-import { GATE_ROWS } from './input-gate-rules';
 import { setTrafficHooks } from './pty-traffic';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
 import type { PanelsApi } from './panel-stubs';
@@ -131,7 +130,7 @@ const MODEL_ASK_RE = /Select model|Switch model\?/;
 
 /** Whether the picker or its confirmation is still on the tab's screen: the reply is still to come. */
 function modelAskOnScreen(tab: TabRecord): boolean {
-  try { return !!tab.term && MODEL_ASK_RE.test(screenRows(tab.term).join('\n')); } catch { return false; }
+  try { return !!tab.term && MODEL_ASK_RE.test(screenRows(tab.term, tab.term.rows).join('\n')); } catch { return false; }
 }
 
 export function feedModel(tab: TabRecord, data: string): void {
@@ -192,7 +191,7 @@ function setEffort(tab: TabRecord, effort: string | null): void {
 
 function readEffortOnScreen(tab: TabRecord): void {
   if (tab.closed || !tab.term) return;
-  try { setEffort(tab, lastEffortReadout(screenRows(tab.term).slice(-GATE_ROWS).join('\n'))); } catch { /* a view already gone */ }
+  try { setEffort(tab, lastEffortReadout(screenRows(tab.term).join('\n'))); } catch { /* a view already gone */ }
 }
 
 export function feedBanner(tab: TabRecord, data: string): void {
