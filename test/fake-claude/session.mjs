@@ -3,9 +3,10 @@
 // screens that Esc closes (model picker, usage, config, the folder-trust question).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { runCommand } from './commands.mjs';
 import { saveSetting } from './settings-file.mjs';
-import { openTranscript, readTurns } from './transcript.mjs';
+import { configDir, openTranscript, readTurns } from './transcript.mjs';
 
 const ESC = '\x1b';
 const PASTE_START = '\x1b[200~';
@@ -28,6 +29,16 @@ const MODELS = {
 };
 
 const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
+
+/** Claude Code's record of a running process and the conversation it drives, gone at exit. */
+function writeProcessRecord(sessionId, cwd) {
+  const file = path.join(configDir(), 'sessions', `${process.pid}.json`);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, sessionId, cwd, startedAt: Date.now(), kind: 'interactive' }));
+    process.on('exit', () => { try { fs.rmSync(file, { force: true }); } catch { /* gone */ } });
+  } catch { /* best effort */ }
+}
 const PICKS = ['default', 'opus', 'sonnet', 'haiku', 'fable'];
 
 const MODE_TEXT = {
@@ -113,7 +124,8 @@ export function runSession(o) {
     if (o.resumed && transcript) {
       for (const t of readTurns(transcript.file)) pushTurn(t.who, t.text);
     }
-    if (transcript) setTimeout(() => transcript.start(), sc.transcriptDelayMs);
+    if (transcript && sc.transcriptDelayMs !== 'prompt') setTimeout(() => transcript.start(), sc.transcriptDelayMs);
+    if (sc.processRecord) writeProcessRecord(o.sessionId, cwd);
     if (o.prompt) setTimeout(() => { st.input = o.prompt; submit(); }, 0);
   }
 
@@ -283,6 +295,8 @@ export function runSession(o) {
     const text = st.input;
     st.input = '';
     if (!text.trim()) { paint(false); return; }
+    // As the real program does: the transcript begins with the first thing submitted.
+    if (transcript && sc.transcriptDelayMs === 'prompt' && !transcript.started) transcript.start();
     if (st.working) { st.queue.push(text); paint(false); return; }
     if (text.trim().startsWith('/')) { st.lines.push(`> ${text.trim()}`); runCommand(api, text); if (!st.quitting && !st.panel) paint(true); return; }
     startTurn(text);

@@ -49,7 +49,7 @@ export interface RealClaudeOptions {
   rows?: number;
   home?: string;
   cwd?: string;
-  prepare?: { onboarding?: boolean; trust?: boolean; key?: boolean };
+  prepare?: Prepared;
   waitFor?: 'input' | 'nothing';
   startMs?: number;
 }
@@ -74,8 +74,11 @@ export interface RealClaude {
 /** The input line as this version draws it: a prompt mark between two rules. */
 export const INPUT_LINE = /^\s*❯/m;
 
+/** Which answers go into ~/.claude.json beforehand (onboarding, trust, key: default true; bypass: default false). */
+export interface Prepared { onboarding?: boolean; trust?: boolean; key?: boolean; bypass?: boolean }
+
 /** Writes the answers the program would otherwise ask for, keeping what the file already holds. */
-export function prepareConfig(file: string, cwd: string, o: { onboarding?: boolean; trust?: boolean; key?: boolean }): void {
+export function prepareConfig(file: string, cwd: string, o: Prepared): void {
   let cfg: Record<string, unknown> = {};
   try { cfg = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { /* a new file */ }
   if (o.onboarding !== false) Object.assign(cfg, { hasCompletedOnboarding: true, lastOnboardingVersion: realClaudeVersion(), theme: 'dark' });
@@ -83,6 +86,7 @@ export function prepareConfig(file: string, cwd: string, o: { onboarding?: boole
   const projects = (cfg.projects ?? {}) as Record<string, Record<string, unknown>>;
   projects[cwd] = { ...(projects[cwd] ?? {}), hasTrustDialogAccepted: o.trust !== false, hasCompletedProjectOnboarding: true };
   cfg.projects = projects;
+  if (o.bypass) cfg.bypassPermissionsModeAccepted = true;
   fs.writeFileSync(file, JSON.stringify(cfg, null, 2));
 }
 

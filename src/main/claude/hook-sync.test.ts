@@ -7,6 +7,7 @@ import { ensureTools, HOOK_SYNC_MIN_MS, runBuiltinInstaller, setHookSyncForTest,
 import { hostPaths } from '../paths';
 import { setPlatformForTest } from '../platform/index';
 import { win32 } from '../platform/win32';
+import { posix, which } from '../platform/posix';
 
 let w: Win32World;
 let clock = 0;
@@ -137,5 +138,15 @@ describe('ensureTools', () => {
       ['install', '--id', 'Microsoft.PowerShell', ...tail],
     ]);
     expect(logText()).toContain('tools: installing Git Bash via winget in the background');
+  });
+});
+
+describe('ensureTools beyond Windows', () => {
+  // bash runs the sync script; PowerShell 7 is asked for only when a PowerShell installer is there.
+  it.skipIf(!which('bash') || !!which('pwsh'))('asks for bash alone, and for PowerShell 7 once an installer needs it', () => {
+    setPlatformForTest(posix);
+    expect(ensureTools()).toEqual({ ok: true, message: 'bash present - rule hooks can run' });
+    install({ pack: true });
+    expect(ensureTools()).toEqual({ ok: false, message: "Missing PowerShell 7. Install PowerShell 7 (pwsh) with the system's package manager, then rerun the self-test." });
   });
 });

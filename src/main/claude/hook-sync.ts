@@ -142,15 +142,30 @@ export async function runBuiltinInstaller(reason: string): Promise<boolean> {
   return true;
 }
 
-const TOOLS = [
-  { label: 'Git Bash', pkg: 'Git.Git', find: () => platform().gitBashExe() },
-  { label: 'PowerShell 7', pkg: 'Microsoft.PowerShell', find: () => platform().pwshExe() },
-];
+const GIT_BASH = { label: 'Git Bash', pkg: 'Git.Git', find: () => platform().gitBashExe() };
+const PWSH = { label: 'PowerShell 7', pkg: 'Microsoft.PowerShell', find: () => platform().pwshExe() };
+const BASH = { label: 'bash', pkg: 'bash', find: () => platform().gitBashExe() };
 
-/** The self-test's "tools" step: Git Bash and PowerShell 7, installed in the background when missing. */
+/**
+ * The tools this system's rule hooks need. Windows runs its hooks through Git Bash and
+ * PowerShell 7. Elsewhere bash runs the sync script, and PowerShell 7 is needed only when a
+ * PowerShell installer (a project's or the app's own pack) is there to run.
+ */
+export function hookTools(): Array<typeof GIT_BASH> {
+  if (platform().name === 'win32') return [GIT_BASH, PWSH];
+  return projectInstallers().length > 0 || builtinHooksDir() ? [BASH, PWSH] : [BASH];
+}
+
+/** "Git Bash, PowerShell 7": the toolchain the self-test checks on this system. */
+export function hookToolsLabel(): string {
+  return hookTools().map((t) => t.label).join(', ');
+}
+
+/** The self-test's "tools" step: the hook toolchain, installed in the background when missing. */
 export function ensureTools(): ToolsAnswer {
-  const missing = TOOLS.filter((t) => !t.find());
-  if (missing.length === 0) return { ok: true, message: 'Git Bash + PowerShell 7 present - rule hooks can run' };
+  const tools = hookTools();
+  const missing = tools.filter((t) => !t.find());
+  if (missing.length === 0) return { ok: true, message: `${tools.map((t) => t.label).join(' + ')} present - rule hooks can run` };
   const labels = missing.map((t) => t.label).join(' + ');
   const installer = platform().toolInstaller();
   if (!installer) return { ok: false, message: platform().noInstallerMessage(labels) };

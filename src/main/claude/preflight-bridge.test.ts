@@ -36,7 +36,7 @@ describe('self-test over the window bridge', () => {
     expect(await a.vexo.mediaInstall()).toMatchObject({ ok: false, why: 'no network' });
     expect(await a.vexo.mediaStatus()).toMatchObject({ running: false, media: { state: 'fail', why: 'no network' } });
     await new Promise((r) => setTimeout(r, 20));
-    expect(seen).toEqual(['preflight:working', 'engine:working', 'install:fail', 'm:media:working', 'm:install:fail', 'm:media:fail']);
+    expect(seen).toEqual(['preflight:working', 'engine:working', 'install:fail', 'preflight:fail', 'engine:fail', 'm:media:working', 'm:install:fail', 'm:media:fail']);
     a.close();
     b.close();
   });

@@ -131,7 +131,8 @@ describe('self-test scenarios', () => {
     expect(r).toMatchObject({ ok: true, exe: target, version: '2.1.12 (Claude Code)', fast: false });
     expect(steps()).toEqual([
       'preflight:working', 'engine:working', 'discover:info', 'install:ok', 'summary:ok',
-      'launchproof:working', 'launchproof:ok', 'tools:working', 'tools:ok',
+      // No row of the front door stays "working" under the verdict.
+      'preflight:ok', 'engine:ok', 'launchproof:working', 'launchproof:ok', 'tools:working', 'tools:ok',
     ]);
     expect(events[1]!.message).toBe('Claude Code not found. Installing it now - this is normal on a new machine.');
     const st = loadState();

@@ -9,7 +9,7 @@ import { childEnv, type EnvTable } from '../sessions/child-env';
 import { locateClaude, notClaudeCode, probeVersion } from './claude-locator';
 import { runScript, type ScriptCommand } from './engine-runner';
 import { errDetail, errText } from '../files';
-import { ensureTools, type ToolsAnswer } from './hook-sync';
+import { ensureTools, hookToolsLabel, type ToolsAnswer } from './hook-sync';
 import { log } from '../log';
 import type { BootEvent, PreflightResult } from '../../shared/boot-records';
 import { plainText } from '../../shared/plain-text';
@@ -193,6 +193,10 @@ async function toolsCheck(): Promise<ToolsAnswer> {
   try { return await hooks.ensureTools(); } catch (e) { return { ok: false, message: `toolchain check failed: ${errText(e)}` }; }
 }
 
+function toolsLabel(): string {
+  try { return hookToolsLabel(); } catch { return 'Git Bash, PowerShell 7'; }
+}
+
 function tailOf(output: string, n: number): string {
   return output.slice(-n);
 }
@@ -218,9 +222,15 @@ export async function preflight(): Promise<PreflightResult> {
   const exe = (await hooks.locateClaude()) ?? engineExe(first.events);
   if (!exe) {
     const why = noExeReason(first);
+    boot('preflight', 'fail', 'Claude Code not found');
+    boot('engine', 'fail', why);
     log(`boot check failed: ${why}`);
     return { ok: false, why, engineCode: first.code };
   }
+
+  // The two rows that opened "working" get their own verdict, not a "...." left under an OK.
+  boot('preflight', 'ok', `Found ${exe}`);
+  boot('engine', first.code === 0 ? 'ok' : 'warn', first.code === 0 ? 'Install checked' : `Install check ended with ${first.timedOut ? 'a time-out' : `code ${first.code}`}; going on with the found install`);
 
   let version = await probe(exe, hooks.probeMs);
   if (!version) {
@@ -244,7 +254,7 @@ export async function preflight(): Promise<PreflightResult> {
   }
   boot('launchproof', 'ok', 'Claude Code launches clean');
 
-  boot('tools', 'working', 'Checking the rule-hook toolchain (Git Bash, PowerShell 7)');
+  boot('tools', 'working', `Checking the rule-hook toolchain (${toolsLabel()})`);
   const tools = await toolsCheck();
   boot('tools', tools.ok ? 'ok' : 'warn', plainText(tools.message));
 

@@ -48,8 +48,8 @@ export const posix: Platform = {
   gitBashExe: () => which('bash'),
   pwshExe: () => which('pwsh'),
   toolInstaller: () => null,
-  toolCure: "Install bash and PowerShell 7 (pwsh) with the system's package manager",
-  noInstallerMessage: (labels) => `Missing ${labels}. Install bash and PowerShell 7 (pwsh) with the system's package manager, then rerun the self-test.`,
+  toolCure: "Install them with the system's package manager",
+  noInstallerMessage: (labels) => `Missing ${labels}. Install ${labels.replace('PowerShell 7', 'PowerShell 7 (pwsh)')} with the system's package manager, then rerun the self-test.`,
   urlOpener: (href) => {
     const exe = which('xdg-open');
     return exe ? { file: exe, args: [href] } : null;
