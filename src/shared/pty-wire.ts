@@ -46,6 +46,8 @@ export interface PtyMeta {
   origin: PtyOrigin;
   onWindow: boolean;
   phones: number;
+  /** The program has bracketed paste on (read from its output by the host). */
+  bracketedPaste?: boolean;
   /** In a window's list: the session belongs to the asking window (its page was reloaded or crashed). */
   mine?: boolean;
 }
@@ -62,4 +64,5 @@ export type PtyAttachResult = (PtyMeta & { replay: string }) | { error: string }
 export type PhonePtyMessage =
   | { t: 'exit'; id: number; code: number }
   | { t: 'session'; id: number; sessionId: string }
-  | { t: 'resized'; id: number; cols: number; rows: number; by: ResizeBy };
+  | { t: 'resized'; id: number; cols: number; rows: number; by: ResizeBy }
+  | { t: 'paste'; id: number; on: boolean };

@@ -10,6 +10,7 @@ import { platform, runProgram } from '../platform/index';
 import { findOnPath, isRunnableFile } from '../platform/on-path';
 import { ALREADY_OPEN, type SessionKind, type SpawnAnswer } from '../../shared/pty-wire';
 import { claudeArgs, NO_NAME_FLAG_LOG, withoutBypass, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
+import { newPasteMode } from './paste-mode';
 import { newRing } from './replay-ring';
 import { searchSessionId } from './session-id-search';
 import { hooks, liveSessions, nameFlagCache, ptys, resuming, running, takePtyId, type PtyRecord, type WindowId } from './pty-state';
@@ -139,6 +140,7 @@ async function startSession(
     lastOut: 0,
     origin: owner === 'phone' ? 'phone' : 'window',
     windowSize: window === null ? null : { ...size },
+    paste: newPasteMode(),
     id,
   };
   ptys.set(id, rec);

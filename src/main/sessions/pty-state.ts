@@ -8,6 +8,7 @@ import { syncHooks } from '../claude/hook-sync';
 import { log } from '../log';
 import type { PhonePtyMessage, PtyOrigin, SessionKind } from '../../shared/pty-wire';
 import { REAL_TIMERS, type PtyTimers } from './pty-timers';
+import type { PasteMode } from './paste-mode';
 import type { ReplayRing } from './replay-ring';
 import { settings } from '../stores/settings';
 
@@ -35,6 +36,8 @@ export interface PtyRecord {
   lastOut: number;
   origin: PtyOrigin;
   windowSize: { cols: number; rows: number } | null;
+  /** Bracketed paste as the program last set it. */
+  paste: PasteMode;
   exited?: boolean;
   /** The pty id, for the host's own bookkeeping. */
   id: number;
