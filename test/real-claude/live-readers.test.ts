@@ -14,7 +14,7 @@ beforeAll(async () => { api = await startMessagesApi(); });
 afterAll(async () => { await stopAllRealClaude(); await api?.stop(); });
 
 const gate = async (cc: RealClaude) => { await cc.settle(300); return inputLineState(cc.rows()); };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 describe('one session, as the window types into it', () => {
   let cc: RealClaude;
