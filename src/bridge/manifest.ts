@@ -114,7 +114,7 @@ const VEXO = {
   listHistory: request<[], HistoryEntry[]>(0),
   listSessions: request<[folder: string], SessionEntry[]>(1),
   resolveContinue: request<[folder: string], ContinueCheck | null>(1),
-  claudeInfo: request<[folder: string], ClaudeInfo>(1),
+  claudeInfo: request<[folder: string, sessionId: string | null], ClaudeInfo>(2),
   lastPrompt: request<[sessionId: string, folder: string], LastPrompt | null>(2),
   restoreDefaultModel: request<[], RestoreAnswer>(0),
   nameSession: request<[sessionId: string, name: string], { ok: boolean; name?: string | null }>(2),

@@ -40,6 +40,8 @@ export interface HostHooks {
   /** A copy started by a hand-over reports it is up and waits for the copy that started it to be gone. */
   settleHandover(elevatedChild: boolean, handoverFrom: number | null): Promise<void>;
   startRecorder(): void;
+  /** Ends what an earlier run that died without its quit left of its sessions, and starts this run's record. */
+  endEarlierRuns(): void;
   createTray(): void;
   createWindow(dir: string | null): void;
   startTabControl(): unknown;
@@ -71,6 +73,7 @@ const DEFAULT_HOOKS: HostHooks = {
   watchChildGone: noop,
   settleHandover: async () => {},
   startRecorder: noop,
+  endEarlierRuns: noop,
   createTray: noop,
   createWindow: noop,
   startTabControl: () => null,
@@ -212,6 +215,7 @@ async function readySteps(): Promise<void> {
     hooks.watchChildGone();
     await hooks.settleHandover(host.flags.elevatedChild, host.flags.handoverFrom);
     hooks.startRecorder();
+    try { hooks.endEarlierRuns(); } catch (e) { log('earlier runs not checked:', errText(e)); }
   }
   hooks.createTray();
   hooks.createWindow(host.launchDir);

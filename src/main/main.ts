@@ -21,6 +21,7 @@ import { forgetSession } from '../bridge/flow-control';
 import type { HandledName } from '../bridge/manifest';
 import { smokeReady } from './lifecycle';
 import { ptyHost, startPtyHost } from './sessions/pty-host';
+import { endEarlierRuns, keepRunRecord } from './sessions/run-record';
 import { bridgeSessionFlow, windowPtyOps } from './sessions/bridge-adapter';
 import { archiveBridgeHandlers, setArchiveHooks } from './archive/session-archive';
 import { folderDialogHandlers } from './windows/folder-dialog';
@@ -155,6 +156,10 @@ plugIn({
     capture: async (id) => (await windowById(id)?.shell?.capture()) ?? null,
   }),
   markClean: recorder.markClean,
+  endEarlierRuns: () => {
+    keepRunRecord(path.join(hostPaths().appDir, 'live-sessions'));
+    endEarlierRuns(log);
+  },
   startTabControl: () => startTabControl({
     app: { profileDir: hostPaths().profileDir, version: APP_VERSION, onQuit: onBeforeQuit },
     log,

@@ -117,7 +117,7 @@ export function onMessage(c: PhoneConnection, data: RawData, isBinary: boolean):
       c.authed = true;
       leaveUnauth.get(c)?.();
       clearAuthFails(c.ip);
-      send(c, { t: 'hello', host: shortHostName(), version: ctx.version, ptys: ctx.listPtys(), settings: palmletSettings() });
+      send(c, { t: 'hello', host: shortHostName(), version: ctx.version, platform: process.platform, ptys: ctx.listPtys(), settings: palmletSettings() });
       plog('phone connected', c.ip, c.tls ? '(https)' : '(http)');
       return;
     }

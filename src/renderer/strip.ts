@@ -167,6 +167,9 @@ function fitOneTab(tab: TabRecord): void {
   tabfit.fit(tab.el);
   if (!strip()?.classList.contains('dense') && tabRowOverflows()) updateTabOverflow();
   else settleOverflow();
+  // A new tab's title comes after its activation and may tip the row into overflow: the arrows
+  // have taken their room by now, so the tab is brought into sight again.
+  if (tab === ctx.activeTab) { try { tab.el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' }); } catch { /* not laid out */ } }
 }
 
 let fitFrame: number | null = null;
@@ -184,7 +187,26 @@ function scheduleTabFit(): void {
 function wireOverflowControls(): void {
   const w = wrap();
   if (!w) return;
-  w.addEventListener('scroll', () => updateTabArrows(), { passive: true });
+  // Whether the active tab was wholly in sight after the last scroll: a tab the user scrolled
+  // away from is not pulled back when the row changes size.
+  let keepActive = true;
+  w.addEventListener('scroll', () => {
+    updateTabArrows();
+    const el = ctx.activeTab?.el;
+    if (el) { const b = el.getBoundingClientRect(), r = w.getBoundingClientRect(); keepActive = b.left >= r.left - 1 && b.right <= r.right + 1; }
+  }, { passive: true });
+  // The row and its box also change size without the window resizing (a title or a mark that
+  // comes later, the hint beside it, the arrows taking their room): refitted as for a resize.
+  if (typeof ResizeObserver !== 'undefined') {
+    const ro = new ResizeObserver(() => {
+      // A drag moves tabs and scrolls the row itself; it refits when it ends.
+      if (strip()?.classList.contains('reordering')) return;
+      if (keepActive) scheduleTabFit(); else updateTabArrows();
+    });
+    ro.observe(w);
+    const row = document.getElementById('tab-row');
+    if (row) ro.observe(row);
+  }
   w.addEventListener('wheel', (ev) => {
     if (!ev.deltaY) return;
     ev.preventDefault();

@@ -80,7 +80,17 @@ export function openUsageAsk(tab: TabRecord, by: 'button' | 'typed'): void {
   tab.usageBuf = '';
 }
 
+/**
+ * Whether the tab's output is read for a usage screen: a Claude tab's always (the screen comes
+ * from Claude Code, asked for or not); any other tab's only while an ask is open on it or its
+ * parse is pending, so a shell's flood costs no pattern passes.
+ */
+export function captureWanted(tab: TabRecord): boolean {
+  return tab.kind === 'claude' || askOpen(tab) || !!tab.usageTimer;
+}
+
 export function feedUsage(tab: TabRecord, data: string): void {
+  if (!captureWanted(tab)) return;
   const text = captureText(String(data ?? ''));
   const buf = tab.usageBuf + text;
   tab.usageBuf = buf.length > CAPTURE_MAX ? buf.slice(-CAPTURE_MAX) : buf;

@@ -115,6 +115,34 @@ describe('the rain engine', () => {
     expect(r.seen).toBeGreaterThan(0);
     expect(r.end).toEqual({ n: 0, most: 0 });
   });
+
+  it('on the page\'s own frames it steps once per step time, not once per display frame', async () => {
+    const r = await page.evaluate(async () => {
+      const t = (window as unknown as { tube: { MatrixRain: Function; pageRainDeps(): Record<string, unknown> } }).tube;
+      const parent = document.createElement('div');
+      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
+      const canvas = document.createElement('canvas');
+      parent.append(canvas);
+      document.body.append(parent);
+      const real = t.pageRainDeps();
+      let frames = 0;
+      // Every column starts at the top (random 0), so the first step already draws.
+      const deps = { ...real, random: () => 0, requestFrame: (fn: (t: number) => void, after?: number) => (real.requestFrame as Function)((x: number) => { frames++; fn(x); }, after) };
+      const rain = t.MatrixRain(canvas, { stepMs: 200 }, deps) as { start(): void; stop(): void };
+      rain.start();
+      await new Promise((done) => setTimeout(done, 1100));
+      const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let lit = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]) lit++;
+      rain.stop();
+      parent.remove();
+      return { frames, lit };
+    });
+    expect(r.lit).toBeGreaterThan(0);
+    // About five steps in 1.1 s at 200 ms; a display frame each would be some 60.
+    expect(r.frames).toBeGreaterThanOrEqual(3);
+    expect(r.frames).toBeLessThanOrEqual(12);
+  });
 });
 
 describe('the sound engine', () => {

@@ -1,6 +1,7 @@
 // Ending sessions: the release from the table, the gentle stop of a Claude session, the hang-up
 // of a shell with its grace, the hard kill, and the stops a quit waits for.
 import { platform } from '../platform/index';
+import { haveProc, signalSession } from './process-session';
 import { exitWaiters, hangUps, hooks, liveSessions, pausedBy, ptys, releasedByUs, running, stops, type PtyRecord, type WindowId } from './pty-state';
 import { ownerAlive, ptyListChanged } from './pty-viewers';
 import { writeRaw } from './pty-write';
@@ -46,14 +47,25 @@ export function ptyKill(id: number): void {
   void stopPty(rec);
 }
 
+/**
+ * A signal for the session: the child and every process of its process session, so jobs a shell
+ * put in groups of their own end with their tab. Where membership cannot be read, the child and its
+ * own group, and never once it has exited: its number may belong to another process by then.
+ */
 function signal(rec: PtyRecord, sig?: NodeJS.Signals): void {
-  // Never a session that has exited: its pid may belong to another process now.
+  if (platform().name !== 'win32' && haveProc()) { signalSession(rec.proc.pid, sig ?? 'SIGKILL', !rec.exited); return; }
   if (rec.exited) return;
   try { rec.proc.kill(sig); } catch { /* already gone */ }
+  if (platform().name !== 'win32' && sig) signalSession(rec.proc.pid, sig, true);
 }
 
 export function killNow(rec: PtyRecord): void {
   signal(rec, platform().name === 'win32' ? undefined : 'SIGKILL');
+}
+
+/** The child ended during its hang-up: its stop is over, but what it left in its session still gets the kill after the grace. */
+export function hangUpChildExited(rec: PtyRecord): void {
+  hangUps.get(rec)?.end();
 }
 
 export function endHangUp(rec: PtyRecord): void {

@@ -31,6 +31,27 @@ describe('loading', () => {
     expect(onDisk()).toMatchObject({ theme: 'amber', legacyThing: 7, fullscreen: true });
   });
 
+  it('checks a hand-edited file as a window\'s change: wrong kinds and oversized values give way to their defaults, said by key and never by value; the rest is kept', () => {
+    const paths = scratchProfile();
+    const huge = 'q'.repeat(20 * 1024 * 1024);
+    fs.writeFileSync(settingsFile(), JSON.stringify({
+      theme: 'amber', fontSize: '22', crt: 'yes', volume: 0.3, sessionNames: ['x'], model: huge, lastTabs: [{ kind: 'shell' }],
+      legacyThing: 7, legacyBlob: huge, modelCache: { at: 1 },
+    }));
+    loadSettings();
+    expect(settings()).toMatchObject({ theme: 'amber', volume: 0.3, lastTabs: [{ kind: 'shell' }], legacyThing: 7, modelCache: { at: 1 }, fontSize: 20, crt: true, sessionNames: {}, model: 'default' });
+    expect(settings()).not.toHaveProperty('legacyBlob');
+    const logged = fs.readFileSync(paths.mainLog, 'utf8');
+    expect(logged).toMatch(/settings: refused from the file, defaults kept for: .*fontSize \(expected number, got string\)/);
+    for (const key of ['crt (', 'sessionNames (', 'model (', 'legacyBlob (']) expect(logged).toContain(key);
+    expect(logged).not.toContain('qqqq');
+    expect(logged).not.toContain('yes');
+    // The next save writes the checked record: no copy of the 20 MB text.
+    setHostKey('fullscreen', true);
+    expect(fs.statSync(settingsFile()).size).toBeLessThan(64 * 1024);
+    expect(onDisk()).toMatchObject({ theme: 'amber', fontSize: 20, legacyThing: 7, fullscreen: true });
+  });
+
   it.each([['malformed', '{"theme": "amber",'], ['empty', ''], ['not an object', '[1,2]']])(
     'a %s file gives the defaults and is kept aside before the first save replaces it',
     (_n, text) => {

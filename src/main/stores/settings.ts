@@ -66,7 +66,30 @@ export function loadSettings(): void {
   const got = readSettingsFile(file);
   fileUnreadable = got.unreadable;
   if (got.unreadable) log('settings:', file, 'could not be read (' + got.why + '); starting with the defaults');
-  live = got.record ? layOver(defaultsCopy(), got.record) : defaultsCopy();
+  live = got.record ? layOver(defaultsCopy(), checkedFromFile(got.record)) : defaultsCopy();
+}
+
+/**
+ * A hand-edited file is checked as a window's change is: a value of the wrong kind or past its cap
+ * is left out (its default stands), and said by key, never by value. Keys the defaults do not know
+ * are kept as they are, within the size cap.
+ */
+function checkedFromFile(record: Record<string, unknown>): Record<string, unknown> {
+  const taken: Record<string, unknown> = Object.create(null);
+  const refused: string[] = [];
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    const problem = (isKnownKey(key) ? valueProblem(key, value) : null) ?? sizeProblem(value);
+    if (problem) refused.push(`${key} (${problem})`);
+    else taken[key] = value;
+  }
+  if (refused.length) log('settings: refused from the file, defaults kept for:', cutList(refused));
+  return taken;
+}
+
+/** At most a dozen entries and 1000 characters: a file or window can name any number of keys of any length. */
+function cutList(items: string[]): string {
+  return items.slice(0, 12).map((k) => k.slice(0, 100)).join(', ').slice(0, 1000) + (items.length > 12 ? ` and ${items.length - 12} more` : '');
 }
 
 export function saveSettings(): void {
@@ -128,6 +151,10 @@ function sizeOf(v: unknown): number {
   try { return JSON.stringify(v)?.length ?? 0; } catch { return Infinity; }
 }
 
+function sizeProblem(v: unknown): string | null {
+  return sizeOf(v) > MAX_SETTING_VALUE_BYTES ? `over ${MAX_SETTING_VALUE_BYTES} bytes as saved` : null;
+}
+
 /** A change from a window: only keys the defaults know are taken, each of its kind and within the caps. */
 export function mergeSettings(sender: SettingsWindow | null, partial: unknown): void {
   if (!partial || typeof partial !== 'object' || Array.isArray(partial)) return;
@@ -137,13 +164,12 @@ export function mergeSettings(sender: SettingsWindow | null, partial: unknown): 
   for (const key of Object.keys(partial)) {
     if (!isKnownKey(key)) { dropped.push(key); continue; }
     const value = (partial as Record<string, unknown>)[key];
-    const problem = valueProblem(key, value)
-      ?? (sizeOf(value) > MAX_SETTING_VALUE_BYTES ? `over ${MAX_SETTING_VALUE_BYTES} bytes as saved` : null);
+    const problem = valueProblem(key, value) ?? sizeProblem(value);
     if (problem) refused.push(`${key} (${problem})`);
     else taken[key] = value;
   }
   if (dropped.length) log('settings: ignored unknown key(s) from a window:', dropped.slice(0, 10).join(',').slice(0, 200));
-  if (refused.length) log('settings: refused from a window:', refused.slice(0, 12).join(', ').slice(0, 1000));
+  if (refused.length) log('settings: refused from a window:', cutList(refused));
   if (!Object.keys(taken).length) return;
   const before = live;
   live = layOver(before, taken);
@@ -175,7 +201,7 @@ export function importDrovik(now = new Date()): void {
   const sibling = path.join(path.dirname(profile), 'Drovik');
   const got = readSettingsFile(path.join(sibling, 'vexo-settings.json'));
   if (!got.record) return;
-  const theirs = got.record;
+  const theirs = checkedFromFile(got.record);
   try { fs.copyFileSync(settingsFile(), path.join(profile, `vexo-settings.before-drovik-${now.getTime()}.json`)); } catch { /* no file yet */ }
   const next = layOver(live, theirs);
   next.tabControl = true;

@@ -240,10 +240,20 @@ describe('saved default model', () => {
     }
   });
 
-  it('no snapshot: nothing to restore; claudeInfo never fails', async () => {
+  it.each([
+    ['no settings file', null, '{}'],
+    ['a settings file without the key', { theme: 'dark' }, '{\n  "theme": "dark"\n}'],
+  ])('%s before the switch: the saved default it left goes again', async (_what, before, after) => {
+    if (before) fs.writeFileSync(cs(), JSON.stringify(before));
     takeSavedDefaultModel();
-    fs.writeFileSync(cs(), JSON.stringify({ model: 'haiku' }));
+    // What Claude Code's /model writes.
+    fs.writeFileSync(cs(), JSON.stringify({ ...before, model: 'claude-haiku-4-5' }));
+    expect(restoreSavedDefaultModel()).toEqual({ ok: true });
+    expect(fs.readFileSync(cs(), 'utf8')).toBe(after);
     expect(restoreSavedDefaultModel()).toEqual({ ok: true, noop: true });
+  });
+
+  it('claudeInfo never fails', async () => {
     fs.writeFileSync(cs(), '[');
     expect(await claudeInfo('/no/such/folder')).toEqual({ defaultModel: null, real: null });
   });
