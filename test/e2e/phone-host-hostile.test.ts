@@ -151,7 +151,7 @@ describe('sockets that never show the key', () => {
 
 describe('slow and idle connections', () => {
   it('are closed when the head, the body or the silence takes too long, and one address holds a bounded number', async () => {
-    setConnLimitsForTest({ headersMs: 300, idleMs: 400, keepAliveMs: 200, perAddress: 4 });
+    setConnLimitsForTest({ headersMs: 300, idleMs: 1500, keepAliveMs: 200, perAddress: 4 });
     await startHost();
     const idle = await tlsConn();
     const halfHead = await tlsConn();

@@ -92,7 +92,7 @@ describe('rename into a live Claude Code session', () => {
     await page.waitForSelector('#menu:not([hidden])');
     sendEvent(w, 'onOpenDir', path.join(work, 'alpha'));
     await page.waitForSelector('#tab-row .tab');
-    await page.waitForFunction(() => /│ > +│/.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
+    await page.waitForFunction(() => /│ ❯ +│/.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
     const sid = await waitUntil(() => ptyHost.list()[0]?.sessionId, 'the session id', SEARCH_EVERY_MS * SEARCH_LOOKS);
 
     await rename(page, 'release notes');
@@ -110,7 +110,7 @@ describe('rename into a live Claude Code session', () => {
     await rename(page, 'second name');
     expect(await hint(page)).toBe(`saved - "second name" is how this session shows up in RESUME; the prompt line takes it at the next REFRESH (${GATE_REFUSALS.draft})`);
     await until(() => sessionName(sid) === 'second name');
-    expect(await screen(page)).toMatch(/│ > half a thought +│/);
+    expect(await screen(page)).toMatch(/│ ❯ half a thought +│/);
 
     // An open screen (the usage panel, closed by Esc): its keys would take the command.
     await page.click('.term-holder.shown');
