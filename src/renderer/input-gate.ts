@@ -86,7 +86,7 @@ function oneLine(text: string): string {
 /**
  * Types `text` into the tab when its input line is up and empty; otherwise types nothing and
  * answers the reason. A raw command goes as one line with its carriage return; a paste goes as
- * one paste and its Enter follows on its own, unless a question has opened meanwhile.
+ * one paste and its Enter follows on its own, only while the input line holds it.
  */
 export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = {}): GateAnswer {
   const gate = gateFor(tab);
@@ -99,7 +99,9 @@ export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = 
       if (opts.enter) {
         later(() => {
           if (tab.dead || tab.closed || tab.ptyId !== id) return;
-          if (inputLineState(tab) === 'question') return;
+          // Only onto the pasted text in the input line: a question that opened meanwhile, or a
+          // screen without the input line, takes no Enter it was not meant for.
+          if (inputLineState(tab) !== 'draft') return;
           noteAppInput(tab);
           ctx.vexo.write(id, '\r');
         }, ENTER_AFTER_PASTE_MS);

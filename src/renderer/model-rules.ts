@@ -76,6 +76,16 @@ export function lastBanner(text: string): BannerRead | null {
   return { family: last[1].toLowerCase() as ModelFamily, effort: last[2] ? (last[2].toLowerCase() as Effort) : null };
 }
 
+/** The effort readout over the input box ("◐ medium · /effort"), which names the effort even at its default. */
+const EFFORT_READOUT_RE = /\b(LOW|MEDIUM|HIGH|XHIGH|MAX)\s*·\s*\/EFFORT\b/gi;
+
+/** The effort the last readout in the text names, or null. */
+export function lastEffortReadout(text: string): Effort | null {
+  let last: RegExpExecArray | null = null;
+  for (const m of text.matchAll(EFFORT_READOUT_RE)) last = m;
+  return last ? (last[1].toLowerCase() as Effort) : null;
+}
+
 // Read only once its line has ended: a reply cut between two chunks ("Kept model as Op") would
 // otherwise settle on the part that came first.
 const MODEL_REPLY_RE = /\b(?:set model to|kept model as|model set to|switched to|now using)\b[^\n]{0,80}(?=[^\n]*\n)/gi;

@@ -226,8 +226,10 @@ export function activateTab(tab: TabRecord): void {
     t.el?.classList.toggle('active', t === tab);
     t.holder.classList.toggle('shown', t === tab);
   }
-  try { tab.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
+  // The overflow arrows take their room first: scrolled into view before them, a tab at the end
+  // of the row would end up under them.
   ctx.updateTabOverflow();
+  try { tab.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
   tab.lastShown = performance.now();
   requestAnimationFrame(() => {
     if (tab.closed) return;

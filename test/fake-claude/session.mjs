@@ -13,6 +13,8 @@ const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const EXIT_ARM_MS = 2000;
 const LONE_ESC_MS = 30;
+/** The mark before the input line and before a sent prompt in the history, as Claude Code draws it. */
+const PROMPT_MARK = '❯ ';
 
 /** FAKE_CLAUDE_INPUT_LOG: one JSON line per paste and per Enter, with its time, for tests that check how text arrived. */
 function logInput(rec) {
@@ -132,7 +134,7 @@ export function runSession(o) {
   function pushTurn(who, text) {
     let parts = text.split('\n');
     if (who === 'user' && sc.cutTallEcho && parts.length > st.rows - 4) parts = parts.slice(0, Math.max(1, st.rows - 6));
-    if (who === 'user') st.lines.push(`> ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
+    if (who === 'user') st.lines.push(`${PROMPT_MARK}${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     else st.lines.push(`● ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     st.lines.push('');
   }
@@ -150,7 +152,7 @@ export function runSession(o) {
     rows.push(`╭${'─'.repeat(inner)}╮`);
     const inLines = sc.inlineBox ? st.input.split('\n') : st.input.split('\n').slice(-6);
     inLines.forEach((l, i) => {
-      const text = `${i === 0 && (sc.inlineBox || st.input.split('\n').length <= 6) ? '> ' : '  '}${l}`.slice(0, inner - 2);
+      const text = `${i === 0 && (sc.inlineBox || st.input.split('\n').length <= 6) ? PROMPT_MARK : '  '}${l}`.slice(0, inner - 2);
       rows.push(`│ ${text.padEnd(inner - 2)} │`);
     });
     rows.push(`╰${'─'.repeat(inner)}╯`);
@@ -298,7 +300,7 @@ export function runSession(o) {
     // As the real program does: the transcript begins with the first thing submitted.
     if (transcript && sc.transcriptDelayMs === 'prompt' && !transcript.started) transcript.start();
     if (st.working) { st.queue.push(text); paint(false); return; }
-    if (text.trim().startsWith('/')) { st.lines.push(`> ${text.trim()}`); runCommand(api, text); if (!st.quitting && !st.panel) paint(true); return; }
+    if (text.trim().startsWith('/')) { st.lines.push(`${PROMPT_MARK}${text.trim()}`); runCommand(api, text); if (!st.quitting && !st.panel) paint(true); return; }
     startTurn(text);
   }
 

@@ -6,6 +6,7 @@ import { modeFromFooter } from '../../src/renderer/turbo-rules';
 import { tidy, REASONS } from '../../src/renderer/tidy';
 import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
 import { captureText, looksLikeUsageScreen, parseUsage } from '../../src/renderer/usage';
+import { feedPasteMode, newPasteMode } from '../../src/main/sessions/paste-mode';
 import { realClaudeVersion } from './harness';
 import { fixtureIndex, screenOutput, screenRows, terminalOf } from './fixtures';
 
@@ -67,5 +68,16 @@ describe('the usage capture', () => {
     const items = parseUsage(captureText(screenOutput(name)));
     expect(items).toEqual([]);
     expect(looksLikeUsageScreen(items)).toBe(false);
+  });
+});
+
+describe("the host's bracketed-paste reading", () => {
+  it('finds the real program turning it on for its input line, in chunks cut anywhere', () => {
+    const out = screenOutput('start');
+    for (const size of [1, 7, 4096]) {
+      const mode = newPasteMode();
+      for (let i = 0; i < out.length; i += size) feedPasteMode(mode, out.slice(i, i + size));
+      expect(mode.on).toBe(true);
+    }
   });
 });
