@@ -122,7 +122,7 @@ const VEXO = {
   // The hand-over plan's entries ({cwd, sessionId}, or a bare folder from an older state), once.
   takeRestoreTabs: request<[], unknown[]>(0),
   takeTabSnapshot: request<[], Array<{ kind: string; cwd: string; model: string; sessionId: string | null; name: string | null }>>(0),
-  elevateStatus: request<[], { elevated: boolean; elevateAtLaunch: boolean; sudo: 'inline' | 'noinput' | 'window' | 'off' | 'missing' }>(0),
+  elevateStatus: request<[], { elevated: boolean; elevateAtLaunch: boolean; sudo: 'inline' | 'noinput' | 'window' | 'off' | 'missing'; relaunch?: boolean }>(0),
   elevateRelaunch: request<[folders: string[]], { ok: true } | { ok: false; error: string }>(1),
   elevateDrop: request<[folders: string[]], { ok: true } | { ok: false; error: string }>(1),
   sudoSettings: request<[], { ok: true } | { ok: false; error: string }>(0),

@@ -14,6 +14,7 @@ import { DEFAULTS } from '../../src/main/stores/settings-defaults';
 import { saveState } from '../../src/main/stores/state';
 import { createWindow, firstLiveWindow, windowById } from '../../src/main/windows/windows';
 import { start as startTabControl, type TabControlStart } from '../../src/tabctl/tab-control';
+import { skinChange } from '../../src/renderer/skins';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
@@ -153,6 +154,32 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     await shot('ui-b-themed-scrollbars');
     await ask('setSettings', { partial: { theme: 'green' } });
     await pressKey('Escape', 'Escape', 27);
+  }, 60_000);
+
+  it('keeps the rail clear of the rain and its session line on one line, in the skin\'s voice', async () => {
+    type Rail = { rail: { top: number; right: number; bottom: number }; area: { top: number; right: number; bottom: number }; holder: number; sess: string; lines: number };
+    const rail = () => inPage<Rail>(`(() => {
+      const r = document.getElementById('hud').getBoundingClientRect(), a = document.getElementById('terms').getBoundingClientRect();
+      const h = document.querySelector('.term-holder.shown').getBoundingClientRect();
+      const s = document.getElementById('hud-sess');
+      return { rail: { top: r.top, right: r.right, bottom: r.bottom }, area: { top: a.top, right: a.right, bottom: a.bottom }, holder: a.right - h.right,
+        sess: s.textContent, lines: Math.round(s.getBoundingClientRect().height / parseFloat(getComputedStyle(s).lineHeight || '12')) || (s.scrollWidth > s.clientWidth ? 2 : 1) };
+    })()`);
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['classic tube', { ...skinChange('classic'), matrixRain: true, hudRail: true }, /^\d+ JACKED IN · \d+ ON THE WIRE$/],
+      ['executive', { ...skinChange('executive'), matrixRain: true, hudRail: true }, /^\d+ OPEN · \d+ WORKING$/],
+      ['daylight', { ...skinChange('daylight'), matrixRain: true, hudRail: true }, /^\d+ OPEN · \d+ WORKING$/],
+    ];
+    for (const [name, partial, wording] of cases) {
+      expect(await ask('setSettings', { partial })).toEqual({ ok: true });
+      const r = await until(async () => { const v = await rail(); return v && wording.test(v.sess) && v; }, `the rail under ${name}`);
+      expect([name, Math.round(r.rail.top - r.area.top), Math.round(r.area.right - r.rail.right), Math.round(r.area.bottom - r.rail.bottom), Math.round(r.holder)])
+        .toEqual([name, 26, 34, 26, 196]);
+      const one = await inPage<boolean>(`(() => { const s = document.getElementById('hud-sess'); const range = document.createRange(); range.selectNodeContents(s); return range.getClientRects().length === 1 && s.scrollWidth <= s.clientWidth; })()`);
+      expect([name, r.sess, one]).toEqual([name, r.sess, true]);
+      if (name === 'daylight') await shot('ui-b-hud-rain-daylight');
+    }
+    await ask('setSettings', { partial: { ...skinChange('classic'), matrixRain: false, hudRail: true } });
   }, 60_000);
 
   it('stacks two notices apart', async () => {
