@@ -20,6 +20,7 @@ let host: StandInHost;
 let browser: Browser;
 let work = '';
 const opened: Array<[string | null, string]> = [];
+const clips: string[] = [];
 
 function baseSettings(): Record<string, unknown> {
   return {
@@ -35,6 +36,7 @@ beforeAll(async () => {
   work = fs.realpathSync(tempDir('qv-eye-work-'));
   host = await startStandInHost(BUILT, {
     openPathIn: (_w, cwd: string | null, p: string) => { opened.push([cwd, p]); return { ok: true as const, path: p }; },
+    clipWrite: (_w, t: string) => { clips.push(t); return { ok: true }; },
   });
   // SwiftShader gives the page WebGL2, so the GPU painter runs as it does on a desktop.
   const args = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
@@ -48,7 +50,7 @@ afterAll(async () => {
   await host?.stop();
 });
 
-beforeEach(() => { host.reset(baseSettings()); opened.length = 0; });
+beforeEach(() => { host.reset(baseSettings()); opened.length = 0; clips.length = 0; });
 
 interface Win { page: Page; w: number; pty: StandInPty | null }
 
@@ -195,6 +197,79 @@ describe('the tab strip', () => {
     }
     expect(await win.page.$eval('#tab-strip', (e) => e.classList.contains('overflowing'))).toBe(true);
     if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, 'ui-a-16-tabs.png') });
+    await closeWindow(win);
+  }, 60_000);
+});
+
+describe('the pointer under the warp', () => {
+  /** Where a red mark is drawn on the screen now: the middle of its red pixels near a page point. */
+  async function drawnAt(page: Page, near: [number, number]): Promise<[number, number]> {
+    const clip = { x: Math.max(0, Math.round(near[0] - 40)), y: Math.max(0, Math.round(near[1] - 30)), width: 80, height: 60 };
+    const shot = await picture(page, clip);
+    let sx = 0, sy = 0, n = 0;
+    for (let y = 0; y < shot.h; y++) for (let x = 0; x < shot.w; x++) {
+      const i = (y * shot.w + x) * 4;
+      if (shot.px[i]! > 180 && shot.px[i]! - shot.px[i + 1]! > 60) { sx += x; sy += y; n++; }
+    }
+    if (!n) throw new Error(`no mark drawn near ${near.join(',')}`);
+    return [clip.x + sx / n, clip.y + sy / n];
+  }
+
+  it.each([[1], [0.5]])('at WARP AMOUNT %s a double-click, a link, a click and the wheel at each edge land on the cell the eye sees there', async (amount) => {
+    const win = await openWindow({ tab: true, settings: { crt: true, crtWarp: true, warpIntensity: amount, crtIntensity: 0, flickerIntensity: 0 } });
+    await win.page.waitForFunction(() => !!document.querySelector('#warp-svg feImage')?.getAttribute('href') && document.body.classList.contains('warp'), null, { timeout: 8000 });
+    const { cols, rows } = win.pty!;
+    // A field of one-letter words, and a red mark near the middle of each edge, three words in.
+    const marks: Array<{ ch: string; col: number; row: number; edge: string }> = [
+      { ch: 'L', col: 7, row: 1 + 2 * Math.floor(rows / 4), edge: 'left' },
+      { ch: 'R', col: 2 * Math.floor((cols - 6) / 2) - 1, row: 1 + 2 * Math.floor(rows / 4), edge: 'right' },
+      { ch: 'T', col: 2 * Math.floor(cols / 4) + 1, row: 2, edge: 'top' },
+      { ch: 'B', col: 2 * Math.floor(cols / 4) + 1, row: rows - 2, edge: 'bottom' },
+    ];
+    const filler = Array.from({ length: Math.floor(cols / 2) }, (_v, i) => 'abcdefghijkmnopqrstuvwxyz'[i % 25]).join(' ');
+    // A path near the left edge whose first letter is red: the link's first cell, as the eye sees it.
+    const link = { col: 3, row: marks[0]!.row - 6, text: 'Xwarp/near-edge.txt' };
+    const paint = marks.map((m) => `\\033[${m.row};${m.col}H\\033[91m${m.ch}\\033[0m`).join('')
+      + `\\033[${link.row};1H  \\033[91m${link.text[0]}\\033[0m${link.text.slice(1)}          `;
+    win.pty!.proc.write(`clear; i=0; while [ $i -lt ${rows - 1} ]; do printf '%s\\n' '${filler}'; i=$((i+1)); done; printf '${paint}\\033[${rows};1HWARP-READY'; sleep 60\r`);
+    await until(() => win.pty!.replay.includes('WARP-READY'), 8000);
+    await win.page.waitForTimeout(300);
+    const g = await cells(win);
+    if (SHOTS && amount === 1) await win.page.screenshot({ path: path.join(SHOTS, 'ui-a-warp-100.png') });
+    const linkAt = await drawnAt(win.page, [g.left + (link.col - 0.5) * g.cw, g.top + (link.row - 0.5) * g.ch]);
+    await win.page.mouse.move(linkAt[0], linkAt[1], { steps: 2 });
+    await win.page.waitForTimeout(80);
+    expect(await win.page.$eval('.term-holder.shown .xterm-screen', (e) => e.classList.contains('xterm-cursor-pointer'))).toBe(true);
+    await win.page.mouse.down();
+    await win.page.mouse.up();
+    await until(() => opened.length > 0, 3000).catch(() => {});
+    expect(opened).toEqual([[work, link.text]]);
+    for (const m of marks) {
+      const flat: [number, number] = [g.left + (m.col - 0.5) * g.cw, g.top + (m.row - 0.5) * g.ch];
+      const seen = await drawnAt(win.page, flat);
+      // The mark is drawn away from where the flat page has it: the warp bends this far here.
+      expect({ edge: m.edge, bent: Math.hypot(seen[0] - flat[0], seen[1] - flat[1]) > g.cw / 2 - 1 }).toEqual({ edge: m.edge, bent: true });
+      clips.length = 0;
+      await win.page.mouse.dblclick(seen[0], seen[1]);
+      await until(() => clips.length > 0, 3000).catch(() => {});
+      expect({ edge: m.edge, selected: clips.at(-1) }).toEqual({ edge: m.edge, selected: m.ch });
+    }
+    // The session owns the mouse now: a click and a wheel notch report their cells to it.
+    win.pty!.proc.write('\x03');
+    await run(win, "printf '\\033[?1000h\\033[?1006h'", 'MOUSE-ON');
+    win.pty!.proc.write(`clear; i=0; while [ $i -lt ${rows - 1} ]; do printf '%s\\n' '${filler}'; i=$((i+1)); done; printf '${paint}\\033[${rows};1HWARP-AGAIN'; sleep 60\r`);
+    await until(() => win.pty!.replay.includes('WARP-AGAIN'), 8000);
+    await win.page.waitForTimeout(300);
+    for (const m of marks) {
+      const seen = await drawnAt(win.page, [g.left + (m.col - 0.5) * g.cw, g.top + (m.row - 0.5) * g.ch]);
+      const from = win.pty!.replay.length;
+      await win.page.mouse.click(seen[0], seen[1]);
+      await win.page.mouse.move(seen[0], seen[1]);
+      await win.page.mouse.wheel(0, 100);
+      await until(() => /<65;\d+;\d+M/.test(win.pty!.replay.slice(from)), 3000).catch(() => {});
+      const got = [...win.pty!.replay.slice(from).matchAll(/<(0|65);(\d+);(\d+)M/g)].map((r) => `${r[1]}:${r[2]},${r[3]}`);
+      expect({ edge: m.edge, got: [...new Set(got)] }).toEqual({ edge: m.edge, got: [`0:${m.col},${m.row}`, `65:${m.col},${m.row}`] });
+    }
     await closeWindow(win);
   }, 60_000);
 });
