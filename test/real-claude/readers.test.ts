@@ -23,7 +23,7 @@ describe('the input gate', () => {
     ['history-prompt', 'empty'], ['rename', 'empty'], ['usage-closed', 'empty'], ['bypass-start', 'empty'],
     ['question-key', 'question'], ['question-trust', 'question'], ['question-bypass', 'question'],
     ['model-picker', 'question'], ['model-switch-confirm', 'question'],
-    ['usage', 'none'], ['bypass-root', 'none'],
+    ['usage', 'none'], ['config', 'none'], ['config-closed', 'empty'], ['bypass-root', 'none'],
   ])('%s reads %s', (name, state) => {
     expect(inputLineState(screenRows(name))).toBe(state);
   });
