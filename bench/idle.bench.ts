@@ -17,6 +17,8 @@ import { glProbe, launchAsApp } from './app-browser';
 import { findBrowser, hasNoDisplay } from '../src/main/shell/find-browser';
 
 const SPELL_S = Number(process.env.QV_IDLE_SECONDS) || 30;
+/** Settings laid over every scene's (QV_IDLE_LOOK, JSON): the default look unless asked otherwise. */
+const LOOK = JSON.parse(process.env.QV_IDLE_LOOK || '{}') as Record<string, unknown>;
 /** Time for the scene to settle after its marker shows: fits, first paints, the self-test's last rows. */
 const SETTLE_MS = 4000;
 const READY_LIMIT_MS = 60_000;
@@ -98,6 +100,9 @@ interface Scene {
   /** The host's state record to start from. */
   state?: Record<string, unknown>;
   args(work: string): string[];
+  env?(work: string): Record<string, string>;
+  /** Time to wait once ready, when longer than the usual settling. */
+  settleMs?: number;
   /** True once the window has reached the scene (read from the files the host and session write). */
   ready(work: string): boolean;
 }
@@ -113,6 +118,19 @@ const SCENES: Scene[] = [
   {
     name: 'quiet Claude tab', settings: {}, args: (work) => ['--vexo-dir', path.join(work, 'project')],
     ready: (work) => fs.existsSync(path.join(work, 'argv.log')),
+  },
+  // A saved shell tab reopens at launch; its shell marks its start.
+  {
+    name: 'quiet shell tab', settings: { startupMode: 'restore', lastTabs: [{ kind: 'shell', cwd: os.tmpdir() }] }, args: () => [],
+    env: (work) => {
+      fs.writeFileSync(path.join(work, 'shell.sh'), `#!/bin/sh\ntouch '${path.join(work, 'shell.up')}'\nexec /bin/bash\n`, { mode: 0o755 });
+      return { SHELL: path.join(work, 'shell.sh') };
+    },
+    ready: (work) => fs.existsSync(path.join(work, 'shell.up')),
+  },
+  // The menu left alone for a minute: the idle board opens over it with its rain.
+  {
+    name: 'idle board', settings: { startupMode: 'menu', idleRainMins: 1 }, args: () => [], ready: proved, settleMs: 70_000,
   },
   // The setup question was answered before, so the door goes straight to its self-test and then
   // waits on the user's choice with its rain falling.
@@ -152,7 +170,7 @@ async function painterOf(d: Display): Promise<string> {
 async function runScene(s: Scene, d: Display): Promise<{ shares: Map<Group, number>; notes: string[] }> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-idle-'));
   for (const dir of ['profile', 'claude', 'project']) fs.mkdirSync(path.join(work, dir));
-  fs.writeFileSync(path.join(work, 'profile/vexo-settings.json'), JSON.stringify(s.settings));
+  fs.writeFileSync(path.join(work, 'profile/vexo-settings.json'), JSON.stringify({ ...s.settings, ...LOOK }));
   if (s.state) {
     fs.mkdirSync(path.join(work, 'profile/Quorvel'));
     fs.writeFileSync(path.join(work, 'profile/Quorvel/state.json'), JSON.stringify(s.state));
@@ -167,13 +185,14 @@ async function runScene(s: Scene, d: Display): Promise<{ shares: Map<Group, numb
     FAKE_CLAUDE_ARGV_LOG: path.join(work, 'argv.log'),
     VEXO_SMOKE: '',
     VEXO_DEBUG: '',
+    ...s.env?.(work),
   };
   const child: ChildProcess = spawn(process.execPath, [mainJs, ...s.args(work)], { cwd: root, env, stdio: 'ignore' });
   const hostPid = child.pid!;
   const notes: string[] = [];
   try {
     await until(() => s.ready(work), s.name);
-    await sleep(SETTLE_MS);
+    await sleep(s.settleMs ?? SETTLE_MS);
     const before = cpuByPid(tree(readProcs(), hostPid), hostPid);
     const t0 = performance.now();
     await sleep(SPELL_S * 1000);
@@ -208,6 +227,10 @@ const modes: Array<{ label: string; display(): Promise<Display | null> }> = noDi
   ? [{ label: 'headless', display: async () => HEADLESS }, ...(haveXvfb ? [{ label: 'Xvfb window', display: startXvfb }] : [])]
   : [{ label: 'on this display', display: async () => ({ env: {}, stop: () => {} }) }];
 
+// QV_IDLE_MODES=xvfb runs only the modes whose labels hold one of the words.
+const pickedModes = (process.env.QV_IDLE_MODES ?? '').split(',').map((w) => w.trim().toLowerCase()).filter(Boolean);
+if (pickedModes.length) modes.splice(0, modes.length, ...modes.filter((m) => pickedModes.some((w) => m.label.toLowerCase().includes(w))));
+
 async function inMode(m: typeof modes[number], fn: (d: Display) => Promise<unknown>): Promise<unknown> {
   const d = await m.display();
   if (!d) return new Error('no display could be started');
@@ -215,7 +238,8 @@ async function inMode(m: typeof modes[number], fn: (d: Display) => Promise<unkno
 }
 
 const painters = await Promise.all(modes.map((m) => inMode(m, painterOf)));
-console.log(`browser ${browserExe}; ${SPELL_S} s at rest per scene after it settles; CPU time from /proc as a share of one core`);
+console.log(`browser ${browserExe}; ${SPELL_S} s at rest per scene after it settles; CPU time from /proc as a share of one core; load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
+console.log(Object.keys(LOOK).length ? `look: the default with ${JSON.stringify(LOOK)}` : 'look: the default');
 console.log('mark: each process group\'s share of one core over the spell (goal < 1 %)');
 modes.forEach((m, i) => console.log(`${m.label}: a tab paints with ${String(painters[i])}`));
 const runs = modes.flatMap((m) => scenes.map((s) => ({ m, s, r: inMode(m, (d) => runScene(s, d)) })));

@@ -137,7 +137,9 @@ const bare = await bareServer();
 try {
   console.log(`key to painted echo, ${KEYS} keys each, alternating; the built window's shell tab runs \`${ECHO_PROGRAM}\`; load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}`);
   console.log('mark: the ratios of the painted medians and p95s, window to bare (target <= 1.2), per look');
-  for (const [name, look] of [['default look', {}], ['effects off', EFFECTS_OFF]] as const) {
+  // QV_KEYS_LOOK (settings as JSON) adds a look of one's own to compare, such as one effect off.
+  const extra = process.env.QV_KEYS_LOOK ? [[`look ${process.env.QV_KEYS_LOOK}`, JSON.parse(process.env.QV_KEYS_LOOK) as Record<string, unknown>]] as const : [];
+  for (const [name, look] of [['default look', {}], ['effects off', EFFECTS_OFF], ...extra] as const) {
     const { ours, theirs, painter, frames } = await measure(look, bare.url);
     console.log(`-- ${name} (the window paints with ${painter}; frame interval at rest, median and p90: ${frames})`);
     if (!ours.painted.length || !theirs.painted.length) { console.log(`no echoes measured (lost: window ${ours.lost}, bare ${theirs.lost})`); continue; }

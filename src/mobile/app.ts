@@ -35,7 +35,7 @@ function start(): void {
 
 (globalThis as Record<string, unknown>).__palmlet = {
   openFile,
-  find,
+  find: (text: string) => find(text, S.pathOpts),
   state: () => ({
     current: S.current, authed: S.authed, standalone: !!STANDALONE, ios: IS_IOS, view: viewModeOf(S.current),
     pcSize: S.current !== null ? S.pcSizes.get(S.current) ?? null : null, font: term?.options.fontSize,

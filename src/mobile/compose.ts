@@ -47,7 +47,10 @@ export function setCtrl(on: boolean): void {
   $('k-ctrl')?.classList.toggle('on', on);
 }
 
+/** The host's reading of the session's whole output first; the view's copy holds only the replay. */
 function bracketed(): boolean {
+  const known = S.current !== null ? S.pasteModes.get(S.current) : undefined;
+  if (known !== undefined) return known;
   try { return term.modes.bracketedPasteMode === true; } catch { return false; }
 }
 
@@ -80,7 +83,16 @@ const box = () => $('compose-text') as HTMLTextAreaElement;
 function grow(): void {
   const b = box();
   b.style.height = '40px';
-  b.style.height = `${Math.max(40, Math.min(140, b.scrollHeight))}px`;
+  let need = b.scrollHeight;
+  // Empty, the box is as tall as its placeholder, which a narrow phone wraps onto a second line.
+  if (!b.value && b.placeholder) {
+    b.value = b.placeholder;
+    need = b.scrollHeight;
+    b.value = '';
+  }
+  // The height is the border box's; the text's height leaves out the borders.
+  need += b.offsetHeight - b.clientHeight;
+  b.style.height = `${Math.max(40, Math.min(140, need))}px`;
 }
 
 export function setCompose(on: boolean): void {
@@ -89,17 +101,18 @@ export function setCompose(on: boolean): void {
   const row = $('compose');
   if (row) row.hidden = !on;
   $('k-compose')?.classList.toggle('on', on);
+  if (on) grow();
   refit();
 }
 
 export function sendCompose(): void {
   const text = box().value;
-  if (!text.trim() || S.current === null) return;
+  if (!text.trim()) return;
   const data = pasteForm(text, bracketed());
-  const why = sendRefusal({ authed: S.authed, attached: S.current !== null, length: data.length });
-  // Nothing goes, so no stray Enter submits whatever else is in the session's input.
-  if (why) { toast(why, 5000); return; }
   const id = S.current;
+  const why = sendRefusal({ authed: S.authed, attached: id !== null, length: data.length });
+  // Nothing goes, so no stray Enter submits whatever else is in the session's input.
+  if (why || id === null) { toast(why ?? '', 5000); return; }
   send({ t: 'in', id, data });
   setTimeout(() => { if (S.authed && S.current === id) send({ t: 'in', id, data: '\r' }); }, ENTER_AFTER_PASTE_MS);
   box().value = '';
@@ -151,7 +164,7 @@ export function noteImagesIn(id: number, frame: Uint8Array): void {
   try { text = decoder.decode(frame.subarray(4)); } catch { return; }
   if (!IMAGE_EXT.test(text)) return;
   const plain = text.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]/g, '');
-  for (const p of find(plain)) if (isImage(p.text)) lastImage.set(id, p.text);
+  for (const p of find(plain, S.pathOpts)) if (isImage(p.text)) lastImage.set(id, p.text);
   updateImgKey();
 }
 
@@ -245,6 +258,7 @@ export function wireCompose(): void {
   $('keys')?.addEventListener('mousedown', (e) => e.preventDefault());
   const b = box();
   b.addEventListener('input', grow);
+  window.addEventListener('resize', grow);
   b.addEventListener('keydown', (e) => { if (e.key === 'Enter' && !e.shiftKey) { e.preventDefault(); sendCompose(); } });
   $('compose-send')?.addEventListener('click', sendCompose);
   const picker = $('compose-file') as HTMLInputElement | null;
@@ -257,7 +271,8 @@ export function wireCompose(): void {
   $('d-desktop')?.addEventListener('click', openDesktop);
   setCompose(S.prefs.compose);
   try {
-    term.registerLinkProvider(linkProvider(term as never, (p) => { void openFile(p); }) as never);
+    // The options are read on every ask, so the hello's word on the PC's system applies at once.
+    term.registerLinkProvider(linkProvider(term as never, (p) => { void openFile(p); }, S.pathOpts) as never);
   } catch (e) {
     console.log('path links off:', (e as Error)?.message ?? e);
   }

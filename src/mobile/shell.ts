@@ -67,6 +67,10 @@ export const S = {
   prefs: null as unknown as Prefs,
   /** The PC's size of each pty, as the host last told it. */
   pcSizes: new Map<number, { cols: number; rows: number }>(),
+  /** Bracketed paste per pty as the host reads it from the whole output, not only the replay. */
+  pasteModes: new Map<number, boolean>(),
+  /** How the path recogniser reads a leading "/": as a root unless the PC runs Windows. */
+  pathOpts: { slashRoot: false },
   host: '',
   version: '',
   connText: '',
@@ -179,6 +183,11 @@ function forgetKey(): void {
   S.token = null;
   LS.del('qv.token');
   pointManifest();
+  // Unpaired, the phone shows nothing of the PC: no tabs, no screen.
+  S.ptys = [];
+  S.current = null;
+  H.resetTerm();
+  H.renderTabs();
 }
 
 export function connect(): void {
@@ -262,6 +271,7 @@ function onHello(m: Record<string, unknown>): void {
   }
   S.host = String(m.host ?? '');
   S.version = String(m.version ?? '');
+  S.pathOpts.slashRoot = typeof m.platform === 'string' && m.platform !== 'win32';
   setConn('on', `connected to ${S.host} · Quorvel ${S.version}`);
   const head = $('drawer-host');
   if (head) head.textContent = `${S.host} · QUORVEL ${S.version} · ${STANDALONE ? 'HOME SCREEN APP' : IS_IOS ? 'SAFARI TAB' : 'BROWSER'}`;
@@ -284,6 +294,10 @@ function onAttached(m: Record<string, unknown>): void {
   LS.set('qv.lastId', id);
   const meta = (m.meta ?? {}) as Record<string, unknown>;
   if (typeof meta.cols === 'number' && typeof meta.rows === 'number') S.pcSizes.set(id, { cols: meta.cols, rows: meta.rows });
+  if (typeof meta.bracketedPaste === 'boolean') S.pasteModes.set(id, meta.bracketedPaste);
+  // A session just started (the first of all, say) arrives before the list that names it: drawing
+  // a list without it would drop the session on screen.
+  if (!S.ptys.some((p) => p.id === id) && Number(meta.id) === id) S.ptys = [...S.ptys, meta as unknown as PtyInfo];
   H.applySize();
   showEmpty(false);
   H.renderTabs();
@@ -331,6 +345,7 @@ export function dispatch(data: unknown): void {
       if (Number(m.id) === S.current) H.writeTerm(`\r\n\x1b[2;33m ▌ SESSION ENDED (code ${Number(m.code)}). PICK ANOTHER FROM THE MENU, OR START A NEW ONE.\x1b[0m\r\n`);
       break;
     case 'resized': onResized(m); break;
+    case 'paste': S.pasteModes.set(Number(m.id), m.on === true); break;
     case 'res': {
       const p = S.pending.get(Number(m.req));
       if (p) { S.pending.delete(Number(m.req)); clearTimeout(p.timer); p.resolve(m.data); }

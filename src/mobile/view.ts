@@ -41,6 +41,7 @@ export function makeTerm(): Terminal {
     const gl = new G.WebglAddon.WebglAddon();
     gl.onContextLoss(() => gl.dispose());
     term.loadAddon(gl as never);
+    keepCanvasAtRatio();
   } catch (e) {
     console.log('webgl off:', (e as Error)?.message ?? e);
   }
@@ -53,6 +54,26 @@ export function makeTerm(): Terminal {
   H.resetTerm = () => { term.reset(); };
   H.writeTerm = (d, done) => { term.write(d, done); };
   return term;
+}
+
+/**
+ * The GPU painter sizes its canvas by the device-pixel box the browser reports, which a phone's
+ * browser may give in CSS pixels: at a ratio of 2.625 the drawing, made for device pixels, then
+ * lands magnified and cut. Set after the painter's own observer (so this one runs later), this
+ * puts the canvas back at CSS size times the ratio whenever the two disagree by more than rounding.
+ */
+function keepCanvasAtRatio(): void {
+  const canvas = box().querySelector<HTMLCanvasElement>('.xterm-screen canvas:not(.xterm-link-layer)');
+  if (!canvas || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    const dpr = window.devicePixelRatio || 1;
+    const w = Math.round(canvas.clientWidth * dpr);
+    const h = Math.round(canvas.clientHeight * dpr);
+    if (!w || !h || (Math.abs(canvas.width - w) <= 2 && Math.abs(canvas.height - h) <= 2)) return;
+    canvas.width = w;
+    canvas.height = h;
+    term.refresh(0, term.rows - 1);
+  }).observe(canvas);
 }
 
 export function fitNow(): void {

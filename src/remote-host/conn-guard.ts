@@ -28,18 +28,27 @@ const open = new Map<string, number>();
 
 /** Options for `http.createServer` / `https.createServer`. */
 export function serverOptions(): http.ServerOptions & { handshakeTimeout: number } {
-  return {
-    headersTimeout: limits.headersMs,
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    // The expiry of slow heads is checked this often; the default (30 s) would let them stay far past their time.
-    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersMs / 2)),
-    handshakeTimeout: limits.handshakeMs,
-  };
+  // The server's own check of slow heads runs every 30 s only (a shorter interval stops the
+  // sockets' idle timers in this Node), so a head is timed per connection below.
+  return { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, keepAliveTimeout: limits.keepAliveMs, handshakeTimeout: limits.handshakeMs };
 }
 
-/** Counts connections per address on `server` and cuts those past the cap at once. */
-export function guardConnections(server: http.Server): void {
+/** A connection whose first request head is not whole in time is cut. */
+function timeHead(socket: net.Socket): void {
+  const t = setTimeout(() => socket.destroy(), limits.headersMs);
+  t.unref();
+  headTimers.set(socket, t);
+  socket.once('close', () => clearTimeout(t));
+}
+
+const headTimers = new WeakMap<net.Socket, NodeJS.Timeout>();
+function headDone(socket: net.Socket): void {
+  const t = headTimers.get(socket);
+  if (t) { clearTimeout(t); headTimers.delete(socket); }
+}
+
+/** Counts connections per address on `server` and cuts those past the cap at once; times heads and silences. */
+export function guardConnections(server: http.Server, isHttps: boolean): void {
   server.setTimeout(limits.idleMs, (socket: net.Socket) => socket.destroy());
   server.on('connection', (socket: net.Socket) => {
     const ip = (socket.remoteAddress ?? '?').replace(/^::ffff:/, '');
@@ -50,5 +59,10 @@ export function guardConnections(server: http.Server): void {
       const left = (open.get(ip) ?? 1) - 1;
       if (left > 0) open.set(ip, left); else open.delete(ip);
     });
+    if (!isHttps) timeHead(socket);
   });
+  // Over TLS the head is timed from the end of the handshake, which has a time-out of its own.
+  if (isHttps) server.on('secureConnection', (socket: net.Socket) => timeHead(socket));
+  server.on('request', (req: http.IncomingMessage) => headDone(req.socket));
+  server.on('upgrade', (req: http.IncomingMessage) => headDone(req.socket));
 }

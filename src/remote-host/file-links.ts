@@ -242,20 +242,25 @@ function publish(dir: string, part: string, name: string): string {
   throw new Error('no free name for the upload');
 }
 
-/** The answer goes out whole, then the connection closes after the rest of the body is dropped. */
+/**
+ * The answer goes out whole with "Connection: close" (so the phone sends nothing more on this
+ * connection); then the rest of the body is read and dropped, and the connection closes once the
+ * phone has sent it all or after a short while. Closing while the phone still sends would reset
+ * the connection, and the phone would never read the answer.
+ */
 function refuseUpload(req: http.IncomingMessage, res: http.ServerResponse, status: number, body: string): void {
   if (res.headersSent) { req.destroy(); return; }
-  res.writeHead(status, { 'Content-Type': 'text/plain', Connection: 'close' });
+  const socket = req.socket;
+  // The server's own close after a "Connection: close" answer destroys the socket once the answer
+  // is flushed, unread body and all: half-close it instead, and let the timer below end it.
+  socket.destroySoon = () => { socket.end(); };
+  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
   res.end(body);
   req.resume();
-  const socket = req.socket;
-  // Closing while the phone still sends would reset the connection, and the phone would never read the answer.
-  res.once('finish', () => {
-    socket.end();
-    const t = setTimeout(() => socket.destroy(), LINGER_MS);
-    t.unref();
-    socket.once('close', () => clearTimeout(t));
-  });
+  const t = setTimeout(() => socket.destroy(), LINGER_MS);
+  t.unref();
+  socket.once('close', () => clearTimeout(t));
+  req.once('end', () => { clearTimeout(t); socket.end(); });
 }
 
 export function handleUpload(req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams): void {

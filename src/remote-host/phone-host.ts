@@ -137,7 +137,7 @@ function listen(): void {
   const next: Listener[] = [];
   for (const addr of addrs) {
     const server = http.createServer(serverOptions(), (req, res) => route(req, res, false));
-    guardConnections(server);
+    guardConnections(server, false);
     next.push({ kind: 'http', server, wss: wire(server, false), port, addr });
   }
   hostState.certInfo = null;
@@ -151,7 +151,7 @@ function listen(): void {
       if (m.reissued) plog('issued host certificate for', names.join(','), ips.join(','));
       for (const addr of addrs) {
         const server = https.createServer({ ...serverOptions(), key: m.key, cert: m.cert, minVersion: 'TLSv1.2' }, (req, res) => route(req, res, true));
-        guardConnections(server);
+        guardConnections(server, true);
         next.push({ kind: 'https', server, wss: wire(server, true), port: port + 1, addr });
       }
     } catch (e) {

@@ -52,11 +52,16 @@ export interface OfferFace {
 
 export const SUDO_PROMPT = 'That last command needed administrator. Windows sudo is on: run only that one command again with sudo in front of it (I will approve the Windows prompt). Do not elevate anything else.';
 
-/** The bar's message and buttons for an offer. */
-export function offerFace(kind: OfferKind, sudo: SudoMode): OfferFace {
+export const NO_RELAUNCH_OFFER = 'THAT NEEDED ADMINISTRATOR (ROOT) RIGHTS. QUORVEL CANNOT RELAUNCH WITH THEM ON THIS SYSTEM: RUN THAT ONE COMMAND WITH SUDO IN A SHELL TAB, OR START QUORVEL WITH THE RIGHTS IT NEEDS';
+export const NO_DROP_HERE = 'RUNNING AS ADMINISTRATOR (ROOT). QUORVEL CANNOT DROP ITS RIGHTS ON THIS SYSTEM: QUIT AND START IT AGAIN AS YOUR OWN USER';
+
+/** The bar's message and buttons for an offer; `relaunch` false where the system cannot relaunch with rights. */
+export function offerFace(kind: OfferKind, sudo: SudoMode, relaunch = true): OfferFace {
   if (kind === 'script') {
     return { message: 'BLOCKED BY SCRIPT POLICY, NOT PERMISSIONS - ADMINISTRATOR WILL NOT FIX THIS. TRY: Unblock-File <path>', sudo: false, sudoOn: false, relaunch: false };
   }
+  // Windows sudo and the relaunch are Windows' own: elsewhere only the advice works.
+  if (!relaunch) return { message: NO_RELAUNCH_OFFER, sudo: false, sudoOn: false, relaunch: false };
   if (sudo === 'inline' || sudo === 'noinput' || sudo === 'window') {
     return { message: 'THAT NEEDED ADMINISTRATOR. USE SUDO TO RUN JUST THAT COMMAND AS ADMIN (ONE WINDOWS PROMPT), OR RELAUNCH EVERYTHING AS ADMIN', sudo: true, sudoOn: false, relaunch: true };
   }
@@ -64,6 +69,11 @@ export function offerFace(kind: OfferKind, sudo: SudoMode): OfferFace {
     return { message: 'THAT NEEDED ADMINISTRATOR. TURN ON WINDOWS SUDO TO ELEVATE ONE COMMAND AT A TIME, OR RELAUNCH EVERYTHING AS ADMIN', sudo: false, sudoOn: true, relaunch: true };
   }
   return { message: 'THAT NEEDED ADMINISTRATOR. RELAUNCH ELEVATED AND CONTINUE THIS CONVERSATION?', sudo: false, sudoOn: false, relaunch: true };
+}
+
+/** The drop's failure text. */
+export function dropFailed(error: unknown): string {
+  return `STILL ADMINISTRATOR: ${String(error ?? 'unknown error').toUpperCase()}. NOTHING WAS LOST.`;
 }
 
 /** The relaunch's failure text, the host's own words in upper case. */

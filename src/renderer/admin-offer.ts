@@ -3,7 +3,7 @@
 // command, or a relaunch as administrator carrying the conversations); a look-alike that rights
 // do not cure gets its advice instead. The status-bar marker shows an elevated copy and drops it.
 import { el } from './dom';
-import { feedDenyBuf, offerFace, QUIET_MS, relaunchFailed, SUDO_PROMPT, type OfferKind, type SudoMode } from './admin-offer-rules';
+import { dropFailed, feedDenyBuf, NO_DROP_HERE, offerFace, QUIET_MS, relaunchFailed, SUDO_PROMPT, type OfferKind, type SudoMode } from './admin-offer-rules';
 import { typeWhenReady } from './input-gate';
 import type { OverlayApi } from './overlays/index';
 import { setTrafficHooks } from './pty-traffic';
@@ -27,6 +27,10 @@ const state = {
   adminQuietUntil: { admin: 0, script: 0 },
   adminShownKind: null as OfferKind | null,
   relaunching: false,
+  /** The system can relaunch with other rights (the host says; Windows can, Linux cannot). */
+  canRelaunch: true,
+  /** A failure the bar shows stays until the user acts: a repaint that prints the refusal again does not cover it. */
+  failureShown: false,
 };
 
 let now = () => Date.now();
@@ -66,8 +70,10 @@ export function feedDenial(tab: TabRecord, chunk: string): void {
 
 export function offerAdmin(kind: OfferKind): void {
   if (state.elevatedNow || now() < state.adminQuietUntil[kind]) return;
+  if (state.failureShown && !byId('admin-bar')?.hidden) return;
+  state.failureShown = false;
   state.adminShownKind = kind;
-  const face = offerFace(kind, state.sudoNow);
+  const face = offerFace(kind, state.sudoNow, state.canRelaunch);
   setMsg(face.message);
   show('admin-sudo', face.sudo);
   show('admin-sudo-on', face.sudoOn);
@@ -105,7 +111,7 @@ export async function relaunchAsAdmin(statusEl?: HTMLElement | null): Promise<vo
     let answer: { ok: boolean; error?: string };
     try { answer = await ctx.vexo.elevateRelaunch(claudeFolders()); } catch (e) { answer = { ok: false, error: (e as Error)?.message ?? String(e) }; }
     if (answer.ok) setMsg('ADMINISTRATOR COPY IS UP - HANDING OVER...', statusEl);
-    else setMsg(relaunchFailed(answer.error), statusEl);
+    else { setMsg(relaunchFailed(answer.error), statusEl); state.failureShown = true; }
   } finally {
     if (go) go.disabled = false;
     state.relaunching = false;
@@ -113,6 +119,7 @@ export async function relaunchAsAdmin(statusEl?: HTMLElement | null): Promise<vo
 }
 
 function useSudo(): void {
+  state.failureShown = false;
   hideBar();
   const tab = ctx.activeTab;
   if (!tab || tab.dead || tab.ptyId == null) return;
@@ -123,19 +130,35 @@ function useSudo(): void {
 }
 
 function dismiss(): void {
+  state.failureShown = false;
   hideBar();
   if (state.adminShownKind) state.adminQuietUntil[state.adminShownKind] = now() + QUIET_MS;
   focusActive();
 }
 
+/** The bar with a message alone (its only button DISMISS), for an answer the user must see. */
+function tellInBar(text: string): void {
+  setMsg(text);
+  show('admin-sudo', false);
+  show('admin-sudo-on', false);
+  show('admin-go', false);
+  show('admin-bar', true);
+  state.failureShown = true;
+  ctx.refit();
+}
+
 async function drop(): Promise<void> {
   if (!state.elevatedNow) return;
+  // Where no copy can start with other rights, a press says so instead of ending nothing.
+  if (!state.canRelaunch) { tellInBar(NO_DROP_HERE); return; }
   const marker = byId('st-admin');
   if (!(await confirmUncarried('DROP ADMIN'))) return;
   if (marker) marker.textContent = 'DROPPING...';
-  let ok = false;
-  try { ok = (await ctx.vexo.elevateDrop(claudeFolders())).ok; } catch { ok = false; }
-  if (!ok && marker) marker.textContent = 'ADMIN ✕';
+  let answer: { ok: boolean; error?: string };
+  try { answer = await ctx.vexo.elevateDrop(claudeFolders()); } catch (e) { answer = { ok: false, error: (e as Error)?.message ?? String(e) }; }
+  if (answer.ok) return;
+  if (marker) marker.textContent = 'ADMIN ✕';
+  tellInBar(dropFailed(answer.error));
 }
 
 export async function refreshAdminUI(): Promise<void> {
@@ -143,15 +166,16 @@ export async function refreshAdminUI(): Promise<void> {
     const s = await ctx.vexo.elevateStatus();
     state.elevatedNow = s?.elevated === true;
     state.sudoNow = (s?.sudo as SudoMode | undefined) ?? 'missing';
+    state.canRelaunch = s?.relaunch !== false;
   } catch {
     state.elevatedNow = false;
   }
   show('st-admin', state.elevatedNow);
   if (state.elevatedNow) hideBar();
   const note = byId('set-admin-state');
-  if (note) note.textContent = state.elevatedNow ? 'THIS SESSION IS ADMINISTRATOR' : 'NOT ADMINISTRATOR';
+  if (note) note.textContent = state.elevatedNow ? 'THIS SESSION IS ADMINISTRATOR' : state.canRelaunch ? 'NOT ADMINISTRATOR' : 'NOT ADMINISTRATOR · NO RELAUNCH WITH RIGHTS ON THIS SYSTEM: START QUORVEL WITH THE RIGHTS IT NEEDS';
   const btn = byId('set-admin') as HTMLButtonElement | null;
-  if (btn) btn.disabled = state.elevatedNow;
+  if (btn) btn.disabled = state.elevatedNow || !state.canRelaunch;
 }
 
 /** The bar goes between the terminal area and the status bar; the marker to the right of the status bar. */

@@ -70,7 +70,7 @@ export function setHudTimers(t: Partial<HudTimers>): void {
 }
 
 const ctx: WindowBridge & HudApi & Pick<SettingsApi, 'settings' | 'push'> & Pick<TabsApi, 'tabs' | 'activeTab'>
-  & Pick<SoundApi, 'Sound'> & Pick<LookApi, 'applyLook'> & { checkFlipBack?: () => void; keepGoodUsage?: (r: UsageSuccess) => void } = windowCtx;
+  & Pick<SoundApi, 'Sound'> & Pick<LookApi, 'applyLook' | 'sessCountText'> & { checkFlipBack?: () => void; keepGoodUsage?: (r: UsageSuccess) => void } = windowCtx;
 
 let hudLabelSig = '';
 let hudUsePin: string | null = null;
@@ -312,11 +312,27 @@ export function onModelFlip(): void {
 
 // ---- the whole rail --------------------------------------------------------------------------
 
+/** The session line in the skin's voice (the business skins say OPEN and WORKING). */
 function sessionCount(): string {
   const now = timers.now();
   const live = ctx.tabs.filter((t) => !t.dead && !t.closed && t.ptyId != null);
   const streaming = live.filter((t) => typeof t.lastOut === 'number' && now - t.lastOut < STREAMING_MS).length;
-  return `${live.length} JACKED IN · ${streaming} ON THE WIRE`;
+  return ctx.sessCountText({ live: live.length, streaming }, false);
+}
+
+const SESS_MIN_PX = 7;
+
+/** The session box holds one line: a text wider than the box steps its type down rather than wrap. */
+function fitSessLine(): void {
+  const e = $('hud-sess');
+  if (!e || e.dataset.fitFor === e.textContent) return;
+  e.dataset.fitFor = e.textContent ?? '';
+  e.style.fontSize = '';
+  let px = parseFloat(getComputedStyle(e).fontSize) || 10;
+  while (e.scrollWidth > e.clientWidth && px > SESS_MIN_PX) {
+    px -= 0.5;
+    e.style.fontSize = `${px}px`;
+  }
 }
 
 export function renderHud(): void {
@@ -351,6 +367,7 @@ export function renderHud(): void {
   const am = activeModel();
   setText('hud-model', `RUNNING ${am.live ? am.model ?? 'DEFAULT' : '--'}`);
   setText('hud-sess', sessionCount());
+  fitSessLine();
   renderGpu();
 }
 

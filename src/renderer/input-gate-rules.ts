@@ -8,21 +8,23 @@ export type InputLineState = 'empty' | 'draft' | 'question' | 'none';
 /** Rows at most read from the bottom of the screen: the input box, its footer and a question above. */
 export const GATE_ROWS = 16;
 
-/** A rule or box edge drawn above and below the input line. */
-const EDGE_ROW = /^\s*[╭╰┌└]?[─━]{3,}[╮╯┐┘]?\s*$/;
+/** A rule or box edge drawn above and below the input line; a named session's name sits in the upper rule. */
+const EDGE_ROW = /^\s*[╭╰┌└]?[─━]{3,}(?:\s+\S.*?\s+[─━]+)?[╮╯┐┘]?\s*$/;
 /** The input line: a prompt mark, inside a box or between rules. */
 const PROMPT_ROW = /^\s*[│┃|]?\s*[>❯›]\s?(.*?)\s*[│┃|]?\s*$/;
 /** A line of the box below the prompt row (a draft's later lines). */
 const BOX_ROW = /^\s*[│┃|]\s?(.*?)\s*[│┃|]\s*$/;
 
 /**
- * The state of the input line from the screen's last rows (top to bottom, placeholder text
- * already blanked). A question anywhere in the rows wins; then the lowest prompt row with an
- * edge row directly above it.
+ * The state of the input line from the screen's rows (top to bottom, placeholder text already
+ * blanked), read over the last rows above the blank ones: a question drawn on a fresh screen sits
+ * at its top with blank rows below. A question anywhere in those rows wins; then the lowest
+ * prompt row with an edge row directly above it.
  */
 export function inputLineState(rows: readonly string[]): InputLineState {
-  const tail = rows.slice(-GATE_ROWS).map((r) => r.slice(0, TAIL_ROW_CAP).replace(/\s+$/, ''));
-  while (tail.length && tail[tail.length - 1] === '') tail.pop();
+  let end = rows.length;
+  while (end > 0 && rows[end - 1].trim() === '') end--;
+  const tail = rows.slice(Math.max(0, end - GATE_ROWS), end).map((r) => r.slice(0, TAIL_ROW_CAP).replace(/\s+$/, ''));
   if (asksQuestion(tail.join(' / '))) return 'question';
   for (let i = tail.length - 1; i > 0; i--) {
     const m = PROMPT_ROW.exec(tail[i]);

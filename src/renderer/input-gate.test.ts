@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import xterm from '@xterm/headless';
 import type { Terminal } from '@xterm/xterm';
@@ -25,6 +26,16 @@ describe('the input line read from screen rows', () => {
     ['nothing', [], 'none'],
   ])('%s', (_label, rows, want) => {
     expect(inputLineState(rows)).toBe(want);
+  });
+
+  // Recorded from the real program (2.1.358): the bypass question drawn at the top of a 40-row
+  // screen, and the input box of a session started with --name.
+  const recorded = (name: string) => fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/screens', name), 'utf8').split('\n');
+  it.each([
+    ['the bypass question on a tall screen', 'bypass-warning-2.1.358.txt', 'question'],
+    ["a named session's input box, its name in the upper edge", 'named-input-2.1.358.txt', 'empty'],
+  ])('%s', (_label, file, want) => {
+    expect(inputLineState(recorded(file))).toBe(want);
   });
 
   it('reads only the last rows, however long the screen', () => {
@@ -104,17 +115,23 @@ describe('typing through the gate', () => {
     expect(sent).toEqual(['/rename a bc\r']);
   });
 
-  it('a paste goes cleaned as one paste; its Enter waits, and skips a question that opened', async () => {
+  it('a paste goes cleaned as one paste; its Enter waits, and goes only onto the pasted draft', async () => {
     const pending: Array<() => void> = [];
     setGateTimer((fn, ms) => { expect(ms).toBe(ENTER_AFTER_PASTE_MS); pending.push(fn); });
     const { tab, term, sent } = await tabShowing(BOX(''));
+    const shows = (rows: string[]) => new Promise<void>((r) => term.write(`\x1b[2J\x1b[H${rows.join('\r\n')}`, r));
     typeWhenReady(tab, 'line one\nline two\x1b[201~\x1b[31m', { paste: true, enter: true });
     expect(sent).toEqual(['paste:line one\nline two']);
+    await shows(BOX('line one'));
     pending.shift()!();
     expect(sent.at(-1)).toBe('\r');
-    typeWhenReady(tab, 'again', { paste: true, enter: true });
-    await new Promise<void>((r) => term.write('\x1b[2J\x1b[HDo you want to proceed?\r\n❯ 1. Yes', r));
-    pending.shift()!();
-    expect(sent.at(-1)).toBe('paste:again');
+    // A question opened meanwhile, or the screen lost its input line: no Enter into either.
+    for (const screen of [['Do you want to proceed?', '❯ 1. Yes'], ['  ❯ No, exit', '    Yes, I accept', '', '', '']]) {
+      await shows(BOX(''));
+      typeWhenReady(tab, 'again', { paste: true, enter: true });
+      await shows(screen);
+      pending.shift()!();
+      expect(sent.at(-1)).toBe('paste:again');
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { IBufferCell, IBufferLine, Terminal } from '@xterm/xterm';
 import { cleanPaste } from './clip-rules';
 import { GATE_REFUSALS, GATE_ROWS, inputLineState as stateOfRows, type InputLineState } from './input-gate-rules';
 import { TAIL_ROW_CAP } from './strip-rules';
+import { noteAppInput } from './pty-traffic';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from './window-context';
 
 export type GateAnswer = { ok: true } | { ok: false; reason: string };
@@ -62,7 +63,7 @@ export function screenRows(term: Terminal, n = GATE_ROWS): string[] {
 /** What the tab's screen shows at Claude Code's input line now. */
 export function inputLineState(tab: TabRecord): InputLineState {
   try {
-    return stateOfRows(screenRows(tab.term));
+    return stateOfRows(screenRows(tab.term, tab.term.rows));
   } catch {
     return 'none';
   }
@@ -85,19 +86,23 @@ function oneLine(text: string): string {
 /**
  * Types `text` into the tab when its input line is up and empty; otherwise types nothing and
  * answers the reason. A raw command goes as one line with its carriage return; a paste goes as
- * one paste and its Enter follows on its own, unless a question has opened meanwhile.
+ * one paste and its Enter follows on its own, only while the input line holds it.
  */
 export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = {}): GateAnswer {
   const gate = gateFor(tab);
   if (!gate.ok) return gate;
   const id = tab.ptyId as number;
+  noteAppInput(tab);
   try {
     if (opts.paste) {
       tab.term.paste(cleanPaste(text));
       if (opts.enter) {
         later(() => {
           if (tab.dead || tab.closed || tab.ptyId !== id) return;
-          if (inputLineState(tab) === 'question') return;
+          // Only onto the pasted text in the input line: a question that opened meanwhile, or a
+          // screen without the input line, takes no Enter it was not meant for.
+          if (inputLineState(tab) !== 'draft') return;
+          noteAppInput(tab);
           ctx.vexo.write(id, '\r');
         }, ENTER_AFTER_PASTE_MS);
       }

@@ -9,7 +9,8 @@ describe('output made readable', () => {
     ['a move right is one blank inside its row', 'Set\x1b[1Cmodel\x1b[3Cto', 'Set model to'],
     ['a move to another row is a line feed', 'Opus\x1b[5;1Hnext', 'Opus\nnext'],
     ['a title is one line feed', '\x1b]0;✳ Claude Code\x07Opus', '\nOpus'],
-    ['colours and private modes are line feeds', '\x1b[38;5;2mA\x1b[?25lB', '\nA\nB'],
+    ['a colour is nothing, a private mode a line feed', '\x1b[38;5;2mA\x1b[?25lB', 'A\nB'],
+    ['a move to a column is one blank, a colour inside the row nothing', 'Kept model\x1b[17Gas\x1b[20G\x1b[38;2;177;185;249mOpus 5.6\x1b[39m', 'Kept model as Opus 5.6'],
     ['controls but tab, line feed and carriage return', 'a\x07b\tc\r\nd\x01', 'a\nb\tc\r\nd\n'],
   ])('%s', (_what, raw, want) => {
     expect(readableOutput(raw)).toBe(want);

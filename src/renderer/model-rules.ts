@@ -6,8 +6,8 @@ import { familyFrom, type ModelFamily } from '../shared/model-value';
 export const MODEL_REPLY_WINDOW = 20_000;
 export const RECEIPT_EVERY_MS = 2000;
 export const SETTINGS_WATCH_MS = 30_000;
-/** A transcript last written longer ago than this is not taken to be a live session's. */
-export const TRANSCRIPT_FRESH_MS = 600_000;
+/** Clocks and file times differ a little: a record this much older than the session's start is still its own. */
+export const TRANSCRIPT_SLACK_MS = 2000;
 export const VERIFY_EVERY_MS = 30_000;
 export const BANNER_MAX = 600;
 export const MODEL_BUF_MAX = 6000;
@@ -22,8 +22,10 @@ export type Effort = (typeof EFFORT_LEVELS)[number];
 // control characters but tab, line feed, carriage return and ESC.
 // eslint-disable-next-line no-control-regex
 const OUT_ESCAPES = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-_]|[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f]/g;
-/** A cursor move to the right: a gap inside one row, so it reads as one blank. */
-const CURSOR_RIGHT = /^\x1b\[[0-9]*C$/;
+/** A cursor move to the right or to a column of the same row: a gap inside one row, so it reads as one blank. */
+const CURSOR_RIGHT = /^\x1b\[[0-9]*[CG]$/;
+/** A colour or style change: inside a row, between the words of one reply ("Kept model as", "Opus"). */
+const STYLE = /^\x1b\[[0-9;:]*m$/;
 /** An escape sequence that a chunk's end cut short. */
 // eslint-disable-next-line no-control-regex
 const OPEN_TAIL = /\x1b(?:\[[0-9;?]*[ -/]*|\][^\x07\x1b]*|)$/;
@@ -31,11 +33,11 @@ const OPEN_TAIL = /\x1b(?:\[[0-9;?]*[ -/]*|\][^\x07\x1b]*|)$/;
 /**
  * Output made readable for the readers: every escape sequence and control character becomes one
  * line feed, so words painted by separate cursor moves never run together, except a move to the
- * right, which stays inside its row and becomes one blank (Claude Code paints the blanks between
- * a row's words that way).
+ * right or to a column, which stays inside its row and becomes one blank (Claude Code paints the
+ * blanks between a row's words that way), and a style change, which becomes nothing.
  */
 export function readableOutput(chunk: string): string {
-  return chunk.replace(OUT_ESCAPES, (m) => (CURSOR_RIGHT.test(m) ? ' ' : '\n'));
+  return chunk.replace(OUT_ESCAPES, (m) => (CURSOR_RIGHT.test(m) ? ' ' : STYLE.test(m) ? '' : '\n'));
 }
 
 /**
@@ -62,7 +64,9 @@ export interface BannerRead {
   effort: Effort | null;
 }
 
-const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*CLAUDE/gi;
+// The banner's model line ends in the account: a plan ("· Claude Max") or, with an API key,
+// "· API Usage Billing" (a repaint in place may leave out the letters that did not change).
+const BANNER_RE = /(FABLE|OPUS|SONNET|HAIKU)\s*(?:[0-9.]+)?\s*(?:\(1M CONTEXT\)\s*)?(?:WITH\s+(LOW|MEDIUM|HIGH|XHIGH|MAX)\s+EFFORT\s*)?·\s*(?:CLAUDE|API\b)/gi;
 
 /** The last start banner in the text: its family and, when it names one, its effort. */
 export function lastBanner(text: string): BannerRead | null {
@@ -70,6 +74,16 @@ export function lastBanner(text: string): BannerRead | null {
   for (const m of text.matchAll(BANNER_RE)) last = m;
   if (!last) return null;
   return { family: last[1].toLowerCase() as ModelFamily, effort: last[2] ? (last[2].toLowerCase() as Effort) : null };
+}
+
+/** The effort readout over the input box ("◐ medium · /effort"), which names the effort even at its default. */
+const EFFORT_READOUT_RE = /\b(LOW|MEDIUM|HIGH|XHIGH|MAX)\s*·\s*\/EFFORT\b/gi;
+
+/** The effort the last readout in the text names, or null. */
+export function lastEffortReadout(text: string): Effort | null {
+  let last: RegExpExecArray | null = null;
+  for (const m of text.matchAll(EFFORT_READOUT_RE)) last = m;
+  return last ? (last[1].toLowerCase() as Effort) : null;
 }
 
 // Read only once its line has ended: a reply cut between two chunks ("Kept model as Op") would

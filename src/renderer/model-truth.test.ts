@@ -2,14 +2,15 @@
 // place, and its host sources (transcript verify, receipt poll, settings watch) on a fake clock.
 import fs from 'node:fs';
 import path from 'node:path';
+import xterm from '@xterm/headless';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../../test/helpers/fake-clock';
 import { REPO_ROOT } from '../../test/helpers/bundle';
 import { ctx, type TabRecord } from './window-context';
 import {
-  feedBanner, feedModel, pollModelReceipt, setModelTruthTimers, trackTypedCmd, verifyModel, watchModelSettings,
+  EFFORT_READ_MS, feedBanner, feedModel, pollModelReceipt, setModelTruthTimers, trackTypedCmd, verifyModel, watchModelSettings,
 } from './model-truth';
-import { MODEL_REPLY_WINDOW, TRANSCRIPT_FRESH_MS } from './model-rules';
+import { MODEL_REPLY_WINDOW } from './model-rules';
 
 type Step = string | { input: string };
 const screen = (name: string): Step[] =>
@@ -19,9 +20,11 @@ let clock: ReturnType<typeof fakeClock>;
 let calls: string[];
 let info: { defaultModel: string | null; real: { model: string | null; ageMs: number } | null } | null;
 
+const SID = '0b0e5a4c-5d1f-4c7e-9a51-3f2d6a7b8c9d';
+
 function tab(over: Partial<TabRecord> = {}): TabRecord {
   const t = {
-    id: 1, kind: 'claude', ptyId: 7, dead: false, closed: false, cwd: '/work/project', model: 'default',
+    id: 1, kind: 'claude', ptyId: 7, dead: false, closed: false, cwd: '/work/project', model: 'default', sessionId: SID,
     modelUncertain: false, modelPending: null, modelListenUntil: 0, modelBuf: '', switchFromDropdown: false,
     bannerModelSpent: false, lineBuf: '', usageBuf: '', expectUsage: 0, usageAskedBy: '', ...over,
   } as unknown as TabRecord;
@@ -83,6 +86,9 @@ describe('over recorded screens', () => {
     ['switch-declined', 'a window switch that is declined', { model: 'opus', bannerModelSpent: true },
       { model: 'opus', modelUncertain: false, modelPending: null, switchFromDropdown: false }, ['restore', 'hint MODEL SWITCH DECLINED - THE SESSION KEPT OPUS']],
     ['start-sonnet', 'a banner without effort', { effort: 'low' }, { model: 'sonnet', bannerModelSpent: true, effort: 'low' }, []],
+    // The real program (2.1.358) on an API key: a banner without effort ("Opus 5.6 · API Usage
+    // Billing") and the readout over the input box, which names the default effort too.
+    ['start-api-key-2.1.358', 'the real start screen at the default effort', {}, { model: 'opus', bannerModelSpent: true, effort: 'medium' }, []],
   ];
 
   it.each(cases)('%s (%s), whole and split at every place', async (name, _what, start, want, extra) => {
@@ -107,6 +113,37 @@ describe('over recorded screens', () => {
       expect(t).toMatchObject(want);
       for (const c of extra) expect(calls.filter((x) => x === c)).toHaveLength(1);
     }
+  });
+});
+
+describe('the effort readout of the real program', () => {
+  it('follows the level over the screen, where a change repaints only the level', async () => {
+    const term = new xterm.Terminal({ cols: 100, rows: 30, allowProposedApi: true });
+    const t = tab({ term: term as unknown as TabRecord['term'] });
+    for (const s of screen('effort-low-2.1.358')) {
+      if (typeof s === 'string') await new Promise<void>((r) => term.write(s, r));
+      play(t, [s]);
+      clock.advance(EFFORT_READ_MS);
+      if (typeof s === 'string' && t.effort === 'medium') expect(t.model).toBe('opus');
+    }
+    expect(t.effort).toBe('low');
+    expect(calls.filter((c) => c === 'effort')).toHaveLength(2);
+  });
+});
+
+describe("a switch in the real program's own picker", () => {
+  it('is followed while its picker or its confirmation stays on screen, however long the user takes', async () => {
+    const term = new xterm.Terminal({ cols: 100, rows: 30, allowProposedApi: true });
+    const t = tab({ model: 'opus', bannerModelSpent: true, term: term as unknown as TabRecord['term'] });
+    const steps = screen('picker-confirm-2.1.358');
+    for (const [i, s] of steps.entries()) {
+      // The user reads "Switch model?" for longer than a reply window before confirming.
+      if (i === steps.length - 2) clock.advance(MODEL_REPLY_WINDOW + 5000);
+      // As on the output road: the readers run before the view has drawn the chunk.
+      play(t, [s]);
+      if (typeof s === 'string') await new Promise<void>((r) => term.write(s, r));
+    }
+    expect(t).toMatchObject({ model: 'sonnet', modelUncertain: false, modelListenUntil: 0 });
   });
 });
 
@@ -179,16 +216,19 @@ describe('the readers', () => {
 
 describe('the host sources', () => {
   it.each([
-    ['a fresh transcript names another family', { model: 'opus' }, { model: 'sonnet', ageMs: 5000 }, 'sonnet'],
-    ['a transcript written 10 minutes ago or more', { model: 'opus' }, { model: 'sonnet', ageMs: TRANSCRIPT_FRESH_MS }, 'opus'],
-    ['a transcript written before the last switch', { model: 'opus', modelSwitchedAt: 1_000_000 - 1000 }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
+    ['its own transcript names another family', { model: 'opus' }, { model: 'sonnet', ageMs: 5000 }, 'sonnet'],
+    ['a record written before this run of the session', { model: 'opus', sessionStartedAt: 1_000_000 - 1000 }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
+    ['a record written before the last switch', { model: 'opus', modelSwitchedAt: 1_000_000 - 1000 }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
+    ['no conversation id yet: no transcript speaks for the tab', { model: 'opus', sessionId: null }, { model: 'sonnet', ageMs: 5000 }, 'opus'],
     ['a transcript without a family', { model: 'opus' }, { model: null, ageMs: 5000 }, 'opus'],
     ['a list id turns into its family', { model: 'claude-sonnet-4-5' }, { model: 'sonnet', ageMs: 100 }, 'sonnet'],
   ])('verify: %s', async (_what, start, real, want) => {
     const t = tab(start);
-    info = { defaultModel: null, real };
+    let asked: unknown[] = [];
+    (ctx.vexo as unknown as { claudeInfo: (...a: unknown[]) => Promise<unknown> }).claudeInfo = async (...a) => { asked = a; return { defaultModel: null, real }; };
     await verifyModel(t);
     expect(t.model).toBe(want);
+    if (t.sessionId) expect(asked).toEqual(['/work/project', SID]);
   });
 
   it('verify clears an uncertain model that the transcript confirms, and does nothing while a reply window is open', async () => {

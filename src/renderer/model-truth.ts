@@ -3,9 +3,10 @@
 // itself says or writes (start banner, replies to "/model", its saved model, the transcript).
 import { familyFrom, isFamilyWord } from '../shared/model-value';
 import {
-  BANNER_MAX, capTail, isModelCommand, isUsageAsk, lastBanner, lastReply, MODEL_BUF_MAX, MODEL_REPLY_WINDOW,
-  readableOutput, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_FRESH_MS, VERIFY_EVERY_MS,
+  BANNER_MAX, capTail, isModelCommand, isUsageAsk, lastBanner, lastEffortReadout, lastReply, MODEL_BUF_MAX, MODEL_REPLY_WINDOW,
+  readableOutput, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_SLACK_MS, VERIFY_EVERY_MS,
 } from './model-rules';
+import { screenRows } from './input-gate';
 import { setTrafficHooks } from './pty-traffic';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
 import type { PanelsApi } from './panel-stubs';
@@ -72,10 +73,10 @@ function closeReplyWindow(tab: TabRecord): void {
   tab.modelBuf = '';
 }
 
-/** The host's answer about Claude Code's saved model and the folder's newest transcript; null on any failure. */
-export async function askClaudeInfo(folder: string): Promise<ClaudeInfo | null> {
+/** The host's answer about Claude Code's saved model and the conversation's own transcript; null on any failure. */
+export async function askClaudeInfo(folder: string, sessionId: string | null = null): Promise<ClaudeInfo | null> {
   let r: unknown;
-  try { r = await ctx.vexo.claudeInfo(folder); } catch { return null; }
+  try { r = await ctx.vexo.claudeInfo(folder, sessionId); } catch { return null; }
   if (!r || typeof r !== 'object') return null;
   const o = r as { defaultModel?: unknown; real?: unknown };
   const real = o.real && typeof o.real === 'object' ? o.real as { model?: unknown; ageMs?: unknown } : null;
@@ -124,8 +125,18 @@ export function trackTypedCmd(tab: TabRecord, data: string): void {
 
 // ---- output readers -------------------------------------------------------------------------
 
+/** Claude Code's model picker, and its question before a switch that re-reads the conversation. */
+const MODEL_ASK_RE = /Select model|Switch model\?/;
+
+/** Whether the picker or its confirmation is still on the tab's screen: the reply is still to come. */
+function modelAskOnScreen(tab: TabRecord): boolean {
+  try { return !!tab.term && MODEL_ASK_RE.test(screenRows(tab.term, tab.term.rows).join('\n')); } catch { return false; }
+}
+
 export function feedModel(tab: TabRecord, data: string): void {
   if (!tab.modelListenUntil) return;
+  // The user is still choosing: the window follows the confirmation whenever it comes.
+  if (now() > tab.modelListenUntil && modelAskOnScreen(tab)) tab.modelListenUntil = now() + MODEL_REPLY_WINDOW;
   if (now() > tab.modelListenUntil) {
     closeReplyWindow(tab);
     carry.reply.delete(tab);
@@ -167,15 +178,37 @@ export function feedModel(tab: TabRecord, data: string): void {
   repaint(tab);
 }
 
+const EFFORT_WORD = /\b(?:low|medium|high|xhigh|max)\b/i;
+/** How long after a chunk naming an effort level the screen is read, once the view has drawn it. */
+export const EFFORT_READ_MS = 120;
+const effortReads = new WeakSet<TabRecord>();
+
+function setEffort(tab: TabRecord, effort: string | null): void {
+  if (!effort || effort === tab.effort) return;
+  tab.effort = effort;
+  if (isActive(tab)) safe(() => ctx.updateEffortSelect());
+}
+
+function readEffortOnScreen(tab: TabRecord): void {
+  if (tab.closed || !tab.term) return;
+  try { setEffort(tab, lastEffortReadout(screenRows(tab.term).join('\n'))); } catch { /* a view already gone */ }
+}
+
 export function feedBanner(tab: TabRecord, data: string): void {
   if (tab.kind !== 'claude') return;
-  tab.bannerBuf = capTail((tab.bannerBuf || '') + readable('banner', tab, data), BANNER_MAX);
-  const b = lastBanner(tab.bannerBuf);
-  if (!b) return;
-  if (b.effort && b.effort !== tab.effort) {
-    tab.effort = b.effort;
-    if (isActive(tab)) safe(() => ctx.updateEffortSelect());
+  // Searched before the cut: Claude Code paints its whole first screen in one chunk, banner near its top.
+  const text = (tab.bannerBuf || '') + readable('banner', tab, data);
+  tab.bannerBuf = capTail(text, BANNER_MAX);
+  const b = lastBanner(text);
+  // The readout is drawn below the banner and follows /effort; the banner names the start's.
+  setEffort(tab, lastEffortReadout(text) ?? b?.effort ?? null);
+  // Claude Code repaints only the level of its readout ("○ low", the " · /effort" left standing):
+  // the screen says what the output alone does not.
+  if (EFFORT_WORD.test(text.slice(-data.length - 40)) && !effortReads.has(tab)) {
+    effortReads.add(tab);
+    later(() => { effortReads.delete(tab); readEffortOnScreen(tab); }, EFFORT_READ_MS);
   }
+  if (!b) return;
   const listening = now() < tab.modelListenUntil;
   const known = !!tab.model && tab.model !== 'default' && !tab.modelUncertain;
   if (listening || tab.bannerModelSpent || known) return;
@@ -197,11 +230,16 @@ function isLiveClaude(tab: TabRecord): boolean {
 
 export async function verifyModel(tab: TabRecord | null): Promise<void> {
   try {
-    if (!tab || !isLiveClaude(tab) || now() < tab.modelListenUntil) return;
-    const info = await askClaudeInfo(tab.cwd);
+    // Only the tab's own conversation speaks for it; until its id is known, its screen does.
+    if (!tab || !isLiveClaude(tab) || !tab.sessionId || now() < tab.modelListenUntil) return;
+    const info = await askClaudeInfo(tab.cwd, tab.sessionId);
     const real = info?.real;
-    if (!real || !real.model || !(real.ageMs < TRANSCRIPT_FRESH_MS)) return;
-    if (tab.modelSwitchedAt && now() - real.ageMs < tab.modelSwitchedAt) return;
+    if (!real || !real.model || !(real.ageMs >= 0)) return;
+    const writtenAt = now() - real.ageMs;
+    // A record from before this run (a resumed conversation) or before the last confirmed switch
+    // names the model of then.
+    if (tab.sessionStartedAt && writtenAt < tab.sessionStartedAt - TRANSCRIPT_SLACK_MS) return;
+    if (tab.modelSwitchedAt && writtenAt < tab.modelSwitchedAt) return;
     if (tab.model === real.model && !tab.modelUncertain) return;
     tab.model = real.model;
     tab.modelUncertain = false;

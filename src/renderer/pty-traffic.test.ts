@@ -4,7 +4,7 @@ import { ACK_BATCH_BYTES } from '../shared/limits';
 import { fakeClock } from '../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from './window-context';
 import {
-  installPtyTraffic, looksLikeTyping, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
+  APP_ECHO_MS, installPtyTraffic, looksLikeTyping, noteAppInput, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
   onPtySession, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty, wireSessionIo,
 } from './pty-traffic';
 
@@ -213,6 +213,24 @@ describe('output path', () => {
     onPtyData(2, 'out');
     expect(order).toEqual(['usage:out:1', 'model:out:1', 'banner:out:1', 'denial:out:1', 'turbo::1']);
     expect(tab.lastOut).toBe(5000);
+  });
+
+  it("output answering the app's own keys or a focus report is not the session at work", () => {
+    const tab = fakeTab({ ptyId: 2 });
+    onPtyData(2, 'spinner');
+    expect(tab.workOutAt).toBe(5000);
+    for (const cause of [() => noteAppInput(tab), () => onInput(tab, '\x1b[O'), () => onInput(tab, '\x1b[I\x1b[O')]) {
+      clock.advance(10_000);
+      cause();
+      clock.advance(200);
+      onPtyData(2, 'repaint');
+      expect(tab.lastOut).toBe(clock.timers.now());
+      expect(tab.workOutAt).toBe(clock.timers.now() - 10_200);
+      tab.workOutAt = clock.timers.now() - 10_200;
+      clock.advance(APP_ECHO_MS);
+      onPtyData(2, 'work');
+      expect(tab.workOutAt).toBe(clock.timers.now());
+    }
   });
 
   it('a reader that throws is logged once and the others still run', () => {

@@ -208,6 +208,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
     if (r.kind === 'claude' || r.kind === 'shell' || r.kind === 'remote') tab.kind = r.kind;
     if (typeof r.model === 'string' && r.model && r.model !== 'default') tab.model = r.model;
     if (typeof r.cols === 'number' && typeof r.rows === 'number') tab.ptySize = { cols: r.cols, rows: r.rows };
+    tab.sessionStartedAt = typeof r.startedAt === 'number' ? r.startedAt : Date.now();
     const replay = typeof r.replay === 'string' ? r.replay : '';
     if (replay) { try { tab.term.write(replay); } catch { /* ignored */ } }
     setDead(tab, false);
@@ -243,6 +244,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
   tab.ptyId = r.id;
   if (tab.closed) return;
   tab.ptySize = { cols, rows };
+  tab.sessionStartedAt = Date.now();
   // A restarted tab is live from here: its first settle pass must not take it for dead.
   setDead(tab, false);
   // Resizes while the spawn was in flight had no session to go to; the second pass catches a
@@ -250,6 +252,7 @@ export async function spawnPty(tab: TabRecord): Promise<void> {
   settleSize(tab, 'spawn');
   timers.setTimeout(() => settleSize(tab, 'settle'), SETTLE_MS);
   tab.sessionId = so.resumeId ? String(so.resumeId) : null;
+  tab.bypassRefused = r.bypassRefused === true;
   if (typeof r.cwd === 'string' && r.cwd) tab.cwd = r.cwd;
   refreshReadouts(tab);
   publishMeta(tab);
@@ -299,10 +302,23 @@ export function publishMeta(tab: TabRecord): void {
   try { ctx.vexo.ptyMeta(tab.ptyId, { title, model }); } catch { /* ignored */ }
 }
 
+/** Output this soon after input the app itself sent is its answer, not work of the session's own. */
+export const APP_ECHO_MS = 1500;
+
+/** The app (not the user) sent the session input: its keys, or the view's focus report. */
+export function noteAppInput(tab: TabRecord): void {
+  tab.appEchoUntil = timers.now() + APP_ECHO_MS;
+}
+
+const FOCUS_REPORT = /^(?:\x1b\[[IO])+$/;
+
 /** One chunk of input from the view: keys, a paste, a mouse report. */
 export function onInput(tab: TabRecord, data: string): void {
-  call(() => hooks.keySound?.(data));
-  tab.lastInputAt = timers.now();
+  if (FOCUS_REPORT.test(data)) noteAppInput(tab);
+  else {
+    call(() => hooks.keySound?.(data));
+    tab.lastInputAt = timers.now();
+  }
   if (tab.dead) {
     if (data.includes('\r')) call(() => ctx.respawnTab(tab));
     return;
@@ -357,6 +373,8 @@ export function onPtyData(ptyId: number, data: Uint8Array | string): void {
   const tab = tabOf(ptyId);
   if (!tab) { acks.written(ptyId, bytes); return; } // nobody shows it, so nothing holds it up
   tab.lastOut = timers.now();
+  // A repaint answering the app's own keys or a focus report is not the session at work.
+  if (!(tab.appEchoUntil && tab.lastOut < tab.appEchoUntil)) tab.workOutAt = tab.lastOut;
   try {
     tab.term.write(out, () => acks.written(ptyId, bytes));
   } catch {

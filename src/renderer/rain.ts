@@ -1,6 +1,7 @@
 // The falling-glyph rain (`MatrixRain`): one canvas in layout pixels, glyphs stamped from an
 // atlas drawn once per colour and font, at most one step per `stepMs`, none while the page is
-// hidden. A step costs one stamp per column, whatever the window's size.
+// hidden. A step costs one stamp per column, whatever the window's size. Between steps a timer
+// waits, so the page is asked for a frame only when a step is due, not at the display's rate.
 import { advanceHead, fadeSteps, rainColumns, rainOptions, type RainOptions } from './rain-rules';
 
 export interface RainEngine {
@@ -11,7 +12,8 @@ export interface RainEngine {
 
 /** The page facilities the engine uses; a test hands in its own frames and clock. */
 export interface RainDeps {
-  requestFrame(fn: (t: number) => void): number;
+  /** The frame for `fn`: the first display frame once `afterMs` (0: the next) has passed. */
+  requestFrame(fn: (t: number) => void, afterMs?: number): number;
   cancelFrame(h: number): void;
   hidden(): boolean;
   /** The rain colour, read at every step. */
@@ -21,10 +23,36 @@ export interface RainDeps {
 
 export const RAIN_COLOUR_FALLBACK = '#3aff6e';
 
+/** A timer gives way to the frames this much early, so a step lands on the frame that is due. */
+const FRAME_LEAD_MS = 12;
+
+/** Animation frames after a timer: one handle for both, so a cancel stops whichever is pending. */
+function timedFrames(): Pick<RainDeps, 'requestFrame' | 'cancelFrame'> {
+  let next = 0;
+  const live = new Map<number, { timer?: ReturnType<typeof setTimeout>; raf?: number }>();
+  const frame = (id: number, fn: (t: number) => void) => {
+    live.set(id, { raf: requestAnimationFrame((t) => { live.delete(id); fn(t); }) });
+  };
+  return {
+    requestFrame(fn, afterMs = 0) {
+      const id = ++next;
+      const wait = afterMs - FRAME_LEAD_MS;
+      if (wait <= 0) frame(id, fn);
+      else live.set(id, { timer: setTimeout(() => { if (live.has(id)) frame(id, fn); }, wait) });
+      return id;
+    },
+    cancelFrame(id) {
+      const h = live.get(id);
+      live.delete(id);
+      if (h?.timer !== undefined) clearTimeout(h.timer);
+      if (h?.raf !== undefined) cancelAnimationFrame(h.raf);
+    },
+  };
+}
+
 export function pageRainDeps(): RainDeps {
   return {
-    requestFrame: (fn) => requestAnimationFrame(fn),
-    cancelFrame: (h) => cancelAnimationFrame(h),
+    ...timedFrames(),
     hidden: () => document.visibilityState === 'hidden',
     colour: () => getComputedStyle(document.body).getPropertyValue('--boot-rain').trim() || RAIN_COLOUR_FALLBACK,
     random: Math.random,
@@ -133,11 +161,13 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
 
   function loop(t: number): void {
     if (!running) return;
-    frame = deps.requestFrame(loop);
     if (resized) { resized = false; size(); }
-    if (deps.hidden() || t - lastStep < o.stepMs) return;
+    const due = o.stepMs - (t - lastStep);
+    // A hidden page gets no frames: the one asked for comes when it shows again.
+    if (deps.hidden() || due > 0) { frame = deps.requestFrame(loop, deps.hidden() ? o.stepMs : due); return; }
     lastStep = t;
     step();
+    frame = deps.requestFrame(loop, o.stepMs);
   }
 
   return {

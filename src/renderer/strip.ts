@@ -117,10 +117,13 @@ function sayHint(message: string, ms = 3200): void {
   const hint = document.getElementById('hint');
   if (!hint) return;
   hint.textContent = message;
+  // The strip cuts a long reason short: its tooltip holds it whole, and keeps the last one after.
+  hint.title = message;
   hint.classList.add('said');
   if (hintTimer) clearTimeout(hintTimer);
   hintTimer = setTimeout(() => {
     hint.textContent = TAB_HINT;
+    hint.title = `${TAB_HINT} · last note: ${message}`;
     hint.classList.remove('said');
     hintTimer = null;
   }, ms);
@@ -167,6 +170,9 @@ function fitOneTab(tab: TabRecord): void {
   tabfit.fit(tab.el);
   if (!strip()?.classList.contains('dense') && tabRowOverflows()) updateTabOverflow();
   else settleOverflow();
+  // A new tab's title comes after its activation and may tip the row into overflow: the arrows
+  // have taken their room by now, so the tab is brought into sight again.
+  if (tab === ctx.activeTab) { try { tab.el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' }); } catch { /* not laid out */ } }
 }
 
 let fitFrame: number | null = null;
@@ -184,7 +190,26 @@ function scheduleTabFit(): void {
 function wireOverflowControls(): void {
   const w = wrap();
   if (!w) return;
-  w.addEventListener('scroll', () => updateTabArrows(), { passive: true });
+  // Whether the active tab was wholly in sight after the last scroll: a tab the user scrolled
+  // away from is not pulled back when the row changes size.
+  let keepActive = true;
+  w.addEventListener('scroll', () => {
+    updateTabArrows();
+    const el = ctx.activeTab?.el;
+    if (el) { const b = el.getBoundingClientRect(), r = w.getBoundingClientRect(); keepActive = b.left >= r.left - 1 && b.right <= r.right + 1; }
+  }, { passive: true });
+  // The row and its box also change size without the window resizing (a title or a mark that
+  // comes later, the hint beside it, the arrows taking their room): refitted as for a resize.
+  if (typeof ResizeObserver !== 'undefined') {
+    const ro = new ResizeObserver(() => {
+      // A drag moves tabs and scrolls the row itself; it refits when it ends.
+      if (strip()?.classList.contains('reordering')) return;
+      if (keepActive) scheduleTabFit(); else updateTabArrows();
+    });
+    ro.observe(w);
+    const row = document.getElementById('tab-row');
+    if (row) ro.observe(row);
+  }
   w.addEventListener('wheel', (ev) => {
     if (!ev.deltaY) return;
     ev.preventDefault();
@@ -302,8 +327,11 @@ function commitRename(tab: TabRecord, box: HTMLInputElement): void {
     if (tab.sessionId) ctx.vexo.nameSession(tab.sessionId, name).catch(() => {});
     if (name) {
       const typed = typeRename(tab, name);
-      if (typed.ok) sayHint(`saved - "${name}" is on the prompt line and is how this session shows up in RESUME`, 3200);
-      else sayHint(`saved - "${name}" is how this session shows up in RESUME; the prompt line takes it at the next REFRESH (${typed.reason})`, 4500);
+      // RESUME lists a conversation only once Claude Code has one for the tab (its first prompt):
+      // the name goes to it then.
+      const resume = tab.sessionId ? 'is how this session shows up in RESUME' : 'goes to this conversation in RESUME once it has begun';
+      if (typed.ok) sayHint(`saved - "${name}" is on the prompt line and ${resume}`, 3200);
+      else sayHint(`saved - "${name}" ${resume}; the prompt line takes it at the next REFRESH (${typed.reason})`, 4500);
     } else sayHint(`name cleared for ${folderLeaf(tab.cwd)}`);
   }
   tab.autoTitle = !name && !(tab.kind === 'claude' && ctx.tabNamingMode() !== 'folder');

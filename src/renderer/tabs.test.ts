@@ -103,15 +103,16 @@ describe('one session per tab', () => {
 });
 
 describe('REFRESH', () => {
-  it('asks first when the tab printed within 4 s; yes refreshes; a quiet tab goes at once', () => {
-    const tab = fakeTab({ ptyId: 3, lastOut: Date.now() - 3000, sessionId: 'sid', kind: 'claude' });
+  it('asks first when the session worked within 4 s; yes refreshes; a quiet tab goes at once', () => {
+    const tab = fakeTab({ ptyId: 3, workOutAt: Date.now() - 3000, sessionId: 'sid', kind: 'claude' });
     ctx.tabs.push(tab);
     ctx.refreshTab(tab);
     expect(confirms.map((c) => c.msg)).toEqual([REFRESH_BUSY_QUESTION]);
     expect(killed).toEqual([]);
     confirms[0].yes();
     expect(killed).toEqual([3]);
-    const quiet = fakeTab({ ptyId: 4, lastOut: Date.now() - 4000 });
+    // Output that only answered the app's own keys leaves the tab quiet.
+    const quiet = fakeTab({ ptyId: 4, lastOut: Date.now() - 10, workOutAt: Date.now() - 4000 });
     ctx.tabs.push(quiet);
     ctx.refreshTab(quiet);
     expect(confirms).toHaveLength(1);

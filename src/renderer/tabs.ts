@@ -237,8 +237,10 @@ export function activateTab(tab: TabRecord): void {
     t.el?.classList.toggle('active', t === tab);
     t.holder.classList.toggle('shown', t === tab);
   }
-  try { tab.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
+  // The overflow arrows take their room first: scrolled into view before them, a tab at the end
+  // of the row would end up under them.
   ctx.updateTabOverflow();
+  try { tab.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
   tab.lastShown = performance.now();
   const focusedAt = document.activeElement;
   requestAnimationFrame(() => {
@@ -318,7 +320,7 @@ export function refreshTab(tab: TabRecord | null, opts: RefreshOpts = {}): void 
   if (!tab || tab.closed || tab.refreshing) return;
   // A spawn still being answered would be orphaned by a second one.
   if (tab.spawning) return;
-  if (!opts.force && !tab.dead && typeof tab.lastOut === 'number' && Date.now() - tab.lastOut < REFRESH_BUSY_MS) {
+  if (!opts.force && !tab.dead && typeof tab.workOutAt === 'number' && Date.now() - tab.workOutAt < REFRESH_BUSY_MS) {
     ctx.openConfirm(REFRESH_BUSY_QUESTION, () => ctx.refreshTab(tab, { force: true }));
     return;
   }

@@ -13,7 +13,9 @@ import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBri
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
 
-export const VIEW_FONT = 'Consolas, "Cascadia Mono", monospace';
+// The terminal's symbol faces stand before the generic family: they hold only the few glyphs Claude
+// Code prints that stock monospace fonts lack, each one cell wide.
+export const VIEW_FONT = 'Consolas, "Cascadia Mono", "Quorvel Term Symbols", monospace';
 export const VIEW_SCROLLBACK = 8000;
 
 /** Slots of other window modules the view uses when they are there. */
@@ -99,10 +101,26 @@ export function createView(s: ViewSetup): TermView {
   return { term, fit, gl };
 }
 
+/** The glyphs the terminal's symbol faces hold. */
+export const TERM_SYMBOLS = '⎯⎿⏵⏸⏹⏺⏻◯★☐☒⚠⛶✓✔✗✘✢✦✳✶✻✽❯↵⧉';
+
+/**
+ * Loads the terminal's symbol faces now rather than at their first glyph: a GPU painter draws a
+ * glyph into its atlas once, so one drawn before its face came would stay a box.
+ */
+export function loadTermSymbols(): void {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fonts?.load) return;
+  fonts.load('16px "Quorvel Term Symbols"', TERM_SYMBOLS).then(() => {
+    for (const t of ctx.tabs) { try { t.term?.clearTextureAtlas(); } catch { /* ignored */ } }
+  }, () => { /* the views keep the stock faces */ });
+}
+
 /** Starts the painting rules for this window and fills the view's slots of the window context. */
 export function installTermView(): void {
   const n = ctx as typeof ctx & ViewNeighbours;
   installCursorBlink();
+  loadTermSymbols();
   startGl({
     tabs: () => ctx.tabs,
     activeTab: () => ctx.activeTab,

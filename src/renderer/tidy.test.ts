@@ -7,8 +7,8 @@ import { tidyBufferOf } from './tidy-buffer';
 
 const COLS = 60;
 
-async function termWith(lines: string[], o: { rows?: number; scrollback?: number; alt?: boolean } = {}): Promise<Terminal> {
-  const t = new Terminal({ cols: COLS, rows: o.rows ?? 10, scrollback: o.scrollback ?? 1000, allowProposedApi: true });
+async function termWith(lines: string[], o: { rows?: number; cols?: number; scrollback?: number; alt?: boolean } = {}): Promise<Terminal> {
+  const t = new Terminal({ cols: o.cols ?? COLS, rows: o.rows ?? 10, scrollback: o.scrollback ?? 1000, allowProposedApi: true });
   await new Promise<void>((r) => t.write(lines.join('\r\n') + (o.alt ? '\x1b[?1049h' : ''), r));
   return t;
 }
@@ -53,6 +53,7 @@ describe('QVTidy on a tall prompt', () => {
   it.each([
     ['nothing to tidy', [...BANNER, ...copy(PROMPT), ...SCREEN_TAIL], SENT, REASONS.clean],
     ['a reply below the copy quoting one of its lines', [...BANNER, ...GHOSTS, ...copy(PROMPT.slice(0, 9)), '', '● This is the line I mean:', `  ${PROMPT[3]}`, ...SCREEN_TAIL], SENT, REASONS.notFound],
+    ['a reply quoting the prompt\'s first line as a quote', [...BANNER, ...copy(PROMPT.slice(0, 9)), '', '● You began with:', '', `  > ${PROMPT[0]}`, ...SCREEN_TAIL, ...Array(8).fill('● more')], SENT, REASONS.notFound],
     ['a piece that is not the prompt\'s start', [...BANNER, ...GHOSTS, ...copy(PROMPT.slice(0, 9)).map((l) => l.replace(/^> /, '  ')), ...SCREEN_TAIL], SENT, REASONS.notFound],
     ['a prompt of 23 characters', [...BANNER, '> abcdefghij klmnopqrstuvw', ...SCREEN_TAIL], 'abcdefghij klmnopqrstuvw'.slice(0, 23), REASONS.tooShort],
     ['the alternate screen', [...BANNER, ...GHOSTS, ...copy(PROMPT.slice(0, 9)), ...SCREEN_TAIL], SENT, REASONS.alternate],
@@ -87,11 +88,32 @@ describe('QVTidy over the prompt shapes', () => {
     // Cut off, its rewrite wraps by words at the width, the pieces marked as continuations.
     const t2 = await termWith([...BANNER, ...copy([long.slice(0, 45)]), ...SCREEN_TAIL, ...Array(8).fill('● more')]);
     const pl = plan(tidyBufferOf(t2), long);
-    expect(pl.rewrite?.lines).toEqual(rewriteLines(long, COLS - 2));
+    expect(pl.rewrite?.lines).toEqual(rewriteLines(long, COLS - 2, undefined, '>'));
     expect(pl.rewrite?.lines.map((l) => l.wrapped)).toEqual([false, true]);
     tidy(tidyBufferOf(t2), long);
     const wrapped = t2.buffer.normal.getLine(BANNER.length + 1)!;
     expect(wrapped.isWrapped).toBe(true);
+  });
+
+  it.each([
+    ['Claude Code\'s own mark', '❯'],
+    ['an older build\'s mark', '>'],
+  ])('a cut-off copy behind %s is rewritten behind the same mark', async (_name, mark) => {
+    const t = await termWith([...BANNER, `${mark} ${PROMPT[0]}`, `  ${PROMPT[1]}`, ...SCREEN_TAIL, ...Array(8).fill('● more')]);
+    expect(tidy(tidyBufferOf(t), SENT)).toMatchObject({ ok: true, rewritten: true });
+    const after = allLines(t);
+    expect(after.slice(BANNER.length, BANNER.length + PROMPT.length)).toEqual(PROMPT.map((l, i) => (i ? '  ' : `${mark} `) + l));
+  });
+
+  it('in a window narrower than the wrap width the rewrite still fits, and a second tidy finds it clean', async () => {
+    const cols = 16;
+    const sent = 'please check every parser case again';
+    const t = await termWith([...BANNER.map((l) => l.slice(0, cols)), `❯ ${sent.slice(0, 12)}`, '● ok', '', ...Array(12).fill('● more')], { cols });
+    expect(tidy(tidyBufferOf(t), sent)).toMatchObject({ ok: true, rewritten: true });
+    const after = allLines(t);
+    const copyRows = after.slice(after.findIndex((l) => l.startsWith('❯ ')), after.indexOf('● ok'));
+    expect(copyRows.join(' ').replace(/[❯\s]/g, '')).toBe(sent.replace(/\s/g, ''));
+    expect(tidy(tidyBufferOf(t), sent)).toEqual({ ok: true, removed: 0, rewritten: false, reason: REASONS.clean });
   });
 
   it('a prompt that repeats a line of itself is read in order, not stopped at the repeat', async () => {

@@ -68,12 +68,18 @@ export const REASONS = {
   clean: 'history already clean',
 } as const;
 
-export const BOX_ONLY_RE = /^[\s>│┃|─━╭╮╰╯┌┐└┘├┤┼═║╔╗╚╝╠╣]*$/;
+export const BOX_ONLY_RE = /^[\s>❯│┃|─━╭╮╰╯┌┐└┘├┤┼═║╔╗╚╝╠╣]*$/;
 const CHROME_PHRASE_RE = /for shortcuts|accept edits|plan mode|bypass permissions|shift\+tab|auto-accept|esc to interrupt|to cycle|\? for|ctrl\+c to|\bthinking\b/i;
-const LONE_MARK_RE = /^\s*[>│┃|]\s*$/;
+const LONE_MARK_RE = /^\s*[>❯│┃|]\s*$/;
 export const CHROME_RE = { test: (text: string) => CHROME_PHRASE_RE.test(text) || LONE_MARK_RE.test(text) };
-/** The prompt mark of a sent prompt's first line, behind an optional box edge. */
-const PROMPT_MARK_RE = /^[\s│┃|]*>/;
+/**
+ * The prompt mark of a sent prompt's first line ("❯ ", or "> " in older builds), in the first
+ * column or right behind a box edge. A reply's lines are indented, so a reply quoting the prompt's
+ * first line ("  > ...") does not carry it.
+ */
+const PROMPT_MARK_RE = /^(?:[│┃|] ?)?([>❯])/;
+/** The mark a rewrite's first line takes when the copy's own cannot be read. */
+export const PROMPT_MARK = '❯';
 
 /** Every run of white space one blank, ends trimmed. */
 export function norm(text: string): string {
@@ -82,7 +88,7 @@ export function norm(text: string): string {
 
 /** A line's text without the input box's edges and the prompt mark, normalised. */
 export function stripChrome(text: string): string {
-  return norm(text.replace(/^[\s>│┃|]+/, '').replace(/[\s│┃|]+$/, ''));
+  return norm(text.replace(/^[\s>❯│┃|]+/, '').replace(/[\s│┃|]+$/, ''));
 }
 
 const units = (s: string) => s.length;
@@ -137,14 +143,14 @@ function refuse(reason: string): TidyPlan {
   return { ok: false, reason, nothing: true, ghosts: [], viewportGhosts: 0, rewrite: null, finalInViewport: false, fStart: -1, fEnd: -1, ybase: 0, rows: 0 };
 }
 
-/** The replacement lines of a full prompt at the given width. */
-export function rewriteLines(raw: string, width: number, measure: (s: string) => number = units): TidyRewrite['lines'] {
+/** The replacement lines of a full prompt at the given width, the first behind the prompt mark. */
+export function rewriteLines(raw: string, width: number, measure: (s: string) => number = units, mark = PROMPT_MARK): TidyRewrite['lines'] {
   const lines: TidyRewrite['lines'] = [];
   let first = true;
   for (const logical of String(raw).split(/\r\n|\r|\n/).map(norm)) {
     if (!logical) { lines.push({ t: '', wrapped: false }); continue; }
     wrap(logical, width, measure).forEach((piece, i) => {
-      lines.push({ t: (first && i === 0 ? '> ' : '  ') + piece, wrapped: i > 0 });
+      lines.push({ t: (first && i === 0 ? `${mark} ` : '  ') + piece, wrapped: i > 0 });
     });
     first = false;
   }
@@ -220,7 +226,10 @@ export function plan(buf: TidyBuffer | null, prompt: string, opts: { maxScan?: n
     const shown = norm(Array.from({ length: fEnd - fStart + 1 }, (_, k) => kind(fStart + k).core).join(' '));
     if (shown.replace(/\s/g, '') !== p.replace(/\s/g, '')) {
       const measure = (s: string) => { let w = 0; for (const ch of s) w += buf.charWidth(ch.codePointAt(0)!); return w; };
-      rewrite = { start: fStart, end: fEnd, lines: rewriteLines(prompt, Math.max(20, buf.cols() - 2), measure) };
+      const mark = PROMPT_MARK_RE.exec(buf.lineText(fStart) ?? '')?.[1] ?? PROMPT_MARK;
+      // The width leaves room for the two columns in front of each piece: a line wider than the
+      // window would lose its end, and the next tidy would no longer find the prompt it wrote.
+      rewrite = { start: fStart, end: fEnd, lines: rewriteLines(prompt, Math.max(1, buf.cols() - 2), measure, mark) };
       if (buf.length() + rewrite.lines.length - (fEnd - fStart + 1) > buf.capacity()) rewrite = null;
     }
   }

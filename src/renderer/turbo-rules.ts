@@ -12,6 +12,8 @@ export const TURBO_POLL_READS = 14;
 /** Output-driven repaints wait this long, one pending at a time. */
 export const TURBO_PAINT_MS = 300;
 export const TURBO_RESTART_HINT_MS = 4500;
+/** After making the session paint again, how long its footer has to arrive before it is read. */
+export const TURBO_REREAD_MS = 500;
 
 export const TURBO_CONFIRM =
   '⏵⏵ TURBO PUTS THIS SESSION IN BYPASS PERMISSIONS: CLAUDE RUNS COMMANDS AND EDITS FILES WITHOUT ASKING YOU FIRST. YOUR HOOKS STILL RUN. TURN IT ON?';
@@ -19,6 +21,8 @@ export const TURBO_TIP_ON =
   'TURBO is on: this session runs in bypass permissions, so Claude acts without asking. Click to cycle back to asking first';
 export const TURBO_TIP_OFF =
   'TURBO: put this session in bypass permissions (Claude runs commands and edits files without asking)';
+export const TURBO_TIP_UNKNOWN =
+  "TURBO: this session's permission mode is unknown - its footer did not show the last Shift+Tab. Click to read it again";
 
 export const TURBO_HINTS = Object.freeze({
   shell: 'turbo works on a Claude session, not a plain shell',
@@ -27,8 +31,12 @@ export const TURBO_HINTS = Object.freeze({
   offStuck: 'turbo - could not cycle out cleanly, Shift+Tab in the session finishes the job',
   on: '⏵⏵ turbo on - bypass permissions for this session',
   prompt: 'turbo stopped - the session is showing a prompt, answer it and press TURBO again',
-  stuck: 'turbo - the session did not answer Shift+Tab, its mode is as shown; try again in a moment',
+  stuck: 'turbo - the session did not answer Shift+Tab, so its mode is unknown; press TURBO again to read it first',
+  unread: 'turbo - the session has not shown its mode yet, nothing pressed; try again in a moment',
+  reread: 'turbo - the mode is read again and shown, nothing pressed; press TURBO to go on',
   restart: 'turbo - restarting this session in bypass, same conversation',
+  restartNew: 'turbo - restarting this session in bypass; it had no conversation yet, so a new one starts',
+  root: 'turbo cannot turn on here - claude code refuses bypass permissions when it runs as root; the session goes on as it was',
 });
 
 const FOOTER_MODES: readonly [RegExp, PermissionMode][] = [

@@ -4,7 +4,7 @@
 // an error over the user's work: a failure shows the last good reading marked stale, or a
 // passing "syncing" state, and the reason only in RAW FEED.
 import './usage.css';
-import type { UsageLimit, UsageReport, UsageSuccess } from '../shared/usage-records';
+import type { UsageFailure, UsageLimit, UsageReport, UsageSuccess } from '../shared/usage-records';
 import { el } from './dom';
 import { typeWhenReady } from './input-gate';
 import { openOverlay } from './overlays/frame';
@@ -80,7 +80,17 @@ export function openUsageAsk(tab: TabRecord, by: 'button' | 'typed'): void {
   tab.usageBuf = '';
 }
 
+/**
+ * Whether the tab's output is read for a usage screen: a Claude tab's always (the screen comes
+ * from Claude Code, asked for or not); any other tab's only while an ask is open on it or its
+ * parse is pending, so a shell's flood costs no pattern passes.
+ */
+export function captureWanted(tab: TabRecord): boolean {
+  return tab.kind === 'claude' || askOpen(tab) || !!tab.usageTimer;
+}
+
 export function feedUsage(tab: TabRecord, data: string): void {
+  if (!captureWanted(tab)) return;
   const text = captureText(String(data ?? ''));
   const buf = tab.usageBuf + text;
   tab.usageBuf = buf.length > CAPTURE_MAX ? buf.slice(-CAPTURE_MAX) : buf;
@@ -252,6 +262,17 @@ export function renderLiveUsage(report: UsageReport, noteText?: string): void {
   openOverlay('usage-overlay');
 }
 
+/** Failures no retry heals: the limits need a plan login this Claude Code does not have. */
+const NO_LOGIN = new Set(['no_credentials', 'no_token', 'api_key']);
+
+export function renderUsageNoLogin(report: UsageFailure): void {
+  setMeta('LIVE READOUT · NO PLAN LOGIN');
+  body()?.append(el('div', { class: 'usage-empty' }, report.detail || 'NO CLAUDE PLAN LOGIN - USAGE LIMITS COME WITH ONE.'));
+  usageRawText = jsonText(report);
+  hideRaw();
+  openOverlay('usage-overlay');
+}
+
 /** A passing state, worded so: a retry normally heals it. Without a retry coming, it says when to ask again. */
 export function renderUsageSoft(report?: UsageReport | null, later?: string | null): void {
   setMeta('LIVE READOUT · SYNCING');
@@ -317,6 +338,8 @@ export async function doUsageFetch(force: boolean): Promise<void> {
   }
   if (!usageOpen()) return;
   const reason = report && report.available === false ? report.reason : '';
+  // No login to read limits with: nothing to retry, and the reason is the answer.
+  if (NO_LOGIN.has(reason) && !ctx.lastGoodUsage) { renderUsageNoLogin(report as UsageFailure); return; }
   const limited = reason === 'backoff' || reason === 'http_429';
   // Only a retry coming is "REFRESHING"; a rate limit says when a live read is allowed again.
   const later = limited ? `RATE-LIMITED${liveAgain(report)}` : retries >= LIVE_RETRIES ? '↻ REFRESH TO TRY AGAIN' : null;

@@ -30,6 +30,7 @@ import type { ModelTruthApi } from './model-truth';
 import type { ModelControlsApi } from './model-controls';
 import type { FlipBackApi } from './flip-back';
 import type { TurboApi } from './turbo';
+import type { PermissionMode } from './turbo-rules';
 import type { DejaVuApi } from './deja-vu';
 import type { HudApi } from './hud-rail';
 import type { UsageApi } from './usage-readout';
@@ -130,6 +131,8 @@ export interface TabRecord {
   lastShown?: number;            // createTab, activateTab (performance.now)
   seenAt?: number;               // activateTab (Date.now)
   lastOut?: number;              // output road
+  workOutAt?: number;            // output road: the latest output not answering the app's own input
+  appEchoUntil?: number;         // noteAppInput
   lastInputAt?: number;          // input road
   ptySize?: { cols: number; rows: number };
   metaSig?: string;
@@ -140,9 +143,13 @@ export interface TabRecord {
   workedAt?: number;
   attnFor?: number;
   modelSwitchedAt?: number;
+  sessionStartedAt?: number;     // spawnPty (ms since the epoch): older transcript records are an earlier run's
   bannerBuf?: string;
   effort?: string;
   turboBusy?: boolean;
+  bypassRefused?: boolean;       // spawnPty: this Claude Code cannot run in bypass here (root)
+  turboFrom?: PermissionMode;    // TURBO: the mode the session had before TURBO put it in bypass
+  turboUnknown?: PermissionMode; // TURBO: a press went unanswered while the footer showed this; the mode is unknown
 
   /** The tab has been closed: a spawn answered after this must not keep its session. */
   closed: boolean;

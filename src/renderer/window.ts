@@ -6,6 +6,7 @@ import { ctx } from './window-context';
 import { installWindowStubs } from './window-stubs';
 import { installSound } from './sound';
 import { installLook } from './look';
+import { installWarpPointer } from './warp-pointer';
 import { installScreenEffects } from './screen-effects';
 import { installStrip } from './strip';
 import { installStatusFit } from './status-fit';
@@ -49,6 +50,7 @@ function startWindow(): void {
   // The look, the sounds and the rain; the effects' input swallow goes ahead of every other key handler.
   installSound();
   installLook();
+  installWarpPointer();
   installScreenEffects();
   installStrip();
   installStatusFit();

@@ -10,6 +10,8 @@ export interface AppInfoRecord {
   /** The state record as stored, less the phone pairing key. */
   state: Record<string, unknown>;
   elevated: boolean;
+  /** A support channel is set for I'M STUCK; without one the form offers what works instead. */
+  supportChannel?: boolean;
 }
 
 export interface UpdateOffer { version: string; notes?: string }

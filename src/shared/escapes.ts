@@ -7,13 +7,13 @@
 // eslint-disable-next-line no-control-regex
 export const ANSI_RE = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[\x40-\x5f]|[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f]/g;
 
-const CURSOR_FORWARD = /\x1b\[\d*C/g;
+const CURSOR_FORWARD = /\x1b\[\d*[CG]/g;
 const STYLE = /\x1b\[[0-9;]*m/g;
 
 /**
  * A chunk as the capture keeps it: each escape becomes a line feed, except those that stay on
- * the row: a cursor move to the right stands for the blanks it skips (Claude Code paints the
- * blanks between words so) and a style change for nothing, so one screen row stays one line.
+ * the row: a cursor move to the right or to a column stands for the blanks it skips (Claude Code
+ * paints the blanks between words so) and a style change for nothing, so one screen row stays one line.
  * Three plain passes: cheaper than one pass that decides per match.
  */
 export function captureText(chunk: string): string {

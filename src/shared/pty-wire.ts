@@ -28,7 +28,8 @@ export interface PtySpawnRequest {
 export const ALREADY_OPEN = 'that conversation is already open in another tab or window';
 
 /** `live`: refused because the conversation runs here already (the error is ALREADY_OPEN). */
-export type SpawnAnswer = { id: number; cwd: string } | { error: string; live?: true };
+/** `bypassRefused`: this Claude Code cannot run in bypass permissions here (run as root). */
+export type SpawnAnswer = { id: number; cwd: string; bypassRefused?: true } | { error: string; live?: true };
 
 /** The public view of one session. */
 export interface PtyMeta {
@@ -45,6 +46,8 @@ export interface PtyMeta {
   origin: PtyOrigin;
   onWindow: boolean;
   phones: number;
+  /** The program has bracketed paste on (read from its output by the host). */
+  bracketedPaste?: boolean;
   /** In a window's list: the session belongs to the asking window (its page was reloaded or crashed). */
   mine?: boolean;
 }
@@ -61,4 +64,5 @@ export type PtyAttachResult = (PtyMeta & { replay: string }) | { error: string }
 export type PhonePtyMessage =
   | { t: 'exit'; id: number; code: number }
   | { t: 'session'; id: number; sessionId: string }
-  | { t: 'resized'; id: number; cols: number; rows: number; by: ResizeBy };
+  | { t: 'resized'; id: number; cols: number; rows: number; by: ResizeBy }
+  | { t: 'paste'; id: number; on: boolean };

@@ -16,7 +16,7 @@ const CHROMIUM = '/usr/bin/chromium';
 let host: StandInHost;
 let browser: Browser;
 let work = '';
-let status = { elevated: false, elevateAtLaunch: false, sudo: 'missing' as string };
+let status: { elevated: boolean; elevateAtLaunch: boolean; sudo: string; relaunch?: boolean } = { elevated: false, elevateAtLaunch: false, sudo: 'missing' };
 let relaunchAsked: unknown[] = [];
 
 beforeAll(async () => {
@@ -29,6 +29,7 @@ beforeAll(async () => {
   host = await startStandInHost(dir, {
     elevateStatus: () => status as never,
     elevateRelaunch: (_w, folders) => { relaunchAsked.push(folders); return { ok: false, error: 'administrator access was declined or blocked' }; },
+    elevateDrop: () => ({ ok: false, error: 'only the installed app can hand over' }),
   });
   browser = await launchChromium();
 });
@@ -121,6 +122,16 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the administrator offer', () => {
     expect((await bar(t.page)).msg).toBe('STILL RUNNING NORMALLY: ADMINISTRATOR ACCESS WAS DECLINED OR BLOCKED. NOTHING WAS LOST.');
     expect(await t.page.$eval('#admin-go', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
     expect(relaunchAsked).toEqual([[work]]);
+    // The bar's own refit makes Claude Code paint its screen again, refusal and all: the failure stays.
+    t.type("printf 'Access is d\\145nied\\n'; printf 'repaint\\055done\\n'");
+    await t.printed('repaint-done');
+    await t.page.waitForTimeout(400);
+    expect((await bar(t.page)).msg).toBe('STILL RUNNING NORMALLY: ADMINISTRATOR ACCESS WAS DECLINED OR BLOCKED. NOTHING WAS LOST.');
+    if (process.env.QV_SHOTS) await t.page.screenshot({ path: path.join(process.env.QV_SHOTS, 'ui-b-admin-failure.png') });
+    // Until the user acts: after DISMISS the next refusal of the other kind is offered again.
+    await t.page.click('#admin-no');
+    t.type("printf 'is not digita\\154ly signed\\n'");
+    await t.page.waitForFunction(() => document.getElementById('admin-msg')?.textContent?.startsWith('BLOCKED BY SCRIPT POLICY'));
     await t.close();
   });
 
@@ -146,6 +157,35 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('the administrator offer', () => {
     t.type("printf 'Access is d\\145nied\\n'; printf 'marker\\055two\\n'");
     await t.printed('marker-two');
     expect((await bar(t.page)).bar).toBe(false);
+    await t.close();
+  });
+
+  it('where no relaunch with rights exists, offers the advice alone, and ADMIN ✕ says why it cannot drop', async () => {
+    status.relaunch = false;
+    const t = await windowWithTab();
+    t.type("printf 'EPERM: operation not p\\145rmitted\\n'");
+    await t.page.waitForSelector('#admin-bar:not([hidden])');
+    expect(await bar(t.page)).toMatchObject({ msg: 'THAT NEEDED ADMINISTRATOR (ROOT) RIGHTS. QUORVEL CANNOT RELAUNCH WITH THEM ON THIS SYSTEM: RUN THAT ONE COMMAND WITH SUDO IN A SHELL TAB, OR START QUORVEL WITH THE RIGHTS IT NEEDS', go: false, sudo: false, sudoOn: false });
+    await t.close();
+
+    status = { elevated: true, elevateAtLaunch: false, sudo: 'missing', relaunch: false };
+    const root = await windowWithTab();
+    await root.page.waitForSelector('#st-admin:not([hidden])');
+    await root.page.click('#st-admin');
+    await root.page.waitForSelector('#admin-bar:not([hidden])');
+    if (process.env.QV_SHOTS) await root.page.screenshot({ path: path.join(process.env.QV_SHOTS, 'ui-b-admin-root-drop.png') });
+    expect(await bar(root.page)).toMatchObject({ msg: 'RUNNING AS ADMINISTRATOR (ROOT). QUORVEL CANNOT DROP ITS RIGHTS ON THIS SYSTEM: QUIT AND START IT AGAIN AS YOUR OWN USER', go: false, marker: true });
+    await root.close();
+  });
+
+  it('a drop the host refuses says so in the bar', async () => {
+    status.elevated = true;
+    const t = await windowWithTab();
+    await t.page.waitForSelector('#st-admin:not([hidden])');
+    await t.page.click('#st-admin');
+    await t.page.waitForSelector('#admin-bar:not([hidden])');
+    expect(await bar(t.page)).toMatchObject({ msg: 'STILL ADMINISTRATOR: ONLY THE INSTALLED APP CAN HAND OVER. NOTHING WAS LOST.', marker: true });
+    expect(await t.page.textContent('#st-admin')).toBe('ADMIN ✕');
     await t.close();
   });
 });

@@ -112,8 +112,8 @@ describe.skipIf(!ready)('DEJA VU', () => {
     const after = await bufferText();
     for (const l of PROMPT) expect(count(after, l), l).toBe(1);
     const rows = after.split('\n');
-    const at = rows.findIndex((r) => r.startsWith(`> ${PROMPT[0]}`));
-    expect(rows.slice(at, at + PROMPT.length).map((r) => r.trimEnd())).toEqual(PROMPT.map((l, i) => (i ? '  ' : '> ') + l));
+    const at = rows.findIndex((r) => r.startsWith(`❯ ${PROMPT[0]}`));
+    expect(rows.slice(at, at + PROMPT.length).map((r) => r.trimEnd())).toEqual(PROMPT.map((l, i) => (i ? '  ' : '❯ ') + l));
     expect(notes).toContainEqual(expect.stringMatching(/^TIDY removed=\d+ rewritten=1$/));
 
     // The picture: a PNG of the window, taken before the repair.

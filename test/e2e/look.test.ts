@@ -229,6 +229,16 @@ describe('the tube', () => {
     await closeWindow(page, w);
   });
 
+  it('the flicker runs at any strength above 0 and is gone at 0', async () => {
+    const { page, w } = await openWindow();
+    const flicker = () => page.$eval('#flicker', (e) => { const cs = getComputedStyle(e); return `${cs.display} ${cs.animationName} ${cs.mixBlendMode}`; });
+    await changeSettings(page, w, { flickerIntensity: 0.19 });
+    expect(await flicker()).toBe('block tube-flicker overlay');
+    await changeSettings(page, w, { flickerIntensity: 0 });
+    expect(await flicker()).toMatch(/^none /);
+    await closeWindow(page, w);
+  });
+
   it('a look re-applied after any single change is the look a fresh load with those settings makes', async () => {
     const { page, w } = await openWindow({ tab: true });
     const snapshot = (p: Page) => p.evaluate(() => {

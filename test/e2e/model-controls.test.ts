@@ -16,7 +16,7 @@ import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from 
 import { familyFrom } from '../../src/shared/model-value';
 import { MODEL_WARN_MSG } from '../../src/renderer/model-controls';
 import { declinedText } from '../../src/renderer/model-truth';
-import { REFRESH_BUSY_QUESTION } from '../../src/renderer/tabs';
+import { REFRESH_BUSY_MS } from '../../src/renderer/tabs';
 import { TURBO_CONFIRM, TURBO_HINTS } from '../../src/renderer/turbo-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
@@ -32,7 +32,10 @@ let work = '';
 let claudeDir = '';
 let argvLog = '';
 let savedConfigDir: string | undefined;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let scenario = 'default';
+/** Whether the host takes itself to run as root, where Claude Code refuses bypass. */
+let asRoot = false;
 const FAMILY_LIST = [{ id: 'fable', name: 'FABLE' }, { id: 'opus', name: 'OPUS' }, { id: 'sonnet', name: 'SONNET' }, { id: 'haiku', name: 'HAIKU' }];
 let models: unknown = FAMILY_LIST;
 let nextWin = 200;
@@ -68,8 +71,8 @@ beforeAll(async () => {
     logRenderer: (_w, t: string) => { errors.push(t); },
     // The list as the host would answer it, odd entries included: the page reads it defensively.
     listModels: () => models as ModelEntry[],
-    // The host's answer as its own Part gives it: the saved model's family, the folder's newest transcript.
-    claudeInfo: async (_w, cwd: string) => ({ defaultModel: familyFrom(savedModel()), real: await realModelFromJsonl(cwd) }),
+    // The host's answer: the saved model's family, and the conversation's own transcript.
+    claudeInfo: async (_w, cwd: string, sid: string | null) => ({ defaultModel: familyFrom(savedModel()), real: await realModelFromJsonl(cwd, sid) }),
     // The saved default as it stood when the test began ("opus") is put back when a switch changed it.
     restoreDefaultModel: () => {
       restores.push(String(savedModel()));
@@ -97,6 +100,7 @@ beforeEach(() => {
     windows: () => [...alive],
     syncHooks: async () => 'recent',
     childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_ARGV_LOG: argvLog, FAKE_CLAUDE_SCENARIO: scenario }),
+    bypassRefused: () => asRoot,
     log: () => {},
   });
   setSettingsHooks({ windows: () => [...alive].map(settingsWindow) });
@@ -105,6 +109,7 @@ beforeEach(() => {
   fs.writeFileSync(claudeSettings(), JSON.stringify({ model: 'opus' }, null, 2));
   fs.rmSync(argvLog, { force: true });
   scenario = 'default';
+  asRoot = false;
   models = FAMILY_LIST;
   for (const list of [errors, notes, writes, restores]) list.length = 0;
 });
@@ -124,12 +129,12 @@ const starts = () => (fs.existsSync(argvLog) ? fs.readFileSync(argvLog, 'utf8').
   .filter((s) => !s.argv.includes('--help') && !s.argv.includes('--version'));
 
 /** A Claude tab in the work folder, at its empty input line; the banner has named its model. */
-async function startClaude(page: Page): Promise<void> {
+async function startClaude(page: Page, footer = 'for shortcuts'): Promise<void> {
   await page.keyboard.press('Control+Shift+T');
   await page.waitForSelector('#new-overlay.open');
   await page.fill('#new-cwd', work);
   await page.click('#new-start');
-  await shows(page, 'for shortcuts');
+  await shows(page, footer);
 }
 
 async function waitValue(page: Page, sel: string, want: string): Promise<void> {
@@ -229,6 +234,9 @@ describe('the MODEL control', () => {
     await page.selectOption('#model-select', 'haiku');
     await page.waitForFunction(() => (document.getElementById('hint')?.textContent ?? '').startsWith('MODEL NOT SWITCHED'));
     expect(await hint(page)).toBe('MODEL NOT SWITCHED - THE INPUT LINE HOLDS A DRAFT - SEND OR CLEAR IT FIRST');
+    // The strip shows only its start; the whole reason is its tooltip.
+    expect(await page.$eval('#hint', (e) => [e.scrollWidth > e.clientWidth, (e as HTMLElement).title]))
+      .toEqual([true, 'MODEL NOT SWITCHED - THE INPUT LINE HOLDS A DRAFT - SEND OR CLEAR IT FIRST']);
     expect(await value(page, '#model-select')).toBe('sonnet');
     expect(modelWrites()).toHaveLength(1);
 
@@ -371,21 +379,38 @@ describe('TURBO', () => {
     await closeWindow(page, w);
   });
 
+  it('turns TURBO off into the mode the session had before it, not the next stop of the cycle', async () => {
+    scenario = 'auto-start';
+    mergeSettings(null, { turboOk: true });
+    const { page, w } = await openWindow();
+    await startClaude(page, 'auto mode on');
+    await page.click('#btn-turbo');
+    await page.waitForSelector('#btn-turbo.lit');
+    await page.click('#btn-turbo');
+    await page.waitForSelector('#btn-turbo:not(.lit)');
+    expect(await hint(page)).toBe(TURBO_HINTS.off);
+    await shows(page, 'auto mode on');
+    expect(writes.filter((t) => t === '\x1b[Z')).toHaveLength(5);
+    expect(errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+
   it('asks once, then restarts a session started without the allowing flag straight into bypass, same tab', async () => {
     const { page, w } = await openWindow();
     await startClaude(page);
     expect(starts()[0].argv).not.toContain('--allow-dangerously-skip-permissions');
+    // Idle past the busy check of REFRESH.
+    await sleep(REFRESH_BUSY_MS);
     await page.click('#btn-turbo');
     await page.waitForSelector('#confirm-overlay.open');
     expect(await page.textContent('#confirm-msg')).toBe(TURBO_CONFIRM);
     await page.click('#confirm-ok');
     await until(() => settings().turboOk === true);
-    // Its whole cycle without bypass, back to the start: then REFRESH, which asks as the session just printed.
-    await page.waitForFunction((q) => document.querySelector('#confirm-overlay.open #confirm-msg')?.textContent === q, REFRESH_BUSY_QUESTION);
-    expect(writes.filter((t) => t === '\x1b[Z')).toHaveLength(3);
-    expect(await lit(page)).toBe(false);
-    await page.click('#confirm-ok');
+    // Its whole cycle without bypass, back to the start: then REFRESH, which does not take the
+    // session's answers to TURBO's own keys for work and so asks nothing.
     await until(() => starts().length === 2);
+    expect(writes.filter((t) => t === '\x1b[Z')).toHaveLength(3);
+    expect(await page.$('#confirm-overlay.open')).toBeNull();
     expect(starts()[1].argv.join(' ')).toContain('--permission-mode bypassPermissions');
     await shows(page, 'bypass permissions on');
     await page.waitForSelector('#btn-turbo.lit');
@@ -395,17 +420,41 @@ describe('TURBO', () => {
     await closeWindow(page, w);
   });
 
-  it('a footer that never repaints leaves the button on the mode last shown, with a receipt, and restarts nothing', async () => {
+  it('a footer that never repaints shows the mode as unknown, and the next press reads it before pressing again', async () => {
     scenario = 'frozen-footer';
     mergeSettings(null, { turboOk: true });
     const { page, w } = await openWindow();
     await startClaude(page);
+    const presses = () => writes.filter((t) => t === '\x1b[Z').length;
+    const hinted = (h: string) => page.waitForFunction((t) => document.getElementById('hint')?.textContent === t, h);
     await page.click('#btn-turbo');
-    await page.waitForFunction((h) => document.getElementById('hint')?.textContent === h, TURBO_HINTS.stuck);
-    expect(await lit(page)).toBe(false);
-    expect(writes.filter((t) => t === '\x1b[Z')).toHaveLength(1);
+    await hinted(TURBO_HINTS.stuck);
+    await page.waitForSelector('#btn-turbo.unknown:not(.lit)');
+    expect(presses()).toBe(1);
     expect(starts()).toHaveLength(1);
     expect(await page.isEnabled('#btn-turbo')).toBe(true);
+    // The press that follows presses nothing: the session paints again and its mode is read.
+    await page.click('#btn-turbo');
+    await hinted(TURBO_HINTS.reread);
+    await page.waitForSelector('#btn-turbo:not(.unknown):not(.lit)');
+    await shows(page, 'accept edits on');
+    expect(presses()).toBe(1);
+    expect(errors).toEqual([]);
+    await closeWindow(page, w);
+  });
+
+  it('as root, says why TURBO cannot turn on and leaves the session running as it was', async () => {
+    asRoot = true;
+    mergeSettings(null, { turboOk: true });
+    const { page, w } = await openWindow();
+    await startClaude(page);
+    expect(starts()[0].argv).not.toContain('--allow-dangerously-skip-permissions');
+    await page.click('#btn-turbo');
+    await page.waitForFunction((t) => document.getElementById('hint')?.textContent === t, TURBO_HINTS.root);
+    await sleep(800);
+    expect(writes.filter((t) => t === '\x1b[Z')).toHaveLength(0);
+    expect(starts()).toHaveLength(1);
+    expect(await screen(page)).not.toContain('SESSION TERMINATED');
     expect(errors).toEqual([]);
     await closeWindow(page, w);
   });

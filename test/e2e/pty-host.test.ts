@@ -72,6 +72,8 @@ function start(timers: PtyTimers = REAL_TIMERS, more: Partial<PtyHostHooks> = {}
     remoteHostSetting: () => 'claude',
     log: (...parts) => { logLines.push(parts.join(' ')); },
     ptyExited: (id) => exited.push(id),
+    // As a user would run it, whoever runs the tests; the root case is its own test.
+    bypassRefused: () => false,
     timers,
     ...more,
   });
@@ -172,6 +174,7 @@ describe('spawning', () => {
     start();
     const cwd = tempDir();
     const a = await ptyHost.spawn({ cwd, model: 'sonnet', turbo: 'cycle', name: '  PLANS ' }, 1);
+    expect(a).not.toHaveProperty('bypassRefused');
     const oldBuild = path.join(tempDir(), 'claude');
     fs.writeFileSync(oldBuild, `#!/bin/sh\nFAKE_CLAUDE_SCENARIO=old-cli exec node ${JSON.stringify(FAKE_MAIN)} "$@"\n`, { mode: 0o755 });
     claudeExe = oldBuild;
@@ -186,6 +189,18 @@ describe('spawning', () => {
     expect(sessions[0].configDir).toBe(configDir);
     expect(logLines).toContain(NO_NAME_FLAG_LOG);
     expect(ptyHost.list().map((m) => m.model)).toEqual(['sonnet', 'default']);
+  });
+
+  it('as root, never passes the bypass flags Claude Code would exit on, and says so in its answer', async () => {
+    const argvLog = path.join(tempDir(), 'argv.jsonl');
+    extraEnv = { FAKE_CLAUDE_ARGV_LOG: argvLog };
+    start(REAL_TIMERS, { bypassRefused: () => true });
+    const r = await ptyHost.spawn({ cwd: tempDir(), turbo: 'start', resumeId: undefined }, 1);
+    if (!('id' in r)) throw new Error('spawn failed');
+    expect(r.bypassRefused).toBe(true);
+    await until(() => sessionStarts(argvLog).length === 1, 'the start');
+    expect(sessionStarts(argvLog)[0]).toEqual([]);
+    await until(() => replayed(r.id).includes('Claude Code v'), 'the banner');
   });
 });
 
@@ -219,6 +234,29 @@ describe('a Claude session of the stand-in', () => {
     ptyHost.input(fresh.id, 'hello\r');
     await until(() => screen(dataOf(2, fresh.id)).includes('Noted:'), 'the reply on the new owner');
     expect(dataOf(1, fresh.id).length).toBe(before);
+  });
+
+  it('a tab first used long after its start learns its own conversation, never the one another tab in its folder began', async () => {
+    // The real program writes its transcript only at the first prompt.
+    extraEnv.FAKE_CLAUDE_SCENARIO = 'late-transcript';
+    start(faster(25));
+    const cwd = tempDir();
+    const a = await ptyHost.spawn({ cwd }, 1);
+    const b = await ptyHost.spawn({ cwd }, 1);
+    if (!('id' in a) || !('id' in b)) throw new Error('spawn failed');
+    await until(() => replayed(a.id).includes('· Claude Max') && replayed(b.id).includes('· Claude Max'), 'both banners');
+    // Past the twelve quick looks (30 s at this pace).
+    await sleep(1600);
+    ptyHost.input(b.id, 'hello from b\r');
+    const [, idB] = await until(() => eventsOf(1, 'onPtySession').find((e) => e[0] === b.id), "b's conversation");
+    await sleep(900);
+    expect(eventsOf(1, 'onPtySession').map((e) => e[0])).toEqual([b.id]);
+    ptyHost.input(a.id, 'hello from a\r');
+    const [, idA] = await until(() => eventsOf(1, 'onPtySession').find((e) => e[0] === a.id), "a's conversation");
+    expect(idA).not.toBe(idB);
+    const dir = projectFolder(cwd);
+    expect(fs.readFileSync(path.join(dir, `${idB}.jsonl`), 'utf8')).toContain('hello from b');
+    expect(fs.readFileSync(path.join(dir, `${idA}.jsonl`), 'utf8')).toContain('hello from a');
   });
 
   it('keeps a successor\'s claim on the conversation when the session it replaces ends later', async () => {

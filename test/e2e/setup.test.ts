@@ -11,6 +11,7 @@ import { forwardEvent, sendEvent, startBridge, stopBridge } from '../../src/brid
 import type { HandledName } from '../../src/bridge/manifest';
 import { APP_VERSION } from '../../src/main/app-info';
 import { appInfo } from '../../src/main/os/app-info-record';
+import { setSupportHooks } from '../../src/main/os/support';
 import { connectTabControl } from '../../src/main/claude/mcp-connect';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessions/pty-host';
@@ -119,9 +120,10 @@ async function workRow(row: SettingRow): Promise<unknown> {
       return typed.trim();
     }
     case 'number': {
-      // Under the range: held to its lowest value.
+      // Under the range: held to its lowest value, and the row says so.
       await page.fill(sel, '80');
       await page.press(sel, 'Enter');
+      expect(await text(`${sel}-note`)).toBe(`80 IS BELOW ${row.min} - SET TO ${row.min}`);
       return numberWrite(row, '80');
     }
   }
@@ -167,6 +169,7 @@ beforeAll(async () => {
     stateSet: (_w, patch) => stateSet(patch),
     appInfo: () => appInfo(),
     openPath: stub('openPath', () => undefined),
+    openPathIn: stub('openPathIn', () => ({ ok: false, error: 'not found' })),
     openLogs: stub('openLogs', () => undefined),
     openNotes: stub('openNotes', () => ({ ok: false })),
     pickFolder: stub('pickFolder', () => null),
@@ -448,11 +451,27 @@ describe('the action rows', () => {
     await page.click('#set-logs');
     await waitUntil(() => (calls.openLogs?.length ?? 0) >= 1, 'the log folder');
 
+    // The row waits for the host's answer: a file that would not open is no "OPENED".
     await showPane('cc-settings-file');
+    const file = path.join(process.env.CLAUDE_CONFIG_DIR!, 'settings.json');
+    answer.openPathIn = () => ({ ok: false, error: `not found: ${file}` });
     await page.click('#cc-settings-file');
-    await waitUntil(() => calls.openPath?.length, 'settings.json to open');
-    expect(calls.openPath[0][0]).toBe(path.join(process.env.CLAUDE_CONFIG_DIR!, 'settings.json'));
+    await waitText('#set-send-note', `FAILED: NOT FOUND: ${file.toUpperCase()}`);
+    expect(await page.getAttribute('#set-send-note', 'class')).toContain('warn');
+    answer.openPathIn = () => ({ ok: true, path: file });
+    await page.click('#cc-settings-file');
+    await waitText('#set-send-note', 'OPENED SETTINGS.JSON');
+    expect(calls.openPathIn.map((c) => c[1])).toEqual([file, file]);
     expect(await openIds()).toEqual(['settings-overlay']);
+
+    // The phone PORT says what it did with a value it could not keep.
+    await showPane('set-phoneport');
+    for (const [typed, said, kept] of [['', 'EMPTY - SET TO 7777', 7777], ['99999', '99999 IS ABOVE 65534 - SET TO 65534', 65534], ['80', '80 IS BELOW 1024 - SET TO 1024', 1024], ['8080', '', 8080]] as const) {
+      await page.fill('#set-phoneport', typed);
+      await page.press('#set-phoneport', 'Enter');
+      await waitText('#set-phoneport-note', said);
+      await waitUntil(() => settings().phonePort === kept, `phonePort ${kept}`);
+    }
   });
 
   it('the send row types only at an empty input line, and says why when it does not', async () => {
@@ -488,6 +507,7 @@ describe('the action rows', () => {
 
 describe('ABOUT and I\'M STUCK', () => {
   it('reads the facts afresh, and the form sends, refuses, keeps what was typed and closes on Escape alone', async () => {
+    setSupportHooks({ address: () => 'https://127.0.0.1:9/support' });
     await page.keyboard.press('Escape');
     await page.click('#tb-about');
     await page.waitForSelector('#about-overlay.open');
@@ -496,8 +516,8 @@ describe('ABOUT and I\'M STUCK', () => {
     expect(await page.getAttribute('#about-claude', 'class')).toContain('ok');
 
     await page.click('#about-stuck');
+    await page.waitForSelector('#stuck:not([hidden])');
     expect(await openIds()).toEqual([]);
-    expect(await page.isVisible('#stuck')).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('stuck-msg');
     await page.fill('#stuck-msg', '   ');
     await page.click('#stuck-go');
@@ -527,9 +547,31 @@ describe('ABOUT and I\'M STUCK', () => {
     expect(await page.isVisible('#stuck-go')).toBe(false);
     expect((calls.sendStuck[1][0] as Record<string, unknown>).email).toBe('me@example.test');
 
-    await page.focus('#stuck-cancel');
+    // The message box went away with the send: CLOSE has the focus, so Escape still closes the form.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stuck-cancel');
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#stuck')).toBe(false);
     expect(errors).toEqual([]);
+  });
+
+  it('without a support channel the form says so and offers the self-test and the logs instead', async () => {
+    setSupportHooks({ address: () => null });
+    await page.click('#tb-about');
+    await page.waitForSelector('#about-overlay.open');
+    await page.click('#about-stuck');
+    await waitText('#stuck-lead', /^THIS BUILD HAS NO SUPPORT CHANNEL/);
+    const shown = await page.$$eval('#stuck .panel > *, #stuck .confirm-row > *', (els) => els.filter((e) => !(e as HTMLElement).hidden && e.tagName !== 'DIV').map((e) => e.id));
+    expect(shown).toEqual(['stuck-selftest', 'stuck-logs', 'stuck-cancel']);
+    expect(await text('#stuck-lead')).not.toContain('A REAL PERSON');
+    if (process.env.QV_SHOTS) await page.screenshot({ path: path.join(process.env.QV_SHOTS, 'ui-b-stuck-no-channel.png') });
+    const logs = calls.openLogs?.length ?? 0;
+    await page.click('#stuck-logs');
+    await waitUntil(() => (calls.openLogs?.length ?? 0) > logs, 'the logs opened');
+    await page.click('#stuck-selftest');
+    await page.waitForSelector('#settings-overlay.open');
+    await waitUntil(() => (calls.runPreflight?.length ?? 0) > 0, 'the self-test');
+    expect(await page.isVisible('#stuck')).toBe(false);
+    await page.keyboard.press('Escape');
+    setSupportHooks({ address: () => 'https://127.0.0.1:9/support' });
   });
 });

@@ -73,6 +73,39 @@ describe('the warp filter', () => {
     expect(Math.abs((await redLeft()) - plain)).toBeGreaterThan(2);
     await page.evaluate(() => document.getElementById('box')!.remove());
   });
+
+  it('the barrel map at scale 0 (the default strength) shows the picture the screen shows without the filter; above 0 it bends', async () => {
+    await page.evaluate(async () => {
+      const t = (window as unknown as { tube: Record<string, (...a: unknown[]) => unknown> }).tube;
+      document.body.insertAdjacentHTML('beforeend', '<div id="box" style="position:absolute;left:0;top:0;width:200px;height:200px;background:#fff">'
+        + '<div style="position:absolute;left:0;top:80px;width:200px;height:40px;background:#f00"></div>'
+        + '<div style="position:absolute;left:80px;top:0;width:40px;height:200px;background:#00f"></div></div>');
+      const f = t.makeWarpFilter!(document, 'barrel-warp') as { svg: SVGElement; image: SVGElement; disp: SVGElement };
+      document.body.append(f.svg);
+      const url = await t.mapUrl!(200, 200) as string;
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      t.setWarpMap!(f, url, 200, 200);
+      f.disp.setAttribute('scale', '0');
+      (window as unknown as { barrel: typeof f }).barrel = f;
+    });
+    const shot = async (filter: string) => {
+      await page.evaluate((v) => {
+        const box = document.getElementById('box')!;
+        box.style.filter = 'none';
+        void box.offsetWidth;
+        box.style.filter = v;
+      }, filter);
+      await page.waitForTimeout(100);
+      return page.locator('#box').screenshot();
+    };
+    const plain = await shot('none');
+    expect((await shot('url(#barrel-warp)')).equals(plain)).toBe(true);
+    await page.evaluate(() => (window as unknown as { barrel: { disp: SVGElement } }).barrel.disp.setAttribute('scale', '12'));
+    expect((await shot('url(#barrel-warp)')).equals(plain)).toBe(false);
+    await page.evaluate(() => { document.getElementById('box')!.remove(); (window as unknown as { barrel: { svg: SVGElement } }).barrel.svg.remove(); });
+  });
 });
 
 describe('the rain engine', () => {
@@ -114,6 +147,34 @@ describe('the rain engine', () => {
     expect(r.size).toEqual([160, 96]);
     expect(r.seen).toBeGreaterThan(0);
     expect(r.end).toEqual({ n: 0, most: 0 });
+  });
+
+  it('on the page\'s own frames it steps once per step time, not once per display frame', async () => {
+    const r = await page.evaluate(async () => {
+      const t = (window as unknown as { tube: { MatrixRain: Function; pageRainDeps(): Record<string, unknown> } }).tube;
+      const parent = document.createElement('div');
+      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
+      const canvas = document.createElement('canvas');
+      parent.append(canvas);
+      document.body.append(parent);
+      const real = t.pageRainDeps();
+      let frames = 0;
+      // Every column starts at the top (random 0), so the first step already draws.
+      const deps = { ...real, random: () => 0, requestFrame: (fn: (t: number) => void, after?: number) => (real.requestFrame as Function)((x: number) => { frames++; fn(x); }, after) };
+      const rain = t.MatrixRain(canvas, { stepMs: 200 }, deps) as { start(): void; stop(): void };
+      rain.start();
+      await new Promise((done) => setTimeout(done, 1100));
+      const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let lit = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]) lit++;
+      rain.stop();
+      parent.remove();
+      return { frames, lit };
+    });
+    expect(r.lit).toBeGreaterThan(0);
+    // About five steps in 1.1 s at 200 ms; a display frame each would be some 60.
+    expect(r.frames).toBeGreaterThanOrEqual(3);
+    expect(r.frames).toBeLessThanOrEqual(12);
   });
 });
 

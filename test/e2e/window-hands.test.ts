@@ -480,7 +480,7 @@ const TERMINAL_ROWS: KeyRow[] = [
   { keys: 'shift+Return', tab: 'shell', does: async (from, id) => { await until(() => sentSince(from, id) === '\r', 'a plain Enter'); } },
   {
     keys: 'ctrl+a', tab: 'claude', does: async (from, id) => {
-      await until(() => clip().includes('? for shortcuts') && clip().includes('│ >'), 'the whole view on the clipboard');
+      await until(() => clip().includes('? for shortcuts') && clip().includes('│ ❯'), 'the whole view on the clipboard');
       await until(async () => /^copied [\d,.\s]+ characters$/.test(await hint()), 'the receipt');
       expect(sentSince(from, id)).toBe('');
       await copied('select');

@@ -12,8 +12,10 @@ import { ptyHost } from '../../src/main/sessions/pty-host';
 import { mergeSettings, settings } from '../../src/main/stores/settings';
 import { DEFAULTS } from '../../src/main/stores/settings-defaults';
 import { saveState } from '../../src/main/stores/state';
+import { host as lifecycleHost } from '../../src/main/lifecycle';
 import { createWindow, firstLiveWindow, windowById } from '../../src/main/windows/windows';
 import { start as startTabControl, type TabControlStart } from '../../src/tabctl/tab-control';
+import { skinChange } from '../../src/renderer/skins';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
@@ -27,6 +29,7 @@ let host: WindowHost | null = null;
 let ctl: TabControlStart;
 let work = '';
 let inputLog = '';
+let quitAsked = 0;
 let savedConfigDir: string | undefined;
 let savedShell: string | undefined;
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
@@ -51,7 +54,8 @@ beforeAll(async () => {
   host = await startWindowHost({
     display: process.env.QV_SHOT_DISPLAY,
     pty: { syncHooks: async () => 'recent', childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_INPUT_LOG: inputLog }) },
-    handlers: { nameSession: async () => ({ ok: true }), labelSession: async () => ({ ok: true }) },
+    handlers: { nameSession: async () => ({ ok: true }), labelSession: async () => ({ ok: true }), trayPresent: () => false },
+    windows: { requestQuit: () => { quitAsked++; }, trayPresent: () => false },
   });
   saveState({ verifiedExe: FAKE_CLAUDE });
   work = path.join(fs.realpathSync(tempDir('qv-layers-')), 'proj-northwind-billing');
@@ -155,6 +159,32 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     await pressKey('Escape', 'Escape', 27);
   }, 60_000);
 
+  it('keeps the rail clear of the rain and its session line on one line, in the skin\'s voice', async () => {
+    type Rail = { rail: { top: number; right: number; bottom: number }; area: { top: number; right: number; bottom: number }; holder: number; sess: string; lines: number };
+    const rail = () => inPage<Rail>(`(() => {
+      const r = document.getElementById('hud').getBoundingClientRect(), a = document.getElementById('terms').getBoundingClientRect();
+      const h = document.querySelector('.term-holder.shown').getBoundingClientRect();
+      const s = document.getElementById('hud-sess');
+      return { rail: { top: r.top, right: r.right, bottom: r.bottom }, area: { top: a.top, right: a.right, bottom: a.bottom }, holder: a.right - h.right,
+        sess: s.textContent, lines: Math.round(s.getBoundingClientRect().height / parseFloat(getComputedStyle(s).lineHeight || '12')) || (s.scrollWidth > s.clientWidth ? 2 : 1) };
+    })()`);
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['classic tube', { ...skinChange('classic'), matrixRain: true, hudRail: true }, /^\d+ JACKED IN · \d+ ON THE WIRE$/],
+      ['executive', { ...skinChange('executive'), matrixRain: true, hudRail: true }, /^\d+ OPEN · \d+ WORKING$/],
+      ['daylight', { ...skinChange('daylight'), matrixRain: true, hudRail: true }, /^\d+ OPEN · \d+ WORKING$/],
+    ];
+    for (const [name, partial, wording] of cases) {
+      expect(await ask('setSettings', { partial })).toEqual({ ok: true });
+      const r = await until(async () => { const v = await rail(); return v && wording.test(v.sess) && v; }, `the rail under ${name}`);
+      expect([name, Math.round(r.rail.top - r.area.top), Math.round(r.area.right - r.rail.right), Math.round(r.area.bottom - r.rail.bottom), Math.round(r.holder)])
+        .toEqual([name, 26, 34, 26, 196]);
+      const one = await inPage<boolean>(`(() => { const s = document.getElementById('hud-sess'); const range = document.createRange(); range.selectNodeContents(s); return range.getClientRects().length === 1 && s.scrollWidth <= s.clientWidth; })()`);
+      expect([name, r.sess, one]).toEqual([name, r.sess, true]);
+      if (name === 'daylight') await shot('ui-b-hud-rain-daylight');
+    }
+    await ask('setSettings', { partial: { ...skinChange('classic'), matrixRain: false, hudRail: true } });
+  }, 60_000);
+
   it('stacks two notices apart', async () => {
     // A prompt deleted while its menu is open: "Opening..." and then the failure, both at once.
     await inPage(`window.quorvelCtl.savePrompt({ name: 'gone soon', text: 'x', pin: false })`);
@@ -170,5 +200,24 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     await shot('ui-b-two-notices');
     // The newer lies nearest the bottom edge, the older above it, apart.
     expect(boxes[0]!.bottom).toBeLessThan(boxes[1]!.top);
+  }, 60_000);
+
+  it('on a system without a tray, the power button with phone access on asks, keeps the window on CANCEL and quits on CONFIRM', async () => {
+    for (const partial of [{ closeToTray: true, phoneAccess: false }, { closeToTray: false, phoneAccess: true }]) {
+      expect(await ask('setSettings', { partial })).toEqual({ ok: true });
+      await inPage(`document.getElementById('btn-power').click()`);
+      const said = await until(() => inPage<string>(`document.getElementById('confirm-overlay')?.classList.contains('open') && document.getElementById('confirm-msg').textContent`), 'the question');
+      expect(said).toMatch(/^THIS SYSTEM HAS NO TRAY TO KEEP QUORVEL IN/);
+      await shot('ui-b-power-no-tray');
+      await inPage(`document.getElementById('confirm-cancel').click()`);
+      await new Promise((r) => setTimeout(r, 300));
+      // Kept: the window and its sessions are where they were, nothing parked.
+      expect([windowById(1)?.status, quitAsked]).toEqual(['open', 0]);
+    }
+    await inPage(`document.getElementById('btn-power').click()`);
+    await until(() => inPage<boolean>(`document.getElementById('confirm-overlay')?.classList.contains('open')`), 'the question again');
+    await inPage(`document.getElementById('confirm-ok').click()`);
+    await until(() => quitAsked === 1, 'the quit');
+    lifecycleHost.quitting = false;
   }, 60_000);
 });

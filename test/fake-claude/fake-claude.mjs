@@ -88,7 +88,7 @@ function main() {
   if (got['--version']) { process.stdout.write(`${sc.version} (Claude Code)\n`); return; }
   if (got['--help']) { process.stdout.write(helpText(sc)); return; }
 
-  let mode = 'default';
+  let mode = sc.startMode ?? 'default';
   if (got['--permission-mode'] !== undefined) {
     const m = PERMISSION_MODES[got['--permission-mode']];
     if (!m) fail(`error: option '--permission-mode <mode>' argument '${got['--permission-mode']}' is invalid. Allowed choices are ${Object.keys(PERMISSION_MODES).join(', ')}.`);

@@ -111,7 +111,7 @@ describe('the stand-in Claude Code, interactive', () => {
     expect(matches.at(-1)![1].toLowerCase()).toBe(family);
     expect(matches.at(-1)![2]?.toLowerCase()).toBe(effort);
     expect(run.raw()).toContain('\x1b[1C');
-    expect(run.rows().some((r) => r.startsWith('│ >'))).toBe(true);
+    expect(run.rows().some((r) => r.startsWith('│ ❯'))).toBe(true);
     expect(run.mode()).toBe('default');
   });
 
@@ -191,7 +191,7 @@ describe('the stand-in Claude Code, interactive', () => {
     await first.exit;
     for (const args of [['--resume', id], ['--continue']]) {
       const again = start(args, f);
-      await again.until(() => again.rows().some((r) => r.includes('> remember this')), 'the earlier turn');
+      await again.until(() => again.rows().some((r) => r.includes('❯ remember this')), 'the earlier turn');
       again.write('\x03\x03');
       await again.exit;
       expect(stripped(again.raw())).toContain(id);
@@ -256,7 +256,7 @@ describe('the stand-in Claude Code, slash commands and screens', () => {
     run.write('\x1b');
     await atPrompt(run);
     expect(run.rows().join('\n')).not.toContain('% used');
-    expect(run.rows().some((r) => r.startsWith('│ >'))).toBe(true);
+    expect(run.rows().some((r) => r.startsWith('│ ❯'))).toBe(true);
     run.write('/config\r');
     await shows(run, 'Auto-compact');
     run.write('\x1b');
@@ -350,7 +350,7 @@ describe('the stand-in Claude Code, switches the window reads back', () => {
     const run = start([], { ...f, scenario });
     await atPrompt(run);
     run.write(`${line}\r`);
-    await run.until(() => run.rows().some((r) => r.includes(`> ${line}`)), 'the command');
+    await run.until(() => run.rows().some((r) => r.includes(`❯ ${line}`)), 'the command');
     if (says) await run.until(() => run.rows().join('\n').includes(says), says);
     else await run.until(() => saved(f.config) === model, 'the saved model');
     expect(run.rows().join('\n')).not.toContain('Set model to');

@@ -1,13 +1,14 @@
 // The stand-in's MCP registration commands: "mcp add" and "mcp remove", kept in the config
 // folder's .claude.json as Claude Code keeps them (user scope at the top, local scope per folder).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { configDir } from './transcript.mjs';
 
 const SCOPES = ['local', 'user', 'project'];
 
+/** Claude Code keeps .claude.json in CLAUDE_CONFIG_DIR when set, else in the home folder itself (not in ~/.claude). */
 function configFile(env = process.env) {
-  return path.join(configDir(env), '.claude.json');
+  return path.join(env.CLAUDE_CONFIG_DIR || os.homedir(), '.claude.json');
 }
 
 function readConfig(file) {

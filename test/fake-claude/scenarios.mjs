@@ -21,8 +21,10 @@ export const BASE = {
   ctrlC: 'normal',
   /** Also ignore hang-up and terminate signals (only a hard kill ends it). */
   ignoreSignals: false,
-  /** Write the transcript this long after the start; null writes none. */
+  /** Write the transcript this long after the start; 'prompt': at the first submitted line, as the real program does; null writes none. */
   transcriptDelayMs: 200,
+  /** Keep the process record (<config folder>/sessions/<pid>.json) naming the conversation, as current builds do. */
+  processRecord: true,
   /** How long a turn "works" before its reply shows. */
   replyDelayMs: 150,
   /** Words painted by cursor moves instead of blanks, as the real screen arrives. */
@@ -57,7 +59,9 @@ export const BASE = {
 const SCENARIOS = {
   default: {},
   /** An older build: no --name in its help, aborts on the flag; default mode shown as a mode line. */
-  'old-cli': { version: '1.0.80', nameFlag: false, defaultModeText: '⏵ manual mode on (shift+tab to cycle)' },
+  'old-cli': { version: '1.0.80', nameFlag: false, defaultModeText: '⏵ manual mode on (shift+tab to cycle)', processRecord: false },
+  /** The transcript begins only with the first prompt, as the real program's does. */
+  'late-transcript': { transcriptDelayMs: 'prompt' },
   /** Never quits on Ctrl+C and shrugs off hang-ups. */
   stubborn: { ctrlC: 'ignore', ignoreSignals: true },
   /** Writes no transcript at all. */
@@ -66,6 +70,8 @@ const SCENARIOS = {
   sonnet: { defaultModel: 'sonnet', effort: null },
   /** A cycle with the newer stops. */
   'auto-modes': { modes: ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] },
+  /** Starts in auto mode, as current builds do, with manual after it on the cycle. */
+  'auto-start': { modes: ['auto', 'default', 'acceptEdits', 'plan'], startMode: 'auto', defaultModeText: '⏸ manual mode on · ? for shortcuts' },
   /** A folder it has not been told to trust: the question comes first. */
   trust: { askTrust: true },
   /** Every turn runs a command that Windows refuses, and says so. */

@@ -3,15 +3,18 @@
 // screens that Esc closes (model picker, usage, config, the folder-trust question).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { runCommand } from './commands.mjs';
 import { saveSetting } from './settings-file.mjs';
-import { openTranscript, readTurns } from './transcript.mjs';
+import { configDir, openTranscript, readTurns } from './transcript.mjs';
 
 const ESC = '\x1b';
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const EXIT_ARM_MS = 2000;
 const LONE_ESC_MS = 30;
+/** The mark before the input line and before a sent prompt in the history, as Claude Code draws it. */
+const PROMPT_MARK = '❯ ';
 
 /** FAKE_CLAUDE_INPUT_LOG: one JSON line per paste and per Enter, with its time, for tests that check how text arrived. */
 function logInput(rec) {
@@ -28,6 +31,16 @@ const MODELS = {
 };
 
 const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
+
+/** Claude Code's record of a running process and the conversation it drives, gone at exit. */
+function writeProcessRecord(sessionId, cwd) {
+  const file = path.join(configDir(), 'sessions', `${process.pid}.json`);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, sessionId, cwd, startedAt: Date.now(), kind: 'interactive' }));
+    process.on('exit', () => { try { fs.rmSync(file, { force: true }); } catch { /* gone */ } });
+  } catch { /* best effort */ }
+}
 const PICKS = ['default', 'opus', 'sonnet', 'haiku', 'fable'];
 
 const MODE_TEXT = {
@@ -113,14 +126,15 @@ export function runSession(o) {
     if (o.resumed && transcript) {
       for (const t of readTurns(transcript.file)) pushTurn(t.who, t.text);
     }
-    if (transcript) setTimeout(() => transcript.start(), sc.transcriptDelayMs);
+    if (transcript && sc.transcriptDelayMs !== 'prompt') setTimeout(() => transcript.start(), sc.transcriptDelayMs);
+    if (sc.processRecord) writeProcessRecord(o.sessionId, cwd);
     if (o.prompt) setTimeout(() => { st.input = o.prompt; submit(); }, 0);
   }
 
   function pushTurn(who, text) {
     let parts = text.split('\n');
     if (who === 'user' && sc.cutTallEcho && parts.length > st.rows - 4) parts = parts.slice(0, Math.max(1, st.rows - 6));
-    if (who === 'user') st.lines.push(`> ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
+    if (who === 'user') st.lines.push(`${PROMPT_MARK}${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     else st.lines.push(`● ${parts[0]}`, ...parts.slice(1).map((p) => `  ${p}`));
     st.lines.push('');
   }
@@ -138,7 +152,7 @@ export function runSession(o) {
     rows.push(`╭${'─'.repeat(inner)}╮`);
     const inLines = sc.inlineBox ? st.input.split('\n') : st.input.split('\n').slice(-6);
     inLines.forEach((l, i) => {
-      const text = `${i === 0 && (sc.inlineBox || st.input.split('\n').length <= 6) ? '> ' : '  '}${l}`.slice(0, inner - 2);
+      const text = `${i === 0 && (sc.inlineBox || st.input.split('\n').length <= 6) ? PROMPT_MARK : '  '}${l}`.slice(0, inner - 2);
       rows.push(`│ ${text.padEnd(inner - 2)} │`);
     });
     rows.push(`╰${'─'.repeat(inner)}╯`);
@@ -283,8 +297,10 @@ export function runSession(o) {
     const text = st.input;
     st.input = '';
     if (!text.trim()) { paint(false); return; }
+    // As the real program does: the transcript begins with the first thing submitted.
+    if (transcript && sc.transcriptDelayMs === 'prompt' && !transcript.started) transcript.start();
     if (st.working) { st.queue.push(text); paint(false); return; }
-    if (text.trim().startsWith('/')) { st.lines.push(`> ${text.trim()}`); runCommand(api, text); if (!st.quitting && !st.panel) paint(true); return; }
+    if (text.trim().startsWith('/')) { st.lines.push(`${PROMPT_MARK}${text.trim()}`); runCommand(api, text); if (!st.quitting && !st.panel) paint(true); return; }
     startTurn(text);
   }
 

@@ -60,8 +60,8 @@ it('the tall-prompt scenario leaves ghosts and a cut-off copy; the tidy against 
   expect(r.removed).toBeGreaterThan(0);
   for (const l of PROMPT) expect(count(l)).toBe(1);
   const all = lines(term);
-  const at = all.indexOf(`> ${PROMPT[0]}`);
-  expect(all.slice(at, at + PROMPT.length)).toEqual(PROMPT.map((l, i) => (i ? '  ' : '> ') + l));
+  const at = all.indexOf(`❯ ${PROMPT[0]}`);
+  expect(all.slice(at, at + PROMPT.length)).toEqual(PROMPT.map((l, i) => (i ? '  ' : '❯ ') + l));
   // Above the copy no piece of the prompt is left; of the box only top edges stay, which lie above
   // the topmost piece (those are never taken), then the banner.
   const above = all.slice(0, at);

@@ -80,9 +80,10 @@ export function openTranscript({ cwd, sessionId, version, env = process.env }) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.appendFileSync(file, JSON.stringify(full) + '\n');
   };
-  return {
+  const t = {
     file,
-    start: () => append({ type: 'system', subtype: 'session_start', content: 'Session started', level: 'info' }),
+    started: false,
+    start: () => { t.started = true; append({ type: 'system', subtype: 'session_start', content: 'Session started', level: 'info' }); },
     title: (name) => append({ type: 'custom-title', customTitle: name }),
     user: (text) => append({ type: 'user', message: { role: 'user', content: text } }),
     assistant: (model, text) => append({
@@ -90,4 +91,5 @@ export function openTranscript({ cwd, sessionId, version, env = process.env }) {
       message: { id: `msg_fake_${crypto.randomBytes(6).toString('hex')}`, type: 'message', role: 'assistant', model, content: [{ type: 'text', text }], stop_reason: 'end_turn' },
     }),
   };
+  return t;
 }

@@ -18,7 +18,10 @@
 //   prepare    which answers are written into ~/.claude.json beforehand:
 //              { onboarding, trust, key } each default true; false shows that question
 //   waitFor    'input' (default) waits for the input line, 'nothing' returns at once
+//   bin        another program run the same way (the stand-in, for the contract test)
 // It throws, loudly, when the program is missing or does not draw its input line in time.
+// Note: Ctrl+C arms the exit even when it clears a draft (a second one soon after quits); clear a
+// draft with backspaces instead.
 //
 // The returned run: rows() (the screen), text() (the screen as one string), raw() (all output),
 // write(keys), until(test, label, ms?), settle(ms?) (waits for the screen to stop changing),
@@ -42,6 +45,8 @@ export function realClaudeVersion(): string {
 
 export interface RealClaudeOptions {
   api: MessagesApi;
+  /** Another program to run the same way (the stand-in, for the contract test). */
+  bin?: string;
   model?: string;
   args?: string[];
   env?: Record<string, string>;
@@ -49,7 +54,7 @@ export interface RealClaudeOptions {
   rows?: number;
   home?: string;
   cwd?: string;
-  prepare?: { onboarding?: boolean; trust?: boolean; key?: boolean };
+  prepare?: Prepared;
   waitFor?: 'input' | 'nothing';
   startMs?: number;
 }
@@ -71,11 +76,14 @@ export interface RealClaude {
   stop: () => Promise<void>;
 }
 
-/** The input line as this version draws it: a prompt mark between two rules. */
-export const INPUT_LINE = /^\s*❯/m;
+/** The input line: a prompt mark between two rules (or inside a box). */
+export const INPUT_LINE = /^\s*[│┃]?\s*❯/m;
+
+/** Which answers go into ~/.claude.json beforehand (onboarding, trust, key: default true; bypass: default false). */
+export interface Prepared { onboarding?: boolean; trust?: boolean; key?: boolean; bypass?: boolean }
 
 /** Writes the answers the program would otherwise ask for, keeping what the file already holds. */
-export function prepareConfig(file: string, cwd: string, o: { onboarding?: boolean; trust?: boolean; key?: boolean }): void {
+export function prepareConfig(file: string, cwd: string, o: Prepared): void {
   let cfg: Record<string, unknown> = {};
   try { cfg = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { /* a new file */ }
   if (o.onboarding !== false) Object.assign(cfg, { hasCompletedOnboarding: true, lastOnboardingVersion: realClaudeVersion(), theme: 'dark' });
@@ -83,6 +91,7 @@ export function prepareConfig(file: string, cwd: string, o: { onboarding?: boole
   const projects = (cfg.projects ?? {}) as Record<string, Record<string, unknown>>;
   projects[cwd] = { ...(projects[cwd] ?? {}), hasTrustDialogAccepted: o.trust !== false, hasCompletedProjectOnboarding: true };
   cfg.projects = projects;
+  if (o.bypass) cfg.bypassPermissionsModeAccepted = true;
   fs.writeFileSync(file, JSON.stringify(cfg, null, 2));
 }
 
@@ -113,8 +122,9 @@ export async function stopAllRealClaude(): Promise<void> {
 }
 
 export async function startRealClaude(o: RealClaudeOptions): Promise<RealClaude> {
-  if (!fs.existsSync(REAL_CLAUDE_BIN)) {
-    throw new Error(`the real Claude Code is not installed at ${REAL_CLAUDE_BIN}: run npm ci`);
+  const bin = o.bin ?? REAL_CLAUDE_BIN;
+  if (!fs.existsSync(bin)) {
+    throw new Error(`the real Claude Code is not installed at ${bin}: run npm ci`);
   }
   const cols = o.cols ?? 100;
   const rows = o.rows ?? 30;
@@ -126,7 +136,7 @@ export async function startRealClaude(o: RealClaudeOptions): Promise<RealClaude>
   const env = realClaudeEnv(home, o.api, o.env);
   const args = [...(o.model ? ['--model', o.model] : []), ...(o.args ?? [])];
   const term = new xterm.Terminal({ cols, rows, allowProposedApi: true, scrollback: 2000 });
-  const pty = nodePty.spawn(REAL_CLAUDE_BIN, args, { name: 'xterm-256color', cols, rows, cwd, env });
+  const pty = nodePty.spawn(bin, args, { name: 'xterm-256color', cols, rows, cwd, env });
   let raw = '';
   let changed = Date.now();
   pty.onData((d) => { raw += d; changed = Date.now(); term.write(d); });
@@ -175,6 +185,8 @@ export async function startRealClaude(o: RealClaudeOptions): Promise<RealClaude>
   if ((o.waitFor ?? 'input') === 'input') {
     try {
       await until(() => INPUT_LINE.test(run.text()) && /\? for shortcuts|mode on|permissions on/i.test(run.text()), 'the input line', o.startMs ?? 30_000);
+      // Keys typed the moment the input line first shows can be lost: it takes them once its start quiets down.
+      await settle(500, 3000);
     } catch (e) {
       await run.stop();
       throw e;

@@ -231,11 +231,28 @@ describe('lastUserPrompt', () => {
 });
 
 describe('realModelFromJsonl', () => {
-  it('reads the newest transcript\'s last model id and its family', async () => {
-    tx({ records: [assistant('claude-opus-4-5')], ageMs: 10 * MIN });
-    const id = tx({ records: [assistant('claude-sonnet-4-5'), assistant('claude-fable-1-0')], ageMs: 3 * MIN });
+  it("reads the conversation's own transcript by its id, never the folder's newest", async () => {
+    const own = tx({ records: [assistant('claude-sonnet-4-5'), assistant('claude-fable-1-0')], ageMs: 3 * MIN });
+    tx({ records: [assistant('claude-opus-4-5')], ageMs: 1 * MIN });
     setArchiveHooks({ now: () => NOW });
-    expect(await realModelFromJsonl(CWD)).toEqual({ raw: 'claude-fable-1-0', model: 'fable', file: `${id}.jsonl`, ageMs: 3 * MIN });
-    expect(await realModelFromJsonl('/none')).toBeNull();
+    expect(await realModelFromJsonl(CWD, own)).toEqual({ raw: 'claude-fable-1-0', model: 'fable', file: `${own}.jsonl`, ageMs: 3 * MIN });
+    expect(await realModelFromJsonl(CWD)).toBeNull();
+    expect(await realModelFromJsonl('/none', own)).toBeNull();
+  });
+
+  it('a switch Claude Code confirmed in the transcript stands over the older reply and the newer records that name no model', async () => {
+    // Recorded from the real program: a reply on Opus, "/model sonnet", then mode records.
+    const raw = fs.readFileSync(path.join(__dirname, '../../../test/fixtures/transcripts/switch-then-modes-2.1.358.jsonl'), 'utf8');
+    const id = tx({ raw, ageMs: 0 });
+    const switchedAt = Date.parse('2026-12-30T18:57:07.025Z');
+    setArchiveHooks({ now: () => switchedAt + 60_000 });
+    expect(await realModelFromJsonl(CWD, id)).toMatchObject({ model: 'sonnet', ageMs: 60_000 });
+  });
+
+  it('looks further back than its first read when the last records are large', async () => {
+    const big = { type: 'api-request-blob', message: 'x'.repeat(300_000) };
+    const id = tx({ records: [{ ...assistant('claude-haiku-4-5'), timestamp: new Date(NOW - MIN).toISOString() }, big] });
+    setArchiveHooks({ now: () => NOW });
+    expect(await realModelFromJsonl(CWD, id)).toMatchObject({ model: 'haiku', ageMs: MIN });
   });
 });

@@ -15,7 +15,7 @@ import { log } from '../log';
 import { nameSessionCore, sessionLabel, sessionName, setSessionLabel } from './session-names';
 import { shortModel } from './short-model';
 import {
-  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastPromptText, listJsonl, mapPool,
+  IO_PARALLEL, JSONL, folderListPrompt, historyPrompt, isMissing, lastModelId, lastModelRecord, lastPromptText, listJsonl, mapPool,
   headLines, newestFile, oneLine, projectFolders, readTailBytes, readTailText, scanHead, scanSessionIds, statOf, tailBytes,
   withFile, type JsonlFile,
 } from './transcript-read';
@@ -28,6 +28,7 @@ export const LIST_CAP = 15;
 const PREVIEW_MAX = 90;
 const LAST_PROMPT_TAIL = 2_097_152;
 const REAL_MODEL_TAIL = 131_072;
+const REAL_MODEL_TAIL_MAX = 8_388_608;
 export const ARCHIVE_CAP = 150;
 export const ARCHIVE_HEAD = 131_072;
 const ARCHIVE_HEAD_LINES = 120;
@@ -253,14 +254,24 @@ export async function lastUserPrompt(sessionId?: unknown, cwd?: unknown): Promis
   }
 }
 
-/** The model the folder's newest conversation really used, from its transcript's tail. */
-export async function realModelFromJsonl(cwd?: unknown): Promise<RealModel | null> {
+/**
+ * The model a conversation really runs, from its own transcript (by its id, never another
+ * conversation's of the same folder): the last reply's model, or a later switch Claude Code
+ * confirmed ("Set model to …"), whichever was written last. `ageMs` is the age of that record,
+ * not of the file: Claude Code appends other records (effort, modes) that name no model.
+ * The tail read grows until it holds such a record, since single records reach tens of kilobytes.
+ */
+export async function realModelFromJsonl(cwd?: unknown, sessionId?: unknown): Promise<RealModel | null> {
+  if (!isSessionId(sessionId)) return null;
+  const name = sessionId + JSONL;
+  const file = path.join(sessionJsonlDir(folderOf(cwd)), name);
   try {
-    const top = newestFile(await listJsonl(sessionJsonlDir(folderOf(cwd))));
-    if (!top) return null;
-    const raw = lastModelId(await readTailBytes(top.file, top.size, REAL_MODEL_TAIL));
-    if (!raw) return null;
-    return { raw, model: shortModel(raw), file: top.name, ageMs: hooks.now() - top.mtimeMs };
+    const st = await statOf(file);
+    for (let span = REAL_MODEL_TAIL; ; span *= 4) {
+      const found = lastModelRecord((await readTailText(file, st.size, span)).split('\n'));
+      if (found) return { raw: found.raw, model: shortModel(found.raw), file: name, ageMs: hooks.now() - (found.at ?? st.mtimeMs) };
+      if (span >= st.size || span >= REAL_MODEL_TAIL_MAX) return null;
+    }
   } catch (e) {
     if (!isMissing(e)) log('realModelFromJsonl failed:', errText(e));
     return null;

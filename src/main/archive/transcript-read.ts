@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { claudeHome } from '../claude/claude-home';
+import { familyFrom } from '../../shared/model-value';
+import { parseJsonObject } from '../../shared/json-record';
 
 export const JSONL = '.jsonl';
 
@@ -183,6 +185,31 @@ export function lastModelId(input: string | Buffer): string | null {
       if (m) return m[1];
       if (end === input.length || !MODEL_CUT.test(s)) break;
     }
+  }
+  return null;
+}
+
+/** Claude Code's own line for a switch it made: "Set model to `Sonnet 5.6` …". */
+const SWITCH_STDOUT = /<local-command-stdout>\s*Set model to\s+`?([^`\n<]{1,60})/i;
+
+/**
+ * The newest record of these transcript lines that names the model in use: a reply's model id,
+ * or the display name of a confirmed switch; with its time (ms) when the record carries one.
+ * Lines cut by the tail read fail to parse and are skipped.
+ */
+export function lastModelRecord(lines: readonly string[]): { raw: string; at: number | null } | null {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i];
+    if (!line.includes('"assistant"') && !line.includes('Set model to')) continue;
+    const rec = parseJsonObject(line.trim());
+    if (!rec) continue;
+    const msg = rec.message && typeof rec.message === 'object' ? rec.message as Record<string, unknown> : null;
+    let raw: string | null = null;
+    if (rec.type === 'assistant' && typeof msg?.model === 'string' && /^claude-/.test(msg.model)) raw = msg.model;
+    else if (rec.type === 'user' && typeof msg?.content === 'string') raw = SWITCH_STDOUT.exec(msg.content)?.[1]?.trim() || null;
+    if (!raw || !familyFrom(raw)) continue;
+    const at = typeof rec.timestamp === 'string' ? Date.parse(rec.timestamp) : NaN;
+    return { raw, at: Number.isFinite(at) ? at : null };
   }
   return null;
 }

@@ -32,6 +32,8 @@ export interface ElevationStatus {
   elevated: boolean;
   elevateAtLaunch: boolean;
   sudo: SudoMode;
+  /** The system can relaunch with other rights; without, the offer gives advice only. */
+  relaunch: boolean;
 }
 
 /** How a new copy of this application starts: the program, the arguments before ours, and whether it is the installed app. */
@@ -177,7 +179,7 @@ export async function elevateStatus(): Promise<ElevationStatus> {
   const ops = hooks.ops();
   let sudo: SudoMode = 'off';
   try { sudo = await ops.sudoMode(); } catch { /* a failed query is off */ }
-  return { elevated: ops.isElevated(), elevateAtLaunch: loadState().elevate === true, sudo };
+  return { elevated: ops.isElevated(), elevateAtLaunch: loadState().elevate === true, sudo, relaunch: ops.canRelaunch !== false };
 }
 
 /** The launch's own ask for rights: 'quit' once an elevated copy has taken over, else 'go'. */

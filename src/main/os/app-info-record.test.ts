@@ -23,7 +23,7 @@ describe('the ABOUT facts', () => {
     expect(none).toEqual({
       version: APP_VERSION, home: process.env.HOME, logDir: p.logDir,
       claudePath: platform().claudeExeName, claudeSettings: path.join(claudeDir, 'settings.json'),
-      state: {}, elevated: platform().isElevated(),
+      state: {}, elevated: platform().isElevated(), supportChannel: false,
     });
     saveState({ verifiedExe: '/opt/claude/bin/claude', verifiedVersion: '2.1.0 (Claude Code)', phoneToken: 'PAIRING-SECRET' });
     const proven = await appInfo();

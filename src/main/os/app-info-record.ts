@@ -7,6 +7,7 @@ import { hostPaths } from '../paths';
 import { platform } from '../platform/index';
 import { homeDir } from '../platform/places';
 import { stateGet, type StateRecord } from '../stores/state';
+import { hasSupportChannel } from './support';
 import type { AppInfoRecord as SharedAppInfo } from '../../shared/about-records';
 
 /** `claudePath`: the proven Claude Code, else the one the locator finds, else the bare file name. */
@@ -26,5 +27,6 @@ export async function appInfo(): Promise<AppInfoRecord> {
     claudeSettings: path.join(claudeHome(), 'settings.json'),
     state,
     elevated: p.isElevated(),
+    supportChannel: hasSupportChannel(),
   };
 }

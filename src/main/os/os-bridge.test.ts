@@ -44,6 +44,6 @@ describe('the operating-system services over the window bridge', () => {
     expect(await vexo.openPathIn(dir, 'gone.txt')).toEqual({ ok: false, error: `not found: ${path.join(dir, 'gone.txt')}` });
     // A page may send anything: a missing request is refused, not thrown on.
     expect(await vexo.sendStuck(null as unknown as StuckRequest)).toEqual({ ok: false, error: 'the message is empty' });
-    expect(Object.keys((await vexo.appInfo()) as object).sort()).toEqual(['claudePath', 'claudeSettings', 'elevated', 'home', 'logDir', 'state', 'version']);
+    expect(Object.keys((await vexo.appInfo()) as object).sort()).toEqual(['claudePath', 'claudeSettings', 'elevated', 'home', 'logDir', 'state', 'supportChannel', 'version']);
   });
 });

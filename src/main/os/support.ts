@@ -21,6 +21,11 @@ export function setSupportHooks(more: Partial<SupportHooks>): void {
   hooks = { ...DEFAULT_HOOKS, ...more };
 }
 
+/** Whether I'M STUCK has anywhere to send to in this build. */
+export function hasSupportChannel(): boolean {
+  return !!hooks.address();
+}
+
 function textField(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }

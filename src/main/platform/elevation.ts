@@ -12,6 +12,8 @@ export type StartResult = { ok: true } | { ok: false; error: string };
 
 export interface ElevationOps {
   isElevated(): boolean;
+  /** Whether this system can start a copy with other rights (and so hand the tabs over). */
+  canRelaunch: boolean;
   sudoMode(): Promise<SudoMode>;
   /** Starts `file args` with administrator rights (the system asks the user). */
   startElevated(file: string, args: string[]): Promise<StartResult>;
@@ -63,6 +65,7 @@ export function elevatedFromGroups(output: string): boolean {
 }
 
 export const win32Elevation: ElevationOps = {
+  canRelaunch: true,
   isElevated: () => {
     const r = runProgramSync(path.join(sys32(), 'whoami.exe'), ['/groups'], { timeoutMs: 5000 });
     return r.ok && elevatedFromGroups(r.stdout);
@@ -97,6 +100,7 @@ export const win32Elevation: ElevationOps = {
 /** No administrator relaunch here: rights come from how the user starts the program. */
 export const posixElevation: ElevationOps = {
   isElevated: () => typeof process.geteuid === 'function' && process.geteuid() === 0,
+  canRelaunch: false,
   sudoMode: async () => 'missing',
   startElevated: async () => ({ ok: false, error: NO_RELAUNCH_HERE }),
   startNormalAfter: () => ({ ok: false, error: NO_RELAUNCH_HERE }),
@@ -119,6 +123,7 @@ export function plainHandover(startedByHandover: boolean): ElevationOps {
   };
   return {
     isElevated: () => startedByHandover,
+    canRelaunch: true,
     sudoMode: async () => 'missing',
     startElevated: async (file, args) => start(file, args),
     startNormalAfter: (file, args) => start(file, args),

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { BAD_MODEL, BAD_SESSION_ID, claudeArgs, remoteHostOf, sessionKind, spawnSize, sshProgram, tabName, type PtySpawnOptions } from './pty-args';
+import { BAD_MODEL, BAD_SESSION_ID, bypassRefused, claudeArgs, withoutBypass, remoteHostOf, sessionKind, spawnSize, sshProgram, tabName, type PtySpawnOptions } from './pty-args';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+describe('bypass as root', () => {
+  it.each([
+    ['root', {}, 0, process.platform !== 'win32'],
+    ['root in a sandbox', { IS_SANDBOX: '1' }, 0, false],
+    ['a user', {}, 1000, false],
+  ])('%s: refused %s', (_who, env, uid, refused) => {
+    expect(bypassRefused(env, uid)).toBe(refused);
+  });
+
+  it('leaves out exactly the bypass flags', () => {
+    expect(withoutBypass(['--resume', ID, '--permission-mode', 'bypassPermissions', '--name', 'X'])).toEqual(['--resume', ID, '--name', 'X']);
+    expect(withoutBypass(['--allow-dangerously-skip-permissions', '--permission-mode', 'plan'])).toEqual(['--permission-mode', 'plan']);
+  });
+});
 
 describe('claude arguments', () => {
   const cases: Array<[string, PtySpawnOptions, boolean, string[]]> = [

@@ -113,6 +113,25 @@ export function claudeArgs(opts: PtySpawnOptions, nameOffered: boolean): ClaudeA
   return { ok: true, args, name };
 }
 
+/**
+ * Claude Code refuses bypass permissions, and exits at once, when run as root on a POSIX system
+ * unless its environment marks a sandbox (IS_SANDBOX=1).
+ */
+export function bypassRefused(env: Record<string, string | undefined>, uid: number | null = process.getuid?.() ?? null): boolean {
+  return platform().name !== 'win32' && uid === 0 && env.IS_SANDBOX !== '1';
+}
+
+/** The arguments without the bypass flags, for a program that would exit on them. */
+export function withoutBypass(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--allow-dangerously-skip-permissions' || args[i] === '--dangerously-skip-permissions') continue;
+    if (args[i] === '--permission-mode' && args[i + 1] === 'bypassPermissions') { i++; continue; }
+    out.push(args[i]);
+  }
+  return out;
+}
+
 export interface Program { file: string; args: string[] }
 
 /** The plain shell: Windows PowerShell on Windows; the user's own shell (else pwsh, else sh) elsewhere. */

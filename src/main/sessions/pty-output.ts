@@ -1,5 +1,6 @@
 // A session's output and its end, fanned out: the replay ring, the owning window, the phones.
 import { errText } from '../files';
+import { feedPasteMode } from './paste-mode';
 import { pushRing } from './replay-ring';
 import { exitWaiters, hooks, inputQueues, pausedBy, ptys, releasedByUs, running, type PtyRecord } from './pty-state';
 import { hangUpChildExited, releasePty } from './pty-stop';
@@ -12,6 +13,8 @@ export function onOutput(rec: PtyRecord, chunk: string): void {
   pushRing(rec.ring, chunk);
   toOwner(rec, 'onPtyData', [rec.id, chunk]);
   if (rec.remotes.size > 0) callPhone((p) => p.data?.(rec.remotes, rec.id, chunk));
+  // After the output it came with, so the phone reads the mode in the order the program set it.
+  if (feedPasteMode(rec.paste, chunk) && rec.remotes.size > 0) callPhone((p) => p.emit?.(rec.remotes, { t: 'paste', id: rec.id, on: rec.paste.on }));
 }
 
 export function onExit(rec: PtyRecord, code: number): void {

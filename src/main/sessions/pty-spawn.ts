@@ -9,7 +9,8 @@ import { errText } from '../files';
 import { platform, runProgram } from '../platform/index';
 import { findOnPath, isRunnableFile } from '../platform/on-path';
 import { ALREADY_OPEN, type SessionKind, type SpawnAnswer } from '../../shared/pty-wire';
-import { claudeArgs, NO_NAME_FLAG_LOG, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
+import { claudeArgs, NO_NAME_FLAG_LOG, withoutBypass, NO_REMOTE_HOST, remoteHostOf, sessionKind, shellProgram, spawnSize, sshProgram, type Program, type PtySpawnOptions } from './pty-args';
+import { newPasteMode } from './paste-mode';
 import { newRing } from './replay-ring';
 import { searchSessionId } from './session-id-search';
 import { hooks, liveSessions, nameFlagCache, ptys, resuming, running, takePtyId, type PtyRecord, type WindowId } from './pty-state';
@@ -103,16 +104,20 @@ async function startSession(
   const size = spawnSize(o.cols, o.rows);
   let window = owner === 'phone' ? null : owner;
   let proc: nodePty.IPty;
+  let refused = false;
   try {
     const env = plan.env ?? await hooks.childEnv(plan.claudeDir);
     checkRunnable(plan.file, env);
+    refused = kind === 'claude' && hooks.bypassRefused(env);
+    const args = refused ? withoutBypass(plan.args) : plan.args;
+    if (args.length !== plan.args.length) hooks.log(`pty ${id}: bypass flags left out - Claude Code refuses them when run as root`);
     // The window may have closed during the waits above: nothing would ever show or end this session.
     if (window !== null && !windowUp(window)) {
       if (!parked(window)) { hooks.log(`pty ${id}: ${WINDOW_GONE}; not started`); return { error: WINDOW_GONE }; }
       hooks.log(`pty ${id}: its window was parked while it started; left for the next window to adopt`);
       window = null;
     }
-    proc = nodePty.spawn(plan.file, plan.args, { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd, env });
+    proc = nodePty.spawn(plan.file, args, { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd, env });
   } catch (e) {
     hooks.log('pty spawn failed:', errText(e));
     return { error: errText(e) };
@@ -135,6 +140,7 @@ async function startSession(
     lastOut: 0,
     origin: owner === 'phone' ? 'phone' : 'window',
     windowSize: window === null ? null : { ...size },
+    paste: newPasteMode(),
     id,
   };
   ptys.set(id, rec);
@@ -144,13 +150,14 @@ async function startSession(
   proc.onData((chunk) => onOutput(rec, chunk));
   proc.onExit(({ exitCode }) => onExit(rec, exitCode));
   ptyListChanged();
-  return { id, cwd };
+  return refused ? { id, cwd, bypassRefused: true } : { id, cwd };
 }
 
 function startSearch(rec: PtyRecord): void {
   searchSessionId({
     cwd: rec.cwd,
     startedAt: rec.startedAt,
+    pid: typeof rec.proc.pid === 'number' ? rec.proc.pid : null,
     wanted: () => ptys.get(rec.id) === rec && !rec.sessionId,
     isLive: (sid) => liveSessions.has(sid),
     found: (sid) => {

@@ -2,11 +2,13 @@
 // import this; everyone else goes through the surface in pty-host.ts.
 import type * as nodePty from 'node-pty';
 import { childEnv } from './child-env';
+import { bypassRefused } from './pty-args';
 import { resolveClaude, type ClaudePick } from '../claude/claude-locator';
 import { syncHooks } from '../claude/hook-sync';
 import { log } from '../log';
 import type { PhonePtyMessage, PtyOrigin, SessionKind } from '../../shared/pty-wire';
 import { REAL_TIMERS, type PtyTimers } from './pty-timers';
+import type { PasteMode } from './paste-mode';
 import type { ReplayRing } from './replay-ring';
 import { settings } from '../stores/settings';
 
@@ -34,6 +36,8 @@ export interface PtyRecord {
   lastOut: number;
   origin: PtyOrigin;
   windowSize: { cols: number; rows: number } | null;
+  /** Bracketed paste as the program last set it. */
+  paste: PasteMode;
   exited?: boolean;
   /** The pty id, for the host's own bookkeeping. */
   id: number;
@@ -69,6 +73,8 @@ export interface PtyHostHooks {
   log(...parts: unknown[]): void;
   /** The session's child has exited (whether or not a window sees it): the bridge drops its flow counts. */
   ptyExited(id: number): void;
+  /** Whether Claude Code, started with this environment, would refuse bypass permissions. */
+  bypassRefused(env: Record<string, string>): boolean;
   timers: PtyTimers;
 }
 
@@ -83,6 +89,7 @@ const DEFAULT_HOOKS: PtyHostHooks = {
   remoteHostSetting: () => settings().remoteHost,
   log,
   ptyExited: () => {},
+  bypassRefused: (env) => bypassRefused(env),
   timers: REAL_TIMERS,
 };
 

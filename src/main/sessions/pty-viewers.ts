@@ -53,5 +53,6 @@ export function ptyMetaOf(rec: PtyRecord): PtyMeta {
     origin: rec.origin,
     onWindow: ownerAlive(rec),
     phones: rec.remotes.size,
+    bracketedPaste: rec.paste.on,
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp';
 import type { PtyTimers } from './pty-timers';
-import { newestTranscript, searchSessionId, SEARCH_LOOKS } from './session-id-search';
+import { newestTranscript, searchSessionId, SEARCH_LOOKS, SEARCH_SLOW_MS } from './session-id-search';
 
 function transcript(dir: string, mtimeMs: number, name: string = crypto.randomUUID()): string {
   const file = path.join(dir, name.endsWith('.jsonl') || name.includes('.') ? name : `${name}.jsonl`);
@@ -54,13 +54,18 @@ function instantTimers(): PtyTimers & { delays: number[] } {
   };
 }
 
+const base = { cwd: '/x', pid: null, isLive: () => false };
+
 describe('the search over time', () => {
-  it('gives up quietly after twelve looks 2.5 s apart', async () => {
+  it('keeps looking, slowly after the first twelve looks, for as long as the session wants an id', async () => {
     const timers = instantTimers();
     const found: string[] = [];
-    searchSessionId({ cwd: '/x', startedAt: Date.now(), wanted: () => true, isLive: () => false, found: (id) => found.push(id) }, timers, path.join(tempDir(), 'empty'));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(timers.delays).toEqual(Array(SEARCH_LOOKS).fill(2500));
+    let looks = 0;
+    searchSessionId({ ...base, startedAt: Date.now(), wanted: () => ++looks <= 40, found: (id) => found.push(id) }, timers, path.join(tempDir(), 'empty'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(timers.delays.slice(0, SEARCH_LOOKS)).toEqual(Array(SEARCH_LOOKS).fill(2500));
+    expect(timers.delays.length).toBeGreaterThan(SEARCH_LOOKS + 5);
+    expect(new Set(timers.delays.slice(SEARCH_LOOKS))).toEqual(new Set([SEARCH_SLOW_MS]));
     expect(found).toEqual([]);
   });
 
@@ -71,16 +76,37 @@ describe('the search over time', () => {
     const found: string[] = [];
     let id = '';
     searchSessionId({
-      cwd: '/x', startedAt: Date.now(), isLive: () => false, found: (s) => found.push(s),
-      wanted: () => { if (++looks === 3) id = transcript(dir, Date.now()); return true; },
+      ...base, startedAt: Date.now(), found: (s) => found.push(s),
+      wanted: () => { if (++looks === 30) id = transcript(dir, Date.now()); return true; },
     }, timers, dir);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 300));
     expect(found).toEqual([id]);
 
     const gone = instantTimers();
-    searchSessionId({ cwd: '/x', startedAt: Date.now(), wanted: () => false, isLive: () => false, found: (s) => found.push(s) }, gone, dir);
+    searchSessionId({ ...base, startedAt: Date.now(), wanted: () => false, found: (s) => found.push(s) }, gone, dir);
     await new Promise((r) => setTimeout(r, 50));
     expect(gone.delays).toEqual([2500]);
     expect(found).toHaveLength(1);
+  });
+
+  it("follows the process's own record: its conversation only, and only once its transcript exists", async () => {
+    const dir = tempDir();
+    const home = tempDir();
+    const start = Date.now();
+    // Another tab's conversation in the same folder, written after this session started.
+    transcript(dir, start + 1000);
+    const own = crypto.randomUUID();
+    fs.mkdirSync(path.join(home, 'sessions'));
+    fs.writeFileSync(path.join(home, 'sessions', '4242.json'), JSON.stringify({ pid: 4242, sessionId: own, cwd: '/x' }));
+    const timers = instantTimers();
+    const found: string[] = [];
+    let looks = 0;
+    searchSessionId({
+      ...base, pid: 4242, startedAt: start, found: (s) => found.push(s),
+      wanted: () => { if (++looks === 20) transcript(dir, Date.now(), own); return found.length === 0; },
+    }, timers, dir, home);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(found).toEqual([own]);
+    expect(looks).toBeGreaterThanOrEqual(20);
   });
 });

@@ -11,8 +11,8 @@ import { writeFileWhole } from '../files';
 import { log } from '../log';
 
 let settingsPath: string | null = null;
-/** The saved `model` as it stood at app ready; absent when the file or the key was absent. */
-let snapshot: { model: unknown } | null = null;
+/** The saved `model` as it stood at app ready; `absent` when the file or the key was absent. */
+let snapshot: { model: unknown } | 'absent' | null = null;
 let snapshotTaken = false;
 
 /** Claude Code's settings file, fixed at the first use of a run. */
@@ -30,13 +30,14 @@ export function takeSavedDefaultModel(): void {
   if (snapshotTaken) return;
   snapshotTaken = true;
   const rec = readClaudeSettings();
-  snapshot = Object.hasOwn(rec, 'model') ? { model: rec.model } : null;
+  snapshot = Object.hasOwn(rec, 'model') ? { model: rec.model } : 'absent';
 }
 
-export async function claudeInfo(cwd?: unknown): Promise<ClaudeInfo> {
+/** The saved default's family, and what the conversation `sessionId` really runs (none without an id). */
+export async function claudeInfo(cwd?: unknown, sessionId?: unknown): Promise<ClaudeInfo> {
   const defaultModel = shortModel(readClaudeSettings().model);
   let real = null;
-  try { real = await realModelFromJsonl(typeof cwd === 'string' ? cwd : ''); } catch { real = null; }
+  try { real = await realModelFromJsonl(typeof cwd === 'string' ? cwd : '', sessionId); } catch { real = null; }
   return { defaultModel, real };
 }
 
@@ -44,6 +45,14 @@ export function restoreSavedDefaultModel(): RestoreAnswer {
   const rec = readClaudeSettings();
   if (!snapshot) return { ok: true, noop: true };
   if (!Object.hasOwn(rec, 'model')) return { ok: true, noop: true };
+  // A user who had no saved default keeps having none: the switch saved one, it goes again.
+  if (snapshot === 'absent') {
+    const { model: _dropped, ...rest } = rec;
+    const w = writeFileWhole(claudeSettingsPath(), JSON.stringify(rest, null, 2));
+    if (!w.ok) return { ok: false, error: w.error };
+    log('removed the saved default model a dropdown switch left behind');
+    return { ok: true };
+  }
   if (JSON.stringify(rec.model) === JSON.stringify(snapshot.model)) return { ok: true, noop: true };
   const w = writeFileWhole(claudeSettingsPath(), JSON.stringify({ ...rec, model: snapshot.model }, null, 2));
   if (!w.ok) return { ok: false, error: w.error };

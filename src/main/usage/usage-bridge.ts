@@ -7,7 +7,7 @@ export function usageBridgeHandlers() {
   return {
     fetchUsage: (_w: number, force?: unknown) => fetchUsage(force),
     listModels: (_w: number, force?: unknown) => getModelList(force),
-    claudeInfo: (_w: number, cwd?: unknown) => claudeInfo(cwd),
+    claudeInfo: (_w: number, cwd?: unknown, sessionId?: unknown) => claudeInfo(cwd, sessionId),
     restoreDefaultModel: async (_w: number) => restoreSavedDefaultModel(),
   };
 }

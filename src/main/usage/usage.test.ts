@@ -93,6 +93,23 @@ describe('usage fetch', () => {
   });
 
   it.each([
+    ['in the environment', () => { process.env.ANTHROPIC_API_KEY = 'sk-ant-made-up'; }],
+    ['saved in the configuration file', () => fs.writeFileSync(path.join(home, '.claude.json'), '{"primaryApiKey":"sk-ant-made-up"}')],
+    ['through a key helper', () => fs.writeFileSync(path.join(home, 'settings.json'), '{"apiKeyHelper":"/bin/key"}')],
+  ])('an API key %s instead of a plan login: says limits come with a plan login', async (_where, arrange) => {
+    const saved = process.env.ANTHROPIC_API_KEY;
+    delete process.env.ANTHROPIC_API_KEY;
+    try {
+      fs.rmSync(path.join(home, '.credentials.json'));
+      arrange();
+      expect(await fetchUsage(false)).toMatchObject({ available: false, reason: 'api_key', detail: expect.stringMatching(/API KEY.*PLAN LOGIN/) });
+      expect(usageCalls()).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.ANTHROPIC_API_KEY; else process.env.ANTHROPIC_API_KEY = saved;
+    }
+  });
+
+  it.each([
     ['no credential file', () => fs.rmSync(path.join(home, '.credentials.json')), 'no_credentials', /^NO CREDENTIAL FILE FOUND/],
     ['credential file not JSON', () => writeCreds('{oops'), 'no_credentials', /^NO CREDENTIAL FILE FOUND/],
     ['no access token', () => writeCreds({ claudeAiOauth: { accessToken: '' } }), 'no_token', /^CREDENTIAL FILE HAS NO ACCESS TOKEN\.$/],
@@ -240,10 +257,20 @@ describe('saved default model', () => {
     }
   });
 
-  it('no snapshot: nothing to restore; claudeInfo never fails', async () => {
+  it.each([
+    ['no settings file', null, '{}'],
+    ['a settings file without the key', { theme: 'dark' }, '{\n  "theme": "dark"\n}'],
+  ])('%s before the switch: the saved default it left goes again', async (_what, before, after) => {
+    if (before) fs.writeFileSync(cs(), JSON.stringify(before));
     takeSavedDefaultModel();
-    fs.writeFileSync(cs(), JSON.stringify({ model: 'haiku' }));
+    // What Claude Code's /model writes.
+    fs.writeFileSync(cs(), JSON.stringify({ ...before, model: 'claude-haiku-4-5' }));
+    expect(restoreSavedDefaultModel()).toEqual({ ok: true });
+    expect(fs.readFileSync(cs(), 'utf8')).toBe(after);
     expect(restoreSavedDefaultModel()).toEqual({ ok: true, noop: true });
+  });
+
+  it('claudeInfo never fails', async () => {
     fs.writeFileSync(cs(), '[');
     expect(await claudeInfo('/no/such/folder')).toEqual({ defaultModel: null, real: null });
   });

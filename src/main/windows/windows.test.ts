@@ -158,6 +158,16 @@ describe('closing', () => {
     expect(calls.some((c) => c.startsWith('end:'))).toBe(false);
   });
 
+  it('closes for real where there is no tray to park in', async () => {
+    setWindowHooks({ trayPresent: () => false });
+    setHostKey('phoneAccess', true);
+    createWindow();
+    await settle();
+    await winCtl(1, 'close');
+    expect(calls).toContain('end:1');
+    expect(calls.some((c) => c.startsWith('park:'))).toBe(false);
+  });
+
   it('closes for real while quitting or in a smoke run, whatever the settings say', async () => {
     setHostKey('closeToTray', true);
     createWindow();

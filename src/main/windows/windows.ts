@@ -65,6 +65,8 @@ export interface WindowHooks {
   /** Parking: the window's sessions are left to the next window. */
   parkWindowSessions(id: number): void;
   updateTrayMenu(): void;
+  /** A tray icon is up: without one a window is never parked, there being no way back to it. */
+  trayPresent(): boolean;
   /** Flashes the window's taskbar button until it has the focus. */
   flash(win: AppWindow): void;
   allWindowsClosed(): void;
@@ -100,6 +102,7 @@ const DEFAULT_HOOKS: WindowHooks = {
   endWindowSessions: () => {},
   parkWindowSessions: () => {},
   updateTrayMenu: () => {},
+  trayPresent: () => true,
   flash: () => {},
   allWindowsClosed: () => { void quitWhenAllClosed(); },
   requestQuit,
@@ -169,7 +172,7 @@ function diagnostics(): boolean {
 
 function parksOnClose(): boolean {
   const s = settings();
-  return (s.closeToTray === true || s.phoneAccess === true) && !host.quitting && !host.SMOKE;
+  return (s.closeToTray === true || s.phoneAccess === true) && !host.quitting && !host.SMOKE && hooks.trayPresent();
 }
 
 function guard(what: string, fn: () => void): void {

@@ -20,6 +20,7 @@ export const ABOUT_ID = 'about-overlay';
 const STUCK_TITLE = '◈ WHAT ARE YOU STUCK ON?';
 const STUCK_LEAD = 'A REAL PERSON READS THESE. TELL US WHAT YOU WERE TRYING TO DO AND WHAT HAPPENED - PLAIN ENGLISH IS FINE, YOU DO NOT NEED THE RIGHT WORDS FOR IT.';
 export const STUCK_EMPTY = 'TELL US WHAT HAPPENED FIRST.';
+export const STUCK_NO_CHANNEL = 'THIS BUILD HAS NO SUPPORT CHANNEL, SO NOTHING TYPED HERE WOULD REACH A PERSON. WHAT DOES WORK: RUN THE SELF-TEST, WHICH FINDS AND REPAIRS MOST START-UP TROUBLE, OR OPEN THE LOGS AND SEND MAIN.LOG WITH YOUR QUESTION TO WHOEVER LOOKS AFTER YOUR QUORVEL.';
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -56,6 +57,8 @@ function build(): void {
         el('div', { id: 'stuck-err', class: 'stuck-err' }),
         el('div', { class: 'confirm-row' },
           el('button', { id: 'stuck-go' }, '▶ SEND IT'),
+          el('button', { id: 'stuck-selftest', hidden: true }, '↻ RUN THE SELF-TEST'),
+          el('button', { id: 'stuck-logs', hidden: true }, '▣ OPEN THE LOGS'),
           el('button', { id: 'stuck-cancel' }, 'NEVER MIND')))));
   }
   // The ⓘ door sits with the window buttons, always on screen.
@@ -101,13 +104,32 @@ async function releaseNotes(): Promise<void> {
 
 // ---- the support form
 
-export function openStuck(): void {
+/** The form as it opens: to be filled in, or, with nowhere to send it, what works instead. */
+function stuckFace(channel: boolean): void {
+  const set = (id: string, text: string | null, hidden: boolean) => { const e = byId(id); if (!e) return; if (text !== null) e.textContent = text; e.hidden = hidden; };
+  set('stuck-title', STUCK_TITLE, false);
+  set('stuck-lead', channel ? STUCK_LEAD : STUCK_NO_CHANNEL, false);
+  set('stuck-msg', null, !channel);
+  set('stuck-email', null, !channel);
+  set('stuck-go', null, !channel);
+  set('stuck-selftest', null, channel);
+  set('stuck-logs', null, channel);
+  set('stuck-cancel', channel ? 'NEVER MIND' : 'CLOSE', false);
+}
+
+async function supportChannel(): Promise<boolean> {
+  try { return ((await ctx.vexo.appInfo()) as { supportChannel?: unknown } | null)?.supportChannel !== false; } catch { return true; }
+}
+
+export async function openStuck(): Promise<void> {
   const f = byId('stuck');
   if (!f) return;
   const err = byId('stuck-err');
   if (err) err.textContent = '';
+  const channel = await supportChannel();
+  stuckFace(channel);
   f.hidden = false;
-  byId('stuck-msg')?.focus();
+  (channel ? byId('stuck-msg') : byId('stuck-selftest'))?.focus();
 }
 
 export function closeStuck(): void {
@@ -142,6 +164,8 @@ async function sendStuck(): Promise<void> {
     if (lead) lead.textContent = 'YOUR QUESTION IS IN. A REAL PERSON WILL COME BACK TO YOU. IN THE MEANTIME, KEEP GOING - YOUR SESSIONS ARE STILL RUNNING.';
     const cancel = byId('stuck-cancel');
     if (cancel) cancel.textContent = 'CLOSE';
+    // The box that had the focus is gone: CLOSE takes it, so Escape still closes the form.
+    cancel?.focus();
     ctx.Sound.chime();
   } else {
     if (err) err.textContent = typeof r?.error === 'string' && r.error ? r.error.toUpperCase() : 'COULD NOT SEND.';
@@ -161,8 +185,15 @@ export function wireAbout(): void {
     byId<HTMLButtonElement>('set-update-check')?.click();
   });
   byId('about-logs')?.addEventListener('click', () => { ctx.vexo.openLogs(); });
-  byId('about-stuck')?.addEventListener('click', () => { ctx.closeOverlays(); openStuck(); });
-  byId('btn-stuck')?.addEventListener('click', openStuck);
+  byId('about-stuck')?.addEventListener('click', () => { ctx.closeOverlays(); void openStuck(); });
+  byId('btn-stuck')?.addEventListener('click', () => { void openStuck(); });
+  byId('stuck-logs')?.addEventListener('click', () => { ctx.vexo.openLogs(); });
+  byId('stuck-selftest')?.addEventListener('click', () => {
+    closeStuck();
+    ctx.openSettings();
+    if (!byId<HTMLInputElement>('set-search')?.value.trim()) showSetPane('system');
+    byId<HTMLButtonElement>('set-selftest')?.click();
+  });
   byId('stuck-go')?.addEventListener('click', () => { void sendStuck(); });
   byId('stuck-cancel')?.addEventListener('click', closeStuck);
   // No key typed in the form reaches the window's shortcuts; Escape closes only the form.

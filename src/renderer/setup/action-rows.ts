@@ -83,7 +83,9 @@ async function openClaudeSettings(): Promise<void> {
   try {
     const info = await ctx.vexo.appInfo() as { claudeSettings?: unknown } | null;
     if (typeof info?.claudeSettings !== 'string' || !info.claudeSettings) throw new Error('no settings file is known');
-    ctx.vexo.openPath(info.claudeSettings);
+    // Asked, not told: the row says it opened only once the host has opened it.
+    const r = await ctx.vexo.openPathIn(null, info.claudeSettings) as { ok: boolean; error?: string } | null;
+    if (r?.ok !== true) throw new Error(r?.error || 'no answer');
     note(SEND_NOTE, 'OPENED SETTINGS.JSON');
   } catch (e) {
     note(SEND_NOTE, `FAILED: ${failWhy(e)}`, true);

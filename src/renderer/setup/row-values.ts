@@ -73,6 +73,17 @@ export function numberWrite(row: NumberRow, text: string): number {
   return Math.min(row.max, Math.max(row.min, n));
 }
 
+/** What a number field's note says when the value stored is not the one typed; empty when it is. */
+export function numberNote(row: NumberRow, text: string, stored: number): string {
+  const typed = text.trim();
+  if (!typed) return `EMPTY - SET TO ${stored}`;
+  if (!Number.isFinite(Number.parseInt(typed, 10))) return `NOT A NUMBER - SET TO ${stored}`;
+  const n = Number.parseInt(typed, 10);
+  if (n > row.max) return `${typed} IS ABOVE ${row.max} - SET TO ${stored}`;
+  if (n < row.min) return `${typed} IS BELOW ${row.min} - SET TO ${stored}`;
+  return String(n) === typed ? '' : `READ AS ${stored}`;
+}
+
 export function textShown(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }

@@ -56,7 +56,7 @@ function item(i: PaneItem): HTMLElement {
       return el('div', { class: `set-item set-row${row.sub ? ' set-subrow' : ''}`, 'data-key': row.key },
         label(row.name, row.explain),
         el('div', { class: 'set-ctl' }, control(row)),
-        row.kind === 'text' ? el('div', { id: `${row.id}-note`, class: 'set-rnote warn' }) : null);
+        row.kind === 'text' || row.kind === 'number' ? el('div', { id: `${row.id}-note`, class: 'set-rnote warn' }) : null);
     }
   }
 }

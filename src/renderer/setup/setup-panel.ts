@@ -12,7 +12,7 @@ import type { PanelsApi } from '../panel-stubs';
 import type { SettingsApi } from '../settings-copy';
 import type { SoundApi } from '../window-stubs';
 import {
-  checkWrite, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
+  checkWrite, numberNote, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
 } from './row-values';
 import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, type SettingRow } from './rows';
 import { SETUP_ID } from './setup-dom';
@@ -173,6 +173,11 @@ function bindRow(row: SettingRow): void {
       bindSetting(row.id, 'change', (e) => {
         const field = e as HTMLInputElement;
         const n = numberWrite(row, field.value);
+        // A value held to the range, or an empty field, is said beside the field, never done silently.
+        const said = numberNote(row, field.value, n);
+        const note = byId(`${row.id}-note`);
+        if (note) note.textContent = said;
+        if (said) ctx.Sound.blipDown();
         field.value = String(n);
         write(row, n);
       });
