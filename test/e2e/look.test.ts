@@ -296,6 +296,22 @@ describe('the tube', () => {
     expect(host.errors).toEqual([]);
   }, 300_000);
 
+  it('the rain covers the whole terminal area even when the look is applied during the power-on', async () => {
+    host.reset({ ...baseSettings(work), matrixRain: true });
+    const { page, w } = await openWindow({ tab: true });
+    // The power-on draws the screen squeezed to a line; a look applied meanwhile places the rain.
+    await page.evaluate(() => { document.getElementById('screen')!.style.transform = 'scale(0.7, 0.004)'; });
+    await changeSettings(page, w, { fontSize: 15 });
+    await page.evaluate(() => { document.getElementById('screen')!.style.transform = ''; });
+    const sizes = await page.evaluate(() => {
+      const r = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [Math.round(b.width), Math.round(b.height)]; };
+      return { rain: r('term-rain'), terms: r('terms') };
+    });
+    expect(sizes.terms[1]).toBeGreaterThan(100);
+    expect(sizes.rain).toEqual(sizes.terms);
+    await closeWindow(page, w);
+  });
+
   it('the rain runs only while matrixRain is exactly true and its canvas follows the window', async () => {
     const { page, w } = await openWindow({ tab: true });
     const canvas = () => page.evaluate(() => {
