@@ -108,7 +108,7 @@ async function picture(page: Page, clip: { x: number; y: number; width: number; 
 
 // Claude Code's own marks, as its screens print them: tool lines, results, the mode line,
 // spinners, the IDE selection, checks, boxes and the logo's blocks.
-const CLAUDE_GLYPHS = '⏺⎿⏵⏸⏹⏻⛶⧉⎯✻✳✶✢✽·●○◯✓✔✗✘☐☒❯›↑↓←→↵─│╭╮╰╯▐▛▜▌▝▘█░⚠★✦∴…';
+const CLAUDE_GLYPHS = '⏺⎿⏵⏸⏹⏻⛶⧉⎯✻✳✶✢✽·●○◯◐✓✔✗✘☐☒❯›↑↓←→↵─│┃╭╮╰╯▐▛▜▟▌▎▝▘▀▂▔█░⚠★✦∴∷…';
 const NO_GLYPH = '\uE000'; // a private-use letter no font draws: the missing-glyph box
 
 describe('Claude Code\'s glyphs in the terminal', () => {
