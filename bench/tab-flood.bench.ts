@@ -7,9 +7,13 @@
 // (warp, scanlines, flicker, glow, sweep, the backdrop rain) against every effect off, runs
 // alternating in the same page. Prints figures only.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import * as nodePty from 'node-pty';
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { ACK_HIGH_WATER, ACK_LOW_WATER } from '../src/shared/limits';
 import { handleAll } from '../src/bridge/host-registry';
 import { sendEvent } from '../src/bridge/host-server';
 import { ptyHost } from '../src/main/sessions/pty-host';
@@ -56,7 +60,10 @@ function writeProgram(file: string, flood: string): void {
     'stty -echo -opost',
     'while IFS= read -r _; do',
     "  printf '\\033]0;FLOODSTART\\007'",
+    // The outside clock: when cat starts and when it has handed its last byte to the pty.
+    '  date +%s%N >> "$FLOOD_STAMPS"',
     `  cat ${JSON.stringify(flood)}`,
+    '  date +%s%N >> "$FLOOD_STAMPS"',
     "  printf '\\033]0;FLOODEND\\007'",
     'done',
     '',
@@ -97,6 +104,43 @@ function withLimit<T>(p: Promise<T>, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_r, reject) => setTimeout(() => reject(new Error(`${what}: no end after ${RUN_LIMIT_MS / 1000} s`)), RUN_LIMIT_MS).unref())]);
 }
 
+/** The last cat's own time, from the stamps its program wrote: the flood as seen outside the page. */
+function catSeconds(stamps: string): number {
+  const [a, b] = fs.readFileSync(stamps, 'utf8').trim().split('\n').slice(-2).map(BigInt);
+  return Number(b - a) / 1e9;
+}
+
+/**
+ * A plain WebSocket server with one pty per connection running the same flood program; it
+ * holds the pty while more than the window's high mark is unacknowledged, as the host does.
+ */
+async function wsFloodServer(program: string, env: Record<string, string>, cols: number, rows: number) {
+  const server = http.createServer((_q, res) => { res.writeHead(404); res.end(); });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  let pty: nodePty.IPty | null = null;
+  wss.on('connection', (ws) => {
+    const p = pty = nodePty.spawn(program, [], { name: 'xterm-256color', cols, rows, cwd: os.tmpdir(), env, encoding: null } as nodePty.IPtyForkOptions);
+    let sent = 0, acked = 0, paused = false;
+    p.onData((d) => {
+      const buf = d as unknown as Buffer;
+      sent += buf.length;
+      ws.send(buf);
+      if (!paused && sent - acked > ACK_HIGH_WATER) { paused = true; p.pause(); }
+    });
+    ws.on('message', (m) => {
+      acked = Number(String(m));
+      if (paused && sent - acked < ACK_LOW_WATER) { paused = false; p.resume(); }
+    });
+    ws.on('close', () => { try { p.kill(); } catch { /* gone */ } });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    start() { pty?.write('\r'); },
+    async close() { try { pty?.kill(); } catch { /* gone */ } wss.close(); await new Promise<void>((r) => server.close(() => r())); },
+  };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const each = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
 
@@ -109,8 +153,10 @@ async function main(): Promise<void> {
   const program = path.join(work, 'flood.sh');
   const bytes = writeFlood(flood);
   writeProgram(program, flood);
+  const stamps = path.join(work, 'stamps.txt');
   const savedShell = process.env.SHELL;
   process.env.SHELL = program; // the plain shell kind runs $SHELL
+  process.env.FLOOD_STAMPS = stamps;
   const settings: Record<string, unknown> = { ...defaultsCopy(), defaultCwd: work };
   const host = await startTermHost({ rendererDir, env: process.env as Record<string, string> });
   const { openExternal: _taken, ...quiet } = quietWindowHandlers();
@@ -141,14 +187,22 @@ async function main(): Promise<void> {
     type Floor = { bareFlood: { setup(s: unknown): Promise<string>; run(total: number): Promise<{ ms: number; chars: number }> } };
     const barePainter = await bare.page.evaluate((s) => (window as unknown as Floor).bareFlood.setup(s), { cols, rows, fontSize });
     const tabPainterBefore = await tabPainter(page);
+    const wsServer = await wsFloodServer(program, process.env as Record<string, string>, cols, rows);
+    const wsPage = await openPage(browser, (await bundlePageText('bench/tab-flood/ws-page.ts')).js);
+    type WsFloor = { wsFlood: { setup(s: unknown): Promise<void> } };
+    await wsPage.page.evaluate((s) => (window as unknown as WsFloor).wsFlood.setup(s), { cols, rows, fontSize, url: wsServer.url, ackBytes: 5000 });
+    const stampCount = () => { try { return fs.readFileSync(stamps, 'utf8').trim().split('\n').length; } catch { return 0; } };
 
     console.log(`flood: ${(bytes / MB).toFixed(1)} MB (${(FLOOD_CHARS / MB).toFixed(0)} M chars) by cat in a real pty; view ${cols}x${rows}, font ${fontSize} px, ${RUNS} runs each after a warm-up, alternating, median`);
-    console.log('mark: the ratio of the tab\'s median rate to the bare page\'s median rate; the ratio of effects on to off');
+    console.log('mark: the ratio of the tab\'s median rate to the bare page\'s median rate; beside it, cat\'s own rate in the tab against a bare page over a plain WebSocket; the ratio of effects on to off');
     console.log(`browser: the app's own flags, ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? 'on this display' : 'headless (no display)'}`);
     console.log(`painter, real tab:  ${tabPainterBefore}`);
     console.log(`painter, bare page: ${barePainter}`);
 
     const tabRates: number[] = [];
+    const tabCatRates: number[] = [];
+    const wsCatRates: number[] = [];
+    const catRatios: number[] = [];
     const bareRates: number[] = [];
     const ratios: number[] = [];
     const peaks: number[] = [];
@@ -165,11 +219,20 @@ async function main(): Promise<void> {
       const ms = await withLimit(page.evaluate(() => (window as unknown as { floodMs: Promise<number> }).floodMs), 'real tab');
       clearInterval(sampler);
       const tabRate = bytes / MB / (ms / 1000);
+      const tabCat = bytes / MB / catSeconds(stamps);
+      // The same program and file into the bare view over a plain WebSocket, timed by cat.
+      const before = stampCount();
+      wsServer.start();
+      await withLimit(until(() => stampCount() >= before + 2, RUN_LIMIT_MS), 'bare WebSocket page');
+      const wsCat = bytes / MB / catSeconds(stamps);
       // Straight into the bare view.
       const b = await withLimit(bare.page.evaluate((n) => (window as unknown as Floor).bareFlood.run(n), FLOOD_CHARS), 'bare page');
       const bareRate = bytes / MB / (b.ms / 1000);
       if (i === 0) continue; // warm-up: file cache, JIT, a full scrollback on both sides
       tabRates.push(tabRate);
+      tabCatRates.push(tabCat);
+      wsCatRates.push(wsCat);
+      catRatios.push(tabCat / wsCat);
       bareRates.push(bareRate);
       ratios.push(tabRate / bareRate);
       peaks.push(peak / MB);
@@ -207,7 +270,10 @@ async function main(): Promise<void> {
     const f = median(bareRates);
     console.log(`real tab:           ${t.toFixed(1)} MB/s  (runs: ${each(tabRates)}; ${median(pauses)} flow-control pauses per run)`);
     console.log(`bare xterm.js page: ${f.toFixed(1)} MB/s  (runs: ${each(bareRates)})`);
-    console.log(`ratio tab / bare:   ${(t / f).toFixed(2)}  (target >= 0.80; median of paired runs ${median(ratios).toFixed(2)})`);
+    console.log(`ratio tab / bare:   ${(t / f).toFixed(2)}  (target >= 0.95; median of paired runs ${median(ratios).toFixed(2)})`);
+    const tc = median(tabCatRates), wc = median(wsCatRates);
+    console.log(`outside, cat's own time: real tab ${tc.toFixed(1)} MB/s (runs: ${each(tabCatRates)}); bare page over a plain WebSocket ${wc.toFixed(1)} MB/s (runs: ${each(wsCatRates)})`);
+    console.log(`ratio cat tab / WebSocket page: ${(tc / wc).toFixed(2)}  (target >= 0.80; median of paired runs ${median(catRatios).toFixed(2)})`);
     console.log(`host RSS:           before ${(rssBefore / MB).toFixed(0)} MB, peak during a flood ${median(peaks).toFixed(0)} MB median (highest ${Math.max(...peaks).toFixed(0)} MB)`);
     if (tabPainterAfter !== tabPainterBefore) console.log(`note: the tab's painter after the floods: ${tabPainterAfter}`);
     const glNotes = host.notes.filter((n) => /GL|CANVAS/.test(n));
@@ -216,6 +282,8 @@ async function main(): Promise<void> {
     if (faults.length) console.log(`page errors: ${faults.slice(0, 5).join(' | ')}`);
     ptyHost.kill(id);
     await bare.page.close();
+    await wsPage.page.close();
+    await wsServer.close();
   } finally {
     if (page) await closeWindowPage(page, 1, () => true).catch(() => {});
     await browser.close();

@@ -209,7 +209,14 @@ try {
   }
 
   $claudeDir = if ($env:CLAUDE_CONFIG_DIR) { $env:CLAUDE_CONFIG_DIR } else { Join-Path $HOME '.claude' }
-  if (Test-Path -LiteralPath (Join-Path $claudeDir '.credentials.json')) { Emit 'auth' 'ok' 'Signed in' }
+  $configFile = if ($env:CLAUDE_CONFIG_DIR) { Join-Path $claudeDir '.claude.json' } else { Join-Path $HOME '.claude.json' }
+  $keyed = [bool]$env:ANTHROPIC_API_KEY
+  foreach ($pair in @(@($configFile, 'primaryApiKey'), @((Join-Path $claudeDir 'settings.json'), 'apiKeyHelper'))) {
+    if ($keyed) { break }
+    try { $j = Get-Content -LiteralPath $pair[0] -Raw -ErrorAction Stop | ConvertFrom-Json; if ($j.($pair[1])) { $keyed = $true } } catch { }
+  }
+  if (Test-Path -LiteralPath (Join-Path $claudeDir '.credentials.json')) { Emit 'auth' 'ok' 'Signed in with a Claude plan - its usage limits show under USAGE' }
+  elseif ($keyed) { Emit 'auth' 'ok' 'Signed in with an API key - billed by cost; usage limits come only with a Claude plan login' }
   else { Emit 'auth' 'info' 'Not signed in yet - you sign in the first time a session opens' }
 
   $bash = @((Join-Path $env:ProgramFiles 'Git\bin\bash.exe'), (Join-Path (Get-LocalAppData) 'Programs\Git\bin\bash.exe')) | Where-Object { Test-Path -LiteralPath $_ } | Select-Object -First 1

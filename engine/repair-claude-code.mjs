@@ -24,6 +24,28 @@ const emit = makeEmit(json);
 // The locator's rule: the Claude desktop app answers to the same name but is not Claude Code.
 const notClaudeCode = (p) => /[\\/](windowsapps|anthropicclaude)[\\/]/i.test(p);
 
+const AUTH_TEXT = {
+  plan: 'Signed in with a Claude plan - its usage limits show under USAGE',
+  key: 'Signed in with an API key - billed by cost; usage limits come only with a Claude plan login',
+  none: 'Not signed in yet - you sign in the first time a session opens',
+};
+
+function readJsonFile(file) {
+  try { const v = JSON.parse(fs.readFileSync(file, 'utf8')); return v && typeof v === 'object' ? v : null; } catch { return null; }
+}
+
+/** How Claude Code signs in here: a plan login's credentials, an API key (environment, saved key or key helper), or neither. */
+function signInWay() {
+  const claudeDir = process.env.CLAUDE_CONFIG_DIR || path.join(home(), '.claude');
+  if (fs.existsSync(path.join(claudeDir, '.credentials.json'))) return 'plan';
+  if (process.env.ANTHROPIC_API_KEY) return 'key';
+  const config = readJsonFile(process.env.CLAUDE_CONFIG_DIR ? path.join(claudeDir, '.claude.json') : path.join(home(), '.claude.json'));
+  if (typeof config?.primaryApiKey === 'string' && config.primaryApiKey) return 'key';
+  const settings = readJsonFile(path.join(claudeDir, 'settings.json'));
+  if (typeof settings?.apiKeyHelper === 'string' && settings.apiKeyHelper) return 'key';
+  return 'none';
+}
+
 function npmrcPrefix() {
   try {
     const m = /^\s*prefix\s*=\s*(.+?)\s*$/m.exec(fs.readFileSync(path.join(home(), '.npmrc'), 'utf8'));
@@ -111,9 +133,8 @@ async function main() {
       : `${dir} is not on PATH. Quorvel finds it anyway; add it to your shell profile to run claude yourself.`);
   }
 
-  const claudeDir = process.env.CLAUDE_CONFIG_DIR || path.join(home(), '.claude');
-  const signedIn = fs.existsSync(path.join(claudeDir, '.credentials.json'));
-  emit('auth', signedIn ? 'ok' : 'info', signedIn ? 'Signed in' : 'Not signed in yet - you sign in the first time a session opens');
+  const auth = signInWay();
+  emit('auth', auth === 'none' ? 'info' : 'ok', AUTH_TEXT[auth]);
 
   const git = await run('git', ['--version'], PROBE_MS);
   emit('git', git.code === 0 ? 'ok' : 'warn', git.code === 0 ? git.out.trim() : 'git not found (optional)');

@@ -43,8 +43,8 @@ mkdir -p "$4/bin" && cp "${installed}" "$4/bin/claude"
 }
 
 /** Runs the real engine script against a scratch home and a fake npm; `npm` "ok" installs, "fail" fails. */
-async function engine(npm: 'ok' | 'fail') {
-  const env = fakeNpm(npm);
+async function engine(npm: 'ok' | 'fail', more: NodeJS.ProcessEnv = {}) {
+  const env = { ...fakeNpm(npm), ...more };
   const r = await runScript({ file: process.execPath, args: [ENGINE, '-Json'], env, tag: 'engine', timeoutMs: 20_000, timeoutLine: 'engine timed out', onEvent: () => {} }).done;
   const by = (step: string) => r.events.filter((e) => e.step === step).at(-1);
   const npmRuns = fs.existsSync(npmMark) ? fs.readFileSync(npmMark, 'utf8').trim().split('\n') : [];
@@ -59,6 +59,19 @@ describe('the repair engine for other systems', () => {
     expect(r.npmRuns).toEqual([]);
     expect(r.by('summary')).toMatchObject({ status: 'ok', data: { exe, version: '2.1.0 (Claude Code)' } });
     expect(r.by('path')?.status).toBe('ok');
+  });
+
+  it.each([
+    ['a plan login', () => fs.writeFileSync(path.join(home, '.claude', '.credentials.json'), '{}'), {}, 'ok', /Claude plan/],
+    ['an API key in the environment', () => {}, { ANTHROPIC_API_KEY: 'sk-ant-made-up' }, 'ok', /API key - billed by cost/],
+    ['a saved API key', () => fs.writeFileSync(path.join(home, '.claude.json'), '{"primaryApiKey":"sk-ant-made-up"}'), {}, 'ok', /API key/],
+    ['neither', () => {}, {}, 'info', /^Not signed in yet/],
+  ])('says how Claude Code signs in: %s', async (_way, make, env, status, text) => {
+    fs.mkdirSync(path.join(home, '.claude'), { recursive: true });
+    make();
+    launcher(path.join(bin, 'claude'));
+    const r = await engine('ok', env);
+    expect(r.by('auth')).toMatchObject({ status, message: expect.stringMatching(text) });
   });
 
   it('installs with npm into ~/.local when nothing answers, and reports the exe', async () => {

@@ -160,6 +160,7 @@ const VEXO = {
   installContextMenu: request<[], HostChange>(0),
   removeContextMenu: request<[], HostChange>(0),
   loginGet: request<[], boolean>(0),
+  trayPresent: request<[], boolean>(0),
   loginSet: request<[on: boolean], boolean>(1),
   onTrayCmd: event<[command: string]>(),
   onSysStats: event<[stats: SysStats]>(),

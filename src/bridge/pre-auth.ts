@@ -9,9 +9,10 @@ import type { Timeouts } from '../shared/timers';
  * Reads the frame headers of the socket's first message as its bytes arrive, before the
  * WebSocket parser buffers them: a message announced or fragmented past `maxBytes` calls
  * `tooBig` at its first header, so its payload is never waited for. Stops watching once the
- * first message's last frame fits. Must be called in the same turn as the upgrade.
+ * first message's last frame fits, or with `every`, watches each message until the returned
+ * stop is called. Must be called in the same turn as the upgrade.
  */
-export function capFirstMessage(socket: Duplex, maxBytes: number, tooBig: () => void): void {
+export function capFirstMessage(socket: Duplex, maxBytes: number, tooBig: () => void, o: { every?: boolean } = {}): () => void {
   let header = Buffer.alloc(0);
   let skip = 0;
   let total = 0;
@@ -34,11 +35,15 @@ export function capFirstMessage(socket: Duplex, maxBytes: number, tooBig: () => 
       const data = f.opcode < 8;
       if (data) total += f.length;
       if (f.length > maxBytes || total > maxBytes) { stop(); tooBig(); return; }
-      if (data && f.fin) { stop(); return; }
+      if (data && f.fin) {
+        if (!o.every) { stop(); return; }
+        total = 0;
+      }
       skip = f.length;
     }
   }
   socket.prependListener('data', onData);
+  return stop;
 }
 
 /** A whole frame header at the start of `b`, or null while more bytes are needed. */

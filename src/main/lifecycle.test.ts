@@ -142,6 +142,14 @@ describe('last window closed', () => {
     expect(calls.filter((c) => c.startsWith('exit'))).toEqual([]);
   });
 
+  it('quits all the same where there is no tray to come back from', async () => {
+    const calls: Calls = [];
+    await ready(calls, { trayPresent: () => false });
+    mergeSettings(null, { closeToTray: true, phoneAccess: true });
+    await quitWhenAllClosed();
+    expect(calls.filter((c) => c.startsWith('exit'))).toEqual(['exit:0']);
+  });
+
   it('stops every pty gently, then quits with the heartbeat stamped clean', async () => {
     const calls: Calls = [];
     await ready(calls, {

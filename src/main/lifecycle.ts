@@ -43,6 +43,8 @@ export interface HostHooks {
   /** Ends what an earlier run that died without its quit left of its sessions, and starts this run's record. */
   endEarlierRuns(): void;
   createTray(): void;
+  /** A tray icon is up; without one, the last window closed quits whatever the settings say. */
+  trayPresent(): boolean;
   createWindow(dir: string | null): void;
   startTabControl(): unknown;
   syncRemoteHost(): void;
@@ -75,6 +77,7 @@ const DEFAULT_HOOKS: HostHooks = {
   startRecorder: noop,
   endEarlierRuns: noop,
   createTray: noop,
+  trayPresent: () => true,
   createWindow: noop,
   startTabControl: () => null,
   syncRemoteHost: noop,
@@ -329,7 +332,7 @@ export function requestQuit(): void {
 export async function quitWhenAllClosed(): Promise<void> {
   if (quitStarted) return;
   const s = settings();
-  if (!host.SMOKE && (s.closeToTray === true || s.phoneAccess === true)) return;
+  if (!host.SMOKE && (s.closeToTray === true || s.phoneAccess === true) && hooks.trayPresent()) return;
   await stopAllSessions();
   quitApp();
 }

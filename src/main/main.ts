@@ -33,7 +33,7 @@ import { browserProcesses, evaluateFilePath } from './shell/index';
 import { phoneBridgeHandlers, setPhoneWiringHooks, syncRemoteHost } from './phone-wiring';
 import * as recorder from '../flightrecorder/recorder';
 import { processFigures } from '../flightrecorder/proc-figures';
-import { createTray, flashTaskbar, registerTrayHandlers, setTrayHooks, updateTrayMenu } from './windows/tray';
+import { createTray, flashTaskbar, registerTrayHandlers, setTrayHooks, trayStatus, updateTrayMenu } from './windows/tray';
 import { usageBridgeHandlers } from './usage/usage-bridge';
 import { fetchUsage, lastUsage, setUsageHooks } from './usage/usage-fetch';
 import { claudeInfo, takeSavedDefaultModel } from './usage/claude-default-model';
@@ -55,6 +55,7 @@ setWindowHooks({
   sessionCount: () => ptyHost.list().length,
   windowlessSessions: () => ptyHost.list().filter((p) => !p.onWindow).length,
   updateTrayMenu,
+  trayPresent: () => trayStatus().present,
   flash: () => flashTaskbar(WINDOW_TITLE),
   startUpdates: (win) => startUpdates((offer) => { if (windowAlive(win.id)) sendEvent(win.id, 'onUpdate', offer); }),
   trackWindow: (win) => recorder.trackWindow(win.id),
@@ -131,6 +132,7 @@ plugIn({
   registerBridgeHandlers,
   fixChromeConnector: () => { void fixChromeConnector(); },
   createTray,
+  trayPresent: () => trayStatus().present,
   createWindow: (dir) => { createWindow(dir); },
   windows,
   closeAllWindows,

@@ -85,9 +85,10 @@ function open(ws: WebSocket, req: http.IncomingMessage, isHttps: boolean, socket
   // Until the key is shown the socket holds a place in the table and a small first message only.
   let counted = true;
   countUnauth(c.ip, 1);
-  const uncount = () => { if (counted) { counted = false; countUnauth(c.ip, -1); } };
+  // Every message before the key is held to the small size, not the first alone: ignored junk must not open the door to large ones.
+  const uncap = capFirstMessage(socket, AUTH_MAX_BYTES, () => { uncount(); ws.terminate(); }, { every: true });
+  const uncount = () => { if (counted) { counted = false; countUnauth(c.ip, -1); uncap(); } };
   leaveUnauth.set(c, uncount);
-  capFirstMessage(socket, AUTH_MAX_BYTES, () => { uncount(); ws.terminate(); });
   clients.add(c);
   const timer = setTimeout(() => { if (!c.authed) endNow(ws, 4001, 'auth timeout', socket); }, authTimeoutMs);
   timer.unref();

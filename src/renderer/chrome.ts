@@ -15,7 +15,7 @@ export interface ChromeApi {
 }
 
 const ctx: WindowBridge & PageHelpers & ChromeApi & SettingsApi & SoundApi & RainApi & Pick<ViewApi, 'refit'>
-  & Pick<OverlayApi, 'closeOverlays' | 'continueInto' | 'openResumeOverlay'> & Pick<MenuApi, 'lastKnownCwd'>
+  & Pick<OverlayApi, 'closeOverlays' | 'continueInto' | 'openResumeOverlay' | 'openConfirm'> & Pick<MenuApi, 'lastKnownCwd'>
   & Pick<PanelsApi, 'requestUsage' | 'openSettings'> & Pick<TabsApi, 'createTab'> = windowCtx;
 
 function on(sel: string, fn: () => void): void {
@@ -24,6 +24,27 @@ function on(sel: string, fn: () => void): void {
 
 function winCtl(action: string): void {
   try { ctx.vexo.winCtl(action); } catch { /* no window to act on */ }
+}
+
+export const NO_TRAY_ASK = 'THIS SYSTEM HAS NO TRAY TO KEEP QUORVEL IN, SO IT CANNOT STAY RUNNING WITHOUT ITS WINDOW. CONFIRM QUITS QUORVEL AND ENDS EVERY SESSION, THE PHONE\'S TOO; CANCEL KEEPS THIS WINDOW OPEN.';
+
+/** Whether the host has a tray icon; a host that cannot say is taken to have one, as before. */
+async function trayPresent(): Promise<boolean> {
+  try { return (await ctx.vexo.trayPresent()) !== false; } catch { return true; }
+}
+
+/**
+ * The power button and the title bar's close. With STAY IN THE TRAY or phone access on the close
+ * would park the window in the tray; where there is none the user chooses: quit, or keep the window.
+ */
+export async function powerOff(): Promise<void> {
+  const s = ctx.settings;
+  const parks = s?.closeToTray === true || s?.phoneAccess === true;
+  if (parks && !(await trayPresent())) {
+    ctx.openConfirm(NO_TRAY_ASK, () => winCtl('quit'));
+    return;
+  }
+  winCtl('close');
 }
 
 export function flipSound(): void {
@@ -70,7 +91,7 @@ export function openDir(dir: unknown): void {
 export function installChrome(): void {
   on('#tb-min', () => winCtl('minimize'));
   on('#tb-max', () => winCtl('maximize'));
-  on('#tb-close', () => winCtl('close'));
+  on('#tb-close', () => { void powerOff(); });
   on('#btn-sound', flipSound);
   on('#btn-crt', () => ctx.push({ crt: ctx.settings?.crt === false }));
   on('#btn-rain', () => {
@@ -79,7 +100,7 @@ export function installChrome(): void {
   });
   on('#btn-bar', () => ctx.push({ sessionBar: ctx.settings?.sessionBar === false }));
   on('#btn-full', () => winCtl('fullscreen'));
-  on('#btn-power', () => { ctx.Sound.blipDown(); winCtl('close'); });
+  on('#btn-power', () => { ctx.Sound.blipDown(); void powerOff(); });
   ctx.vexo.onFullScreen(onFullScreen);
   // A folder or tray command that comes before boot has read the settings waits for them,
   // so it neither reads a missing copy nor saves a tab list over the one not yet read.

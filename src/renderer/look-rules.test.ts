@@ -19,6 +19,8 @@ describe('look rules', () => {
     expect(marks({ crt: false, crtWarp: true }).warp).toBe(false);
     expect(marks({ crt: true, crtWarp: true }).warp).toBe(true);
     expect([marks({ crtWarp: true, warpIntensity: 0.02 }).warp, marks({ crtWarp: true, warpIntensity: 0.03 }).warp]).toEqual([false, true]);
+    // Likewise the flicker: off at strength 0, on at its default when the strength is missing.
+    expect([marks({ flickerIntensity: 0 })['flicker-off'], marks({ flickerIntensity: 0.01 })['flicker-off'], marks({})['flicker-off']]).toEqual([true, false, false]);
   });
 
   it('one theme mark, green for an unknown theme; one folder mark; frames', () => {

@@ -33,6 +33,8 @@ export function bodyMarks(s: Settings, nativeOverlay: boolean): Array<[string, b
     ['rigid', s?.screenShape === 'rigid'],
     ['warp', warpOn(s)],
     ['sweep-off', s?.crtSweep !== true],
+    // A flicker of strength 0 shows nothing; its animation would still tick the compositor.
+    ['flicker-off', num(s?.flickerIntensity, 0.2) <= 0],
     ['rain', s?.matrixRain === true],
     ['led-off', s?.ledColor === 'off'],
     ...(['top', 'bar', 'bottom', 'off'] as const).map((p): [string, boolean] => [`cwd-${p}`, p === cwd]),

@@ -117,10 +117,13 @@ function sayHint(message: string, ms = 3200): void {
   const hint = document.getElementById('hint');
   if (!hint) return;
   hint.textContent = message;
+  // The strip cuts a long reason short: its tooltip holds it whole, and keeps the last one after.
+  hint.title = message;
   hint.classList.add('said');
   if (hintTimer) clearTimeout(hintTimer);
   hintTimer = setTimeout(() => {
     hint.textContent = TAB_HINT;
+    hint.title = `${TAB_HINT} · last note: ${message}`;
     hint.classList.remove('said');
     hintTimer = null;
   }, ms);
@@ -324,8 +327,11 @@ function commitRename(tab: TabRecord, box: HTMLInputElement): void {
     if (tab.sessionId) ctx.vexo.nameSession(tab.sessionId, name).catch(() => {});
     if (name) {
       const typed = typeRename(tab, name);
-      if (typed.ok) sayHint(`saved - "${name}" is on the prompt line and is how this session shows up in RESUME`, 3200);
-      else sayHint(`saved - "${name}" is how this session shows up in RESUME; the prompt line takes it at the next REFRESH (${typed.reason})`, 4500);
+      // RESUME lists a conversation only once Claude Code has one for the tab (its first prompt):
+      // the name goes to it then.
+      const resume = tab.sessionId ? 'is how this session shows up in RESUME' : 'goes to this conversation in RESUME once it has begun';
+      if (typed.ok) sayHint(`saved - "${name}" is on the prompt line and ${resume}`, 3200);
+      else sayHint(`saved - "${name}" ${resume}; the prompt line takes it at the next REFRESH (${typed.reason})`, 4500);
     } else sayHint(`name cleared for ${folderLeaf(tab.cwd)}`);
   }
   tab.autoTitle = !name && !(tab.kind === 'claude' && ctx.tabNamingMode() !== 'folder');

@@ -4,7 +4,7 @@
 // an error over the user's work: a failure shows the last good reading marked stale, or a
 // passing "syncing" state, and the reason only in RAW FEED.
 import './usage.css';
-import type { UsageLimit, UsageReport, UsageSuccess } from '../shared/usage-records';
+import type { UsageFailure, UsageLimit, UsageReport, UsageSuccess } from '../shared/usage-records';
 import { el } from './dom';
 import { typeWhenReady } from './input-gate';
 import { openOverlay } from './overlays/frame';
@@ -262,6 +262,17 @@ export function renderLiveUsage(report: UsageReport, noteText?: string): void {
   openOverlay('usage-overlay');
 }
 
+/** Failures no retry heals: the limits need a plan login this Claude Code does not have. */
+const NO_LOGIN = new Set(['no_credentials', 'no_token', 'api_key']);
+
+export function renderUsageNoLogin(report: UsageFailure): void {
+  setMeta('LIVE READOUT · NO PLAN LOGIN');
+  body()?.append(el('div', { class: 'usage-empty' }, report.detail || 'NO CLAUDE PLAN LOGIN - USAGE LIMITS COME WITH ONE.'));
+  usageRawText = jsonText(report);
+  hideRaw();
+  openOverlay('usage-overlay');
+}
+
 /** A passing state, worded so: a retry normally heals it. Without a retry coming, it says when to ask again. */
 export function renderUsageSoft(report?: UsageReport | null, later?: string | null): void {
   setMeta('LIVE READOUT · SYNCING');
@@ -327,6 +338,8 @@ export async function doUsageFetch(force: boolean): Promise<void> {
   }
   if (!usageOpen()) return;
   const reason = report && report.available === false ? report.reason : '';
+  // No login to read limits with: nothing to retry, and the reason is the answer.
+  if (NO_LOGIN.has(reason) && !ctx.lastGoodUsage) { renderUsageNoLogin(report as UsageFailure); return; }
   const limited = reason === 'backoff' || reason === 'http_429';
   // Only a retry coming is "REFRESHING"; a rate limit says when a live read is allowed again.
   const later = limited ? `RATE-LIMITED${liveAgain(report)}` : retries >= LIVE_RETRIES ? '↻ REFRESH TO TRY AGAIN' : null;

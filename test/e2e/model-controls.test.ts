@@ -234,6 +234,9 @@ describe('the MODEL control', () => {
     await page.selectOption('#model-select', 'haiku');
     await page.waitForFunction(() => (document.getElementById('hint')?.textContent ?? '').startsWith('MODEL NOT SWITCHED'));
     expect(await hint(page)).toBe('MODEL NOT SWITCHED - THE INPUT LINE HOLDS A DRAFT - SEND OR CLEAR IT FIRST');
+    // The strip shows only its start; the whole reason is its tooltip.
+    expect(await page.$eval('#hint', (e) => [e.scrollWidth > e.clientWidth, (e as HTMLElement).title]))
+      .toEqual([true, 'MODEL NOT SWITCHED - THE INPUT LINE HOLDS A DRAFT - SEND OR CLEAR IT FIRST']);
     expect(await value(page, '#model-select')).toBe('sonnet');
     expect(modelWrites()).toHaveLength(1);
 

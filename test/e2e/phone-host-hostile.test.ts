@@ -105,12 +105,16 @@ const closeCode = (b: Buffer): number | null => {
 };
 
 describe('sockets that never show the key', () => {
-  it('are cut at the header of a first message over the small auth size, before its payload comes', async () => {
+  it('are cut at the header of a message over the small auth size, before its payload comes', async () => {
     await startHost();
     const c = await rawSocket();
     expect(c.status).toBe('HTTP/1.1 101 Switching Protocols');
     c.s.write(Buffer.concat([frameHeader(1_048_576), Buffer.alloc(1000, 0x61)]));
     await c.closed;
+    // Junk first is ignored, and does not open the door to a large second message.
+    const junkFirst = await rawSocket();
+    junkFirst.s.write(Buffer.concat([frameHeader(4), Buffer.from('junk'), frameHeader(1_048_576), Buffer.alloc(1000, 0x61)]));
+    await junkFirst.closed;
     // A phone's own first message still goes through.
     const p = new PhoneClient(`wss://127.0.0.1:${port + 1}/ws`, { ca });
     phones.push(p);

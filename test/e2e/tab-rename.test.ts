@@ -37,6 +37,7 @@ beforeAll(async () => {
   saveState({ verifiedExe: FAKE_CLAUDE });
   work = fs.realpathSync(tempDir('qv-rename-work-'));
   fs.mkdirSync(path.join(work, 'alpha'));
+  fs.mkdirSync(path.join(work, 'beta'));
   restoreConfigDir = useClaudeConfigDir(tempDir('qv-rename-claude-'));
   resetPtyHostForTest();
   resetArchiveForTest();
@@ -124,5 +125,29 @@ describe('rename into a live Claude Code session', () => {
 
     await closeWindowPage(page, w, () => !alive.has(w));
     expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('before the conversation has begun, claims no place in RESUME; the name goes to it once it has', async () => {
+    // As the real program: no transcript, so no conversation id, until the first submitted line.
+    process.env.FAKE_CLAUDE_SCENARIO = 'late-transcript';
+    try {
+      const w = 2;
+      const page = await openWindowPage(browser, w, { firstWindow: false }, errors, withoutWebgl);
+      await page.waitForSelector('#menu:not([hidden])');
+      sendEvent(w, 'onOpenDir', path.join(work, 'beta'));
+      await page.waitForSelector('#tab-row .tab');
+      await page.waitForFunction(() => /│ > +│/.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
+      const pty = ptyHost.list().at(-1)!;
+      expect(pty.sessionId).toBeNull();
+      await rename(page, 'early name');
+      expect(await hint(page)).toBe('saved - "early name" is on the prompt line and goes to this conversation in RESUME once it has begun');
+      // The typed /rename begins the conversation: its id is found and the name goes to it.
+      const sid = await waitUntil(() => ptyHost.list().find((m) => m.id === pty.id)?.sessionId, 'the session id', SEARCH_EVERY_MS * SEARCH_LOOKS);
+      await until(() => sessionName(sid) === 'early name');
+      await closeWindowPage(page, w, () => !alive.has(w));
+      expect(errors).toEqual([]);
+    } finally {
+      delete process.env.FAKE_CLAUDE_SCENARIO;
+    }
   }, 60_000);
 });

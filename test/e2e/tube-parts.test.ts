@@ -73,6 +73,39 @@ describe('the warp filter', () => {
     expect(Math.abs((await redLeft()) - plain)).toBeGreaterThan(2);
     await page.evaluate(() => document.getElementById('box')!.remove());
   });
+
+  it('the barrel map at scale 0 (the default strength) shows the picture the screen shows without the filter; above 0 it bends', async () => {
+    await page.evaluate(async () => {
+      const t = (window as unknown as { tube: Record<string, (...a: unknown[]) => unknown> }).tube;
+      document.body.insertAdjacentHTML('beforeend', '<div id="box" style="position:absolute;left:0;top:0;width:200px;height:200px;background:#fff">'
+        + '<div style="position:absolute;left:0;top:80px;width:200px;height:40px;background:#f00"></div>'
+        + '<div style="position:absolute;left:80px;top:0;width:40px;height:200px;background:#00f"></div></div>');
+      const f = t.makeWarpFilter!(document, 'barrel-warp') as { svg: SVGElement; image: SVGElement; disp: SVGElement };
+      document.body.append(f.svg);
+      const url = await t.mapUrl!(200, 200) as string;
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      t.setWarpMap!(f, url, 200, 200);
+      f.disp.setAttribute('scale', '0');
+      (window as unknown as { barrel: typeof f }).barrel = f;
+    });
+    const shot = async (filter: string) => {
+      await page.evaluate((v) => {
+        const box = document.getElementById('box')!;
+        box.style.filter = 'none';
+        void box.offsetWidth;
+        box.style.filter = v;
+      }, filter);
+      await page.waitForTimeout(100);
+      return page.locator('#box').screenshot();
+    };
+    const plain = await shot('none');
+    expect((await shot('url(#barrel-warp)')).equals(plain)).toBe(true);
+    await page.evaluate(() => (window as unknown as { barrel: { disp: SVGElement } }).barrel.disp.setAttribute('scale', '12'));
+    expect((await shot('url(#barrel-warp)')).equals(plain)).toBe(false);
+    await page.evaluate(() => { document.getElementById('box')!.remove(); (window as unknown as { barrel: { svg: SVGElement } }).barrel.svg.remove(); });
+  });
 });
 
 describe('the rain engine', () => {

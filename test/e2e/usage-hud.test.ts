@@ -226,6 +226,25 @@ describe('the live road', () => {
     await closeWindowPage(page, w, () => !alive.has(w));
   });
 
+  it('on an API key instead of a plan login, says where limits come from and retries nothing', async () => {
+    const creds = path.join(process.env.CLAUDE_CONFIG_DIR as string, '.credentials.json');
+    const kept = fs.readFileSync(creds);
+    fs.rmSync(creds);
+    const savedKey = process.env.ANTHROPIC_API_KEY;
+    process.env.ANTHROPIC_API_KEY = 'sk-ant-made-up';
+    try {
+      const { page, w } = await openWindow();
+      await page.click('#btn-usage');
+      await page.waitForFunction(() => document.getElementById('usage-meta')?.textContent === 'LIVE READOUT · NO PLAN LOGIN');
+      expect(await text(page, '#usage-body')).toMatch(/^THIS CLAUDE CODE SIGNS IN WITH AN API KEY: IT IS BILLED BY COST AND HAS NO USAGE LIMITS/);
+      expect(api.requests.filter((r) => r.url === '/api/oauth/usage')).toEqual([]);
+      await closeWindowPage(page, w, () => !alive.has(w));
+    } finally {
+      if (savedKey === undefined) delete process.env.ANTHROPIC_API_KEY; else process.env.ANTHROPIC_API_KEY = savedKey;
+      fs.writeFileSync(creds, kept);
+    }
+  });
+
   it('without any good reading a failure shows the passing syncing state', async () => {
     api.answer('usage', { status: 401, json: {} });
     const { page, w } = await openWindow();

@@ -12,6 +12,7 @@ import { ptyHost } from '../../src/main/sessions/pty-host';
 import { mergeSettings, settings } from '../../src/main/stores/settings';
 import { DEFAULTS } from '../../src/main/stores/settings-defaults';
 import { saveState } from '../../src/main/stores/state';
+import { host as lifecycleHost } from '../../src/main/lifecycle';
 import { createWindow, firstLiveWindow, windowById } from '../../src/main/windows/windows';
 import { start as startTabControl, type TabControlStart } from '../../src/tabctl/tab-control';
 import { skinChange } from '../../src/renderer/skins';
@@ -28,6 +29,7 @@ let host: WindowHost | null = null;
 let ctl: TabControlStart;
 let work = '';
 let inputLog = '';
+let quitAsked = 0;
 let savedConfigDir: string | undefined;
 let savedShell: string | undefined;
 const inPage = <T>(expression: string) => host!.inPage<T>(expression);
@@ -52,7 +54,8 @@ beforeAll(async () => {
   host = await startWindowHost({
     display: process.env.QV_SHOT_DISPLAY,
     pty: { syncHooks: async () => 'recent', childEnv: async (d) => ({ ...(await childEnv(d)), FAKE_CLAUDE_INPUT_LOG: inputLog }) },
-    handlers: { nameSession: async () => ({ ok: true }), labelSession: async () => ({ ok: true }) },
+    handlers: { nameSession: async () => ({ ok: true }), labelSession: async () => ({ ok: true }), trayPresent: () => false },
+    windows: { requestQuit: () => { quitAsked++; }, trayPresent: () => false },
   });
   saveState({ verifiedExe: FAKE_CLAUDE });
   work = path.join(fs.realpathSync(tempDir('qv-layers-')), 'proj-northwind-billing');
@@ -197,5 +200,24 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     await shot('ui-b-two-notices');
     // The newer lies nearest the bottom edge, the older above it, apart.
     expect(boxes[0]!.bottom).toBeLessThan(boxes[1]!.top);
+  }, 60_000);
+
+  it('on a system without a tray, the power button with phone access on asks, keeps the window on CANCEL and quits on CONFIRM', async () => {
+    for (const partial of [{ closeToTray: true, phoneAccess: false }, { closeToTray: false, phoneAccess: true }]) {
+      expect(await ask('setSettings', { partial })).toEqual({ ok: true });
+      await inPage(`document.getElementById('btn-power').click()`);
+      const said = await until(() => inPage<string>(`document.getElementById('confirm-overlay')?.classList.contains('open') && document.getElementById('confirm-msg').textContent`), 'the question');
+      expect(said).toMatch(/^THIS SYSTEM HAS NO TRAY TO KEEP QUORVEL IN/);
+      await shot('ui-b-power-no-tray');
+      await inPage(`document.getElementById('confirm-cancel').click()`);
+      await new Promise((r) => setTimeout(r, 300));
+      // Kept: the window and its sessions are where they were, nothing parked.
+      expect([windowById(1)?.status, quitAsked]).toEqual(['open', 0]);
+    }
+    await inPage(`document.getElementById('btn-power').click()`);
+    await until(() => inPage<boolean>(`document.getElementById('confirm-overlay')?.classList.contains('open')`), 'the question again');
+    await inPage(`document.getElementById('confirm-ok').click()`);
+    await until(() => quitAsked === 1, 'the quit');
+    lifecycleHost.quitting = false;
   }, 60_000);
 });

@@ -64,6 +64,8 @@ export async function recordScreens(): Promise<{ version: string; shots: Shot[] 
       ['/rename my topic\r', 'rename', 'the reply to /rename and the named input rule', 1500],
       ['/usage\r', 'usage', 'the usage screen as it draws offline with an API key', 2500],
       ['\x1b', 'usage-closed', 'Esc closed the usage screen'],
+      ['/config\r', 'config', 'the /config screen (SETUP sends it)', 1500],
+      ['\x1b\x1b', 'config-closed', 'Esc twice: back at the input line', 1200],
     ]);
     await main.stop();
     const again = await session(api, shots, { home: main.home, cwd: main.cwd }, [

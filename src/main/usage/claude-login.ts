@@ -33,6 +33,18 @@ export function readOauthCreds(home = claudeHome()): LoginRead {
 }
 
 /**
+ * Whether Claude Code signs in with an API key here rather than a plan login: the environment's
+ * key, a key saved in its configuration file, or a key helper in its settings.
+ */
+export function signsInWithApiKey(env: NodeJS.ProcessEnv = process.env, home = claudeHome(env)): boolean {
+  if (env.ANTHROPIC_API_KEY) return true;
+  const config = readJson(env.CLAUDE_CONFIG_DIR ? path.join(home, '.claude.json') : path.join(path.dirname(home), '.claude.json'));
+  if (typeof config?.primaryApiKey === 'string' && config.primaryApiKey) return true;
+  const settings = readJson(path.join(home, 'settings.json'));
+  return typeof settings?.apiKeyHelper === 'string' && settings.apiKeyHelper !== '';
+}
+
+/**
  * Claude Code's version from its update record. Only a plain version text is taken: a value
  * with a line break or other header-breaking characters would make every request throw.
  */

@@ -3,7 +3,7 @@
 import { isRecord } from '../../shared/json-record';
 import type { UsageFailure, UsageLimit, UsageReport, UsageResult, UsageSpend, UsageSuccess } from '../../shared/usage-records';
 import { apiGet } from './claude-api';
-import { oauthHeaders, readOauthCreds, type OauthLogin } from './claude-login';
+import { oauthHeaders, readOauthCreds, signsInWithApiKey, type OauthLogin } from './claude-login';
 
 export const USAGE_MIN_INTERVAL = 60_000;
 export const USAGE_FORCE_FLOOR = 10_000;
@@ -13,6 +13,7 @@ export const USAGE_ROUTE = '/api/oauth/usage';
 export const CRED_DETAILS = {
   no_credentials: 'NO CREDENTIAL FILE FOUND (~/.claude/.credentials.json). LOG IN TO CLAUDE CODE ONCE, OR SET USAGE SOURCE TO CLI IN SETUP.',
   no_token: 'CREDENTIAL FILE HAS NO ACCESS TOKEN.',
+  api_key: 'THIS CLAUDE CODE SIGNS IN WITH AN API KEY: IT IS BILLED BY COST AND HAS NO USAGE LIMITS. LIMITS COME WITH A CLAUDE PLAN LOGIN (/login IN A SESSION).',
 } as const;
 const DETAIL_429 = 'ENDPOINT IS RATE-LIMITING (429). BACKING OFF ~5 MIN.';
 const DETAIL_REJECTED = 'TOKEN REJECTED. OPEN A CLAUDE SESSION ONCE TO REFRESH YOUR LOGIN.';
@@ -152,7 +153,8 @@ export async function fetchUsage(force?: unknown): Promise<UsageReport> {
 
   const creds = readOauthCreds();
   if (!creds.ok) {
-    const f = failure(creds.reason, CRED_DETAILS[creds.reason]);
+    const reason = creds.reason === 'no_credentials' && signsInWithApiKey() ? 'api_key' : creds.reason;
+    const f = failure(reason, CRED_DETAILS[reason]);
     c.at = now;
     c.result = f;
     return f;

@@ -93,6 +93,23 @@ describe('usage fetch', () => {
   });
 
   it.each([
+    ['in the environment', () => { process.env.ANTHROPIC_API_KEY = 'sk-ant-made-up'; }],
+    ['saved in the configuration file', () => fs.writeFileSync(path.join(home, '.claude.json'), '{"primaryApiKey":"sk-ant-made-up"}')],
+    ['through a key helper', () => fs.writeFileSync(path.join(home, 'settings.json'), '{"apiKeyHelper":"/bin/key"}')],
+  ])('an API key %s instead of a plan login: says limits come with a plan login', async (_where, arrange) => {
+    const saved = process.env.ANTHROPIC_API_KEY;
+    delete process.env.ANTHROPIC_API_KEY;
+    try {
+      fs.rmSync(path.join(home, '.credentials.json'));
+      arrange();
+      expect(await fetchUsage(false)).toMatchObject({ available: false, reason: 'api_key', detail: expect.stringMatching(/API KEY.*PLAN LOGIN/) });
+      expect(usageCalls()).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.ANTHROPIC_API_KEY; else process.env.ANTHROPIC_API_KEY = saved;
+    }
+  });
+
+  it.each([
     ['no credential file', () => fs.rmSync(path.join(home, '.credentials.json')), 'no_credentials', /^NO CREDENTIAL FILE FOUND/],
     ['credential file not JSON', () => writeCreds('{oops'), 'no_credentials', /^NO CREDENTIAL FILE FOUND/],
     ['no access token', () => writeCreds({ claudeAiOauth: { accessToken: '' } }), 'no_token', /^CREDENTIAL FILE HAS NO ACCESS TOKEN\.$/],

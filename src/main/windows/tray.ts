@@ -99,6 +99,8 @@ export async function loginSetFromWindow(on: unknown): Promise<boolean> {
 export function registerTrayHandlers(): void {
   handle('loginGet', async () => { await refreshLogin(); return loginOn; });
   handle('loginSet', (_w, on) => loginSetFromWindow(on));
+  // The window asks before its power button parks anything: there may be no tray to park in.
+  handle('trayPresent', () => !!tray);
 }
 
 async function toggleLogin(): Promise<void> {

@@ -30,6 +30,7 @@ function fakeShell(ev: ShellWindowEvents): FakeShell {
     setState: async (s) => { const was = sh.state; sh.state = s; if (was !== s) ev.onStateChanged?.(s); return true; },
     focus: async () => { calls.push('focus'); },
     hasFocus: async () => sh.focused,
+    hadFocus: () => sh.focused,
     close: async () => sh.userClose(),
     capture: async () => null,
     filePath: async () => null,
@@ -155,6 +156,16 @@ describe('closing', () => {
     await winCtl(1, 'close');
     expect(calls).toContain('park:1');
     expect(calls.some((c) => c.startsWith('end:'))).toBe(false);
+  });
+
+  it('closes for real where there is no tray to park in', async () => {
+    setWindowHooks({ trayPresent: () => false });
+    setHostKey('phoneAccess', true);
+    createWindow();
+    await settle();
+    await winCtl(1, 'close');
+    expect(calls).toContain('end:1');
+    expect(calls.some((c) => c.startsWith('park:'))).toBe(false);
   });
 
   it('closes for real while quitting or in a smoke run, whatever the settings say', async () => {
