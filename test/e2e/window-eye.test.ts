@@ -347,7 +347,7 @@ describe('contrast', () => {
     const out: Array<{ id: string; text: string; ratio: number; hint: boolean }> = [];
     const roots = ['#titlebar', '#tabbar', '#statusbar', '#admin-bar', '#cwd-strip'].map((s) => document.querySelector(s)).filter(Boolean) as Element[];
     for (const root of roots) {
-      for (const el of [root, ...root.querySelectorAll('*')]) {
+      for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
         const own = Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent!.trim()).join('');
         if (!own) continue;
         const box = el.getBoundingClientRect();
