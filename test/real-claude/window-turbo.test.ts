@@ -106,11 +106,13 @@ describe('TURBO on the real Claude Code', () => {
     await shows(page, 'auto mode on');
     expect(await screenText(page)).not.toContain('manual mode on');
 
-    // Idle past the busy check: the click's focus change and the program's repaint are not work.
+    // The user was in the terminal, then sits idle past the busy check; the click that takes the
+    // focus away makes the program repaint, which is not work.
+    await page.click('.term-holder.shown');
     await page.waitForTimeout(REFRESH_BUSY_MS + 200);
     const before = ptyHost.list()[0].id;
     await page.hover('#tab-row .tab');
-    await page.click('#tab-row .tab .tab-refresh');
+    await page.click('#tab-row .tab .tab-refresh', { delay: 150 });
     await until(() => ptyHost.list().length === 1 && ptyHost.list()[0].id !== before, 10_000);
     expect(await page.$('#confirm-overlay.open')).toBeNull();
     await shows(page, 'auto mode on');
