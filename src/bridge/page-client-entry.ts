@@ -2,6 +2,7 @@
 // the one socket to the host (in a worker of its own, see page-client-socket) and publishes `vexo`
 // and `quorvelCtl` before the page script runs.
 import { MAX_PAGE_FRAME_BYTES } from '../shared/limits';
+import { installBrowserKeyGuard } from '../renderer/browser-keys';
 import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
 import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startSocket, type SocketOpen, type SocketPort } from './page-client-socket';
@@ -30,6 +31,9 @@ function linkSign(text: string | null): void {
 }
 
 function start(): void {
+  // Before anything else, on every page of the window (a stand-in or reloaded one too): a key
+  // pressed while the rest of the page still loads must not reach the browser's own shortcuts.
+  installBrowserKeyGuard();
   const token = location.hash.slice(1);
   // No token: the stand-in address the browser opens first (or a page the user reloaded), which
   // the host moves to a real address at once. It gets no bridge, so its page script starts

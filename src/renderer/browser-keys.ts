@@ -49,8 +49,17 @@ export function isBrowserShortcut(ev: KeyLike): boolean {
   return ev.key === 'Escape' && ev.shiftKey;
 }
 
-/** Installs the guard on the window, first in the capture phase; Ctrl+wheel never zooms the page as a browser does. */
+const GUARD_MARK = '__qvBrowserKeyGuard';
+
+/**
+ * Installs the guard on the window, first in the capture phase; Ctrl+wheel never zooms the page as
+ * a browser does. The page's first script installs it, before the page can take a key; a later
+ * call finds it in place.
+ */
 export function installBrowserKeyGuard(target: Window = window): void {
+  const marked = target as Window & { [GUARD_MARK]?: true };
+  if (marked[GUARD_MARK]) return;
+  Object.defineProperty(marked, GUARD_MARK, { value: true });
   target.addEventListener('keydown', (ev) => { if (isBrowserShortcut(ev)) ev.preventDefault(); }, true);
   target.addEventListener('wheel', (ev) => { if (ev.ctrlKey) ev.preventDefault(); }, { capture: true, passive: false });
   // A mouse's back and forward buttons step the page's history as the browser's shortcuts do.

@@ -81,6 +81,8 @@ describe('the input line of the stand-in Claude Code in a real pty', () => {
   it('reads the folder-trust question as a question', async () => {
     const r = run('trust');
     await r.until('question');
+    r.p.write('\x1b[B');
+    await new Promise((res) => setTimeout(res, 100));
     r.p.write('\r');
     await r.until('empty');
   });

@@ -111,8 +111,18 @@ export function placeRainBox(): void {
   const terms = document.getElementById('terms');
   const tube = document.getElementById('tube');
   if (!box || !terms || !tube) return;
-  const r = terms.getBoundingClientRect(), t = tube.getBoundingClientRect();
-  const want = { left: `${r.left - t.left}px`, top: `${r.top - t.top}px`, width: `${r.width}px`, height: `${r.height}px` };
+  // Layout offsets, not the painted boxes: measured during the power-on, when the screen is
+  // drawn squeezed to a line, painted boxes would leave the rain a few pixels high for good.
+  let x = 0, y = 0;
+  let e: HTMLElement | null = terms;
+  while (e && e !== tube) {
+    x += e.offsetLeft; y += e.offsetTop;
+    const p = e.offsetParent as HTMLElement | null;
+    if (p && p !== tube) { x += p.clientLeft; y += p.clientTop; }
+    e = p;
+  }
+  if (e !== tube) return;
+  const want = { left: `${x}px`, top: `${y}px`, width: `${terms.offsetWidth}px`, height: `${terms.offsetHeight}px` };
   for (const [k, v] of Object.entries(want)) if (box.style.getPropertyValue(k) !== v) box.style.setProperty(k, v);
 }
 

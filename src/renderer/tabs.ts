@@ -216,6 +216,17 @@ export function onTitleEscape(tab: TabRecord, raw: string): void {
   if (ctx.activeTab === tab) ctx.updateWindowLabel();
 }
 
+/**
+ * Whether something took the focus after a tab came forward and before its terminal's turn: a
+ * dialog opened in the same moment, or a field the user clicked. Its terminal must not take it
+ * back, or what is typed there would go to the session.
+ */
+function focusTakenSince(then: Element | null): boolean {
+  if (document.querySelector('.overlay.open')) return true;
+  const now = document.activeElement;
+  return now !== then && now !== null && now !== document.body && !now.closest('.term-holder');
+}
+
 export function activateTab(tab: TabRecord): void {
   if (!tab || tab.closed) return;
   ctx.activeTab = tab;
@@ -231,11 +242,12 @@ export function activateTab(tab: TabRecord): void {
   ctx.updateTabOverflow();
   try { tab.el?.scrollIntoView({ block: 'nearest', inline: 'nearest' }); } catch { /* not laid out */ }
   tab.lastShown = performance.now();
+  const focusedAt = document.activeElement;
   requestAnimationFrame(() => {
     if (tab.closed) return;
     const woken = ctx.rebalanceGl();
     try { tab.fit.fit(); } catch { /* hidden or disposed */ }
-    if (ctx.activeTab === tab) { try { tab.term.focus(); } catch { /* disposed */ } }
+    if (ctx.activeTab === tab && !focusTakenSince(focusedAt)) { try { tab.term.focus(); } catch { /* disposed */ } }
     const dirty = tab.atlasDirty;
     if (dirty || woken.has(tab)) {
       tab.atlasDirty = false;

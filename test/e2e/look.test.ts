@@ -256,6 +256,18 @@ describe('the tube', () => {
         rain: document.getElementById('term-rain')!.getBoundingClientRect().width > 0,
       };
     });
+    // A look is read once it holds still: the warp map, the rain's canvas and the fonts land a
+    // frame or more after the change (or the load), and a read in between compares half a look.
+    const settled = async (p: Page) => {
+      let last = await snapshot(p);
+      for (let i = 0; i < 40; i++) {
+        await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 30)))));
+        const now = await snapshot(p);
+        if (JSON.stringify(now) === JSON.stringify(last)) return now;
+        last = now;
+      }
+      return last;
+    };
     const view = () => page.evaluate(() => (window as unknown as { qv: Qv }).qv.tabs.map((t) => ({ ...t.term.options.theme, fontSize: t.term.options.fontSize })));
     const changes: Array<Record<string, unknown>> = [
       { theme: 'amber' }, { theme: 'nonsense' }, { crt: false }, { crtWarp: false }, { warpIntensity: 1 }, { crtSweep: true },
@@ -270,19 +282,35 @@ describe('the tube', () => {
     const closing: Array<Promise<void>> = [];
     for (const change of changes) {
       await changeSettings(page, w, change);
-      const after = await snapshot(page);
+      const after = await settled(page);
       // The open view took the palette and font size a new view would be made with.
       const fontSize = typeof host.settings.fontSize === 'number' ? host.settings.fontSize : 20;
       expect({ change, view: await view() }).toEqual({ change, view: [{ ...terminalPalette(host.settings), fontSize }] });
       // A fresh window with the same record.
       const fresh = await openWindow();
-      expect({ change, look: await snapshot(fresh.page) }).toEqual({ change, look: after });
+      expect({ change, look: await settled(fresh.page) }).toEqual({ change, look: after });
       closing.push(closeWindow(fresh.page, fresh.w));
     }
     await Promise.all(closing);
     await closeWindow(page, w);
     expect(host.errors).toEqual([]);
   }, 300_000);
+
+  it('the rain covers the whole terminal area even when the look is applied during the power-on', async () => {
+    host.reset({ ...baseSettings(work), matrixRain: true });
+    const { page, w } = await openWindow({ tab: true });
+    // The power-on draws the screen squeezed to a line; a look applied meanwhile places the rain.
+    await page.evaluate(() => { document.getElementById('screen')!.style.transform = 'scale(0.7, 0.004)'; });
+    await changeSettings(page, w, { fontSize: 15 });
+    await page.evaluate(() => { document.getElementById('screen')!.style.transform = ''; });
+    const sizes = await page.evaluate(() => {
+      const r = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return [Math.round(b.width), Math.round(b.height)]; };
+      return { rain: r('term-rain'), terms: r('terms') };
+    });
+    expect(sizes.terms[1]).toBeGreaterThan(100);
+    expect(sizes.rain).toEqual(sizes.terms);
+    await closeWindow(page, w);
+  });
 
   it('the rain runs only while matrixRain is exactly true and its canvas follows the window', async () => {
     const { page, w } = await openWindow({ tab: true });

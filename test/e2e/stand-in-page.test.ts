@@ -64,4 +64,38 @@ describe('the stand-in page', () => {
     await page.close();
     unregisterWindow(1);
   });
+
+  it('holds the browser\'s own keys back from its first script on: on the stand-in page, and on the real page while its page script still loads', async () => {
+    const { url } = registerWindow(2, { firstWindow: false });
+    const real = new URL(url);
+    const page = await browser.newPage();
+    // Seen last, after every listener of the page: whether the browser would still act on the key.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenKeys: seen });
+      addEventListener('keydown', (e) => e.key !== 'Control' && seen.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.key}:${e.defaultPrevented ? 'held' : 'passed'}`));
+    });
+    const pressAndRead = async () => {
+      await page.evaluate(() => { (window as unknown as { seenKeys: string[] }).seenKeys.length = 0; });
+      for (const k of ['F5', 'Control+p', 'Control+r']) await page.keyboard.press(k);
+      return page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
+    };
+    const held = ['F5:held', 'Ctrl+p:held', 'Ctrl+r:held'];
+    await page.goto(`${real.origin}${real.pathname}?w=2`, { waitUntil: 'load' });
+    expect(await pressAndRead()).toEqual(held);
+
+    // The page script (the bulk of the page) is slow to come, as after a crash on a busy machine.
+    let release = () => {};
+    const released = new Promise<void>((r) => { release = r; });
+    await page.route('**/window.js', async (route) => { await released; await route.continue(); });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => 'vexo' in window);
+    expect(await page.evaluate(() => document.getElementById('menu')?.hidden)).toBe(true);
+    expect(await pressAndRead()).toEqual(held);
+    release();
+    await page.waitForFunction(() => document.getElementById('menu')?.hidden === false);
+    expect(await pressAndRead()).toEqual(held);
+    await page.close();
+    unregisterWindow(2);
+  });
 });

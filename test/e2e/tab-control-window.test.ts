@@ -80,7 +80,8 @@ afterAll(async () => {
   else process.env.CLAUDE_CONFIG_DIR = savedConfigDir;
 });
 
-describe.skipIf(!haveBrowser)('tab control in the window', () => {
+// Each test goes on from the tabs the ones before it left: a second run would start from another state.
+describe.skipIf(!haveBrowser)('tab control in the window', { retry: 0 }, () => {
   it('carries out the operations with their lookups and failures', async () => {
     const none = await ask('focus', { id: 'active' });
     expect(none).toEqual({ ok: false, status: 404, error: 'no active tab' });
@@ -208,4 +209,23 @@ describe.skipIf(!haveBrowser)('tab control in the window', () => {
     await until(() => inputs().some((i) => i.paste?.startsWith('SPLIT TOPIC: I split the topic "the first words" out of my Quorvel tab "backend work"')), 'the split prompt in the new tab');
     await shot('after-split');
   }, 120_000);
+
+  it('a dialog opened as its tab comes forward keeps the focus: the terminal shown next does not take it', async () => {
+    // One turn, as a quick right-click on another tab and a pick from its menu can be: the tab comes
+    // forward, and its terminal's focus was due at the next frame, after the dialog took it.
+    await inPage(`(() => {
+      // "backend work", a Claude tab; the tab the split made is in front.
+      const el = document.querySelector('#tab-row .tab');
+      if (el.classList.contains('active')) throw new Error('the first tab is in front already');
+      el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0 }));
+      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 40 }));
+      document.querySelectorAll('#tab-menu .ctl-row')[0].click();
+    })()`);
+    const focused = "document.activeElement.id || document.activeElement.className || document.activeElement.tagName";
+    expect(await inPage<string>(focused)).toBe('split-topic');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await inPage<string>(focused)).toBe('split-topic');
+    await inPage(`document.getElementById('split-topic').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))`);
+    await until(() => inPage<boolean>(`!document.getElementById('split-overlay').classList.contains('open')`), 'the SPLIT dialog closed');
+  });
 });

@@ -12,7 +12,7 @@ import { ptyHost } from '../../src/main/sessions/pty-host';
 import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { mergeSettings } from '../../src/main/stores/settings';
 import { browserConnection } from '../../src/main/shell/browser';
-import { shellWindow } from '../../src/main/shell/index';
+import { browserProcesses, shellWindow } from '../../src/main/shell/index';
 import { createWindow, windows } from '../../src/main/windows/windows';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';
@@ -119,5 +119,26 @@ describe.skipIf(!ready)('the browser\'s shortcuts in a window', () => {
     await until(async () => (await inPage<boolean>(`!!document.querySelector('#new-overlay.open')`)) === true, 'NEW SESSION from the terminal');
     press('Escape');
     await until(async () => (await inPage<boolean>(`!document.querySelector('.overlay.open')`)) === true, 'Escape closing it');
+  });
+  it('do nothing on a page loading again after a crash, from its first script on', async () => {
+    const loadsBefore = loads;
+    const targets = await browserTargets();
+    const at = fs.readFileSync(mainLog, 'utf8').length;
+    for (const r of (await browserProcesses()).filter((p) => p.type === 'renderer')) { try { process.kill(r.id, 'SIGKILL'); } catch { /* a spare one gone */ } }
+    await until(async () => loads > loadsBefore, 'the page loading again');
+    // Pressed from the moment the new page has its first script (before that, the crashed page has
+    // nothing of ours to hold a key) until it is up, and a little after.
+    // The page held the keyboard before its crash: the new one holds it again.
+    await until(async () => (await inPage<boolean>(`'vexo' in window && document.hasFocus()`)) === true, 'the new page with the keyboard');
+    let up = 0;
+    for (let i = 0; i < 60 && up < 3; i++) {
+      press('F5', 'ctrl+p');
+      if ((await inPage<boolean>(`!!document.querySelector('#tab-row .tab, #act-new:not([disabled]), #menu:not([hidden])')`)) === true) up++;
+    }
+    expect(up).toBe(3);
+    await pause(800);
+    expect(fs.readFileSync(mainLog, 'utf8').slice(at)).not.toMatch(/its page was reloaded/);
+    expect(loads).toBe(loadsBefore + 1);
+    expect(await browserTargets()).toEqual(targets);
   });
 });

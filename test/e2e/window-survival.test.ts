@@ -120,7 +120,8 @@ async function expectSessionBack(mark: string, loadsBefore: number): Promise<voi
   await until(() => ptyHost.replay(pty.id).includes(`${mark}-typed`), 'typing on the new page');
 }
 
-describe.skipIf(!haveBrowser)('a window whose page goes', () => {
+// One window and one session carried through every test: a second run would start from another state.
+describe.skipIf(!haveBrowser)('a window whose page goes', { retry: 0 }, () => {
   it('a killed renderer: the window loads again by itself and takes back its own session with its replay; nothing starts twice', async () => {
     const [pty] = ptyHost.list();
     ptyHost.input(pty.id, 'cm4711');
@@ -184,7 +185,7 @@ function trySocket(hello: Record<string, unknown>): Promise<string | null> {
   });
 }
 
-describe.skipIf(!haveBrowser)('the window\'s bridge', () => {
+describe.skipIf(!haveBrowser)('the window\'s bridge', { retry: 0 }, () => {
   it('refuses every address token the window was given once it was used, and logs it; the page keeps its socket', async () => {
     expect(addresses.length).toBeGreaterThan(0);
     const at = logText().length;

@@ -282,18 +282,20 @@ describe('the stand-in Claude Code, slash commands and screens', () => {
     await run.until(() => /Access\s*is\s*denied/.test(stripped(run.raw()).replace(/\n/g, '')), 'the refusal');
   });
 
-  it('asks the folder-trust question first: Enter proceeds to the session, No exits', async () => {
+  it('asks the folder-trust question first, as Claude Code does: Yes proceeds to the session, Enter on the first choice exits', async () => {
     const f = folders();
     const yes = start([], { ...f, scenario: 'trust' });
-    await shows(yes, 'Do you trust the files in this folder?');
-    expect(yes.rows().join('\n')).toMatch(/Enter to confirm/);
+    await shows(yes, 'Trust this folder?');
+    expect(yes.rows().join('\n')).toMatch(/❯ No, exit\n\s+Yes, I trust this folder\n\s*\n enter to confirm · esc to cancel/);
     expect(stripped(yes.raw())).not.toMatch(BANNER);
+    yes.write('\x1b[B');
+    await shows(yes, '❯ Yes, I trust this folder');
     yes.write('\r');
     await atPrompt(yes);
     expect(stripped(yes.raw())).toMatch(BANNER);
     const no = start([], { ...f, scenario: 'trust' });
     await shows(no, 'No, exit');
-    no.write('2');
+    no.write('\r');
     expect(await no.exit).toBe(1);
   });
 });

@@ -227,10 +227,10 @@ export function runSession(o) {
   }
 
   /** A list of choices with a pointer; Enter takes the pointed one, a digit takes its row. */
-  function menu(head, choices, at, onPick, onEsc) {
+  function menu(head, choices, at, onPick, onEsc, o = { numbered: true, foot: ' Enter to confirm · Esc to exit' }) {
     let i = at;
     return {
-      rows: () => [...head, ...choices.map((c, k) => `${k === i ? ' ❯ ' : '   '}${k + 1}. ${c}`), '', ' Enter to confirm · Esc to exit'],
+      rows: () => [...head, ...choices.map((c, k) => `${k === i ? ' ❯ ' : '   '}${o.numbered ? `${k + 1}. ` : ''}${c}`), '', o.foot],
       key(k) {
         if (k === 'up' || k === 'down') { i = (i + (k === 'up' ? choices.length - 1 : 1)) % choices.length; paint(false); return; }
         const n = k === '\r' ? i : /^[1-9]$/.test(k) ? Number(k) - 1 : -1;
@@ -273,10 +273,11 @@ export function runSession(o) {
     paint(true);
   }
 
+  /** As Claude Code asks it: "No, exit" first and pointed at, so a stray Enter leaves. */
   function askTrust() {
-    const head = [' Do you trust the files in this folder?', '', ` ${cwd}`, '',
-      ' Claude Code may read, write, or execute files contained in this directory.', ' Only use files from trusted sources.', ''];
-    st.panel = menu(head, ['Yes, proceed', 'No, exit'], 0, (n) => { if (n === 0) { begin(); paint(true); } else leave(1); }, () => leave(1));
+    const head = [' Trust this folder?', ` ${cwd}`, ' Files here can run code without asking. Learn more: https://code.claude.com/docs/en/permissions', ''];
+    st.panel = menu(head, ['No, exit', 'Yes, I trust this folder'], 0, (n) => { if (n === 1) { begin(); paint(true); } else leave(1); }, () => leave(1),
+      { numbered: false, foot: ' enter to confirm · esc to cancel' });
   }
 
   const api = {

@@ -11,6 +11,7 @@ import { lastBanner, lastReply, readableOutput } from '../../src/renderer/model-
 import { tidy } from '../../src/renderer/tidy';
 import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
 import { modeFromFooter } from '../../src/renderer/turbo-rules';
+import { tailVerdict } from '../../src/tabctl/new-tab';
 import { terminalOf } from './fixtures';
 import { REAL_CLAUDE_BIN, startRealClaude } from './harness';
 import { startMessagesApi } from './messages-api';
@@ -94,4 +95,32 @@ describe('the screens the app reads, real and stand-in', () => {
     const standIn = await readings({ bin: STAND_IN, env: { FAKE_CLAUDE_SCENARIO: 'auto-start' } });
     expect(standIn).toEqual(real);
   }, 90_000);
+});
+
+describe('the folder-trust question, real and stand-in', () => {
+  async function answered(o: { bin?: string; env?: Record<string, string> }): Promise<unknown[]> {
+    const api = await startMessagesApi();
+    const cc = await startRealClaude({ api, waitFor: 'nothing', prepare: { trust: false }, ...o });
+    const read = async () => { await cc.settle(300); return [inputLineState(cc.rows()), tailVerdict(cc.rows().join('\n')), modeFromFooter(cc.rows()) !== null]; };
+    try {
+      await cc.until(() => cc.text().includes('Trust this folder?'), 'the question');
+      // A question drawn at the start takes keys only once the start has quieted down.
+      await cc.settle(800, 4000);
+      const asked = await read();
+      cc.write('\x1b[B');
+      await cc.until(() => cc.text().includes('❯ Yes, I trust this folder'), 'the pointer on Yes');
+      cc.write('\r');
+      await cc.until(() => modeFromFooter(cc.rows()) !== null, 'the session');
+      return [asked, await read()];
+    } finally {
+      await cc.stop();
+      await api.stop();
+    }
+  }
+
+  it('reads as a question until Yes is chosen, then as the prompt, on both', async () => {
+    const real = await answered({});
+    expect(real).toEqual([['question', 'question', false], ['empty', 'prompt', true]]);
+    expect(await answered({ bin: STAND_IN, env: { FAKE_CLAUDE_SCENARIO: 'trust' } })).toEqual(real);
+  }, 60_000);
 });

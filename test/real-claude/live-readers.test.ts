@@ -95,8 +95,9 @@ describe('TURBO on the live program', () => {
       await cc.until(() => cc.text().includes('Yes, I accept'), 'the warning');
       expect(await gate(cc)).toBe('question');
       expect(modeFromFooter(cc.rows())).toBeNull();
+      await cc.settle(800, 4000);
       cc.write('\x1b[B');
-      await sleep(200);
+      await cc.until(() => cc.text().includes('❯ Yes, I accept'), 'the pointer on Yes');
       cc.write('\r');
       await cc.until(() => modeFromFooter(cc.rows()) === 'bypass', 'bypass');
       expect(await gate(cc)).toBe('empty');

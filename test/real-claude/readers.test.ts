@@ -6,6 +6,7 @@ import { modeFromFooter } from '../../src/renderer/turbo-rules';
 import { tidy, REASONS } from '../../src/renderer/tidy';
 import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
 import { captureText, looksLikeUsageScreen, parseUsage } from '../../src/renderer/usage';
+import { tailVerdict } from '../../src/tabctl/new-tab';
 import { feedPasteMode, newPasteMode } from '../../src/main/sessions/paste-mode';
 import { realClaudeVersion } from './harness';
 import { fixtureIndex, screenOutput, screenRows, terminalOf } from './fixtures';
@@ -26,6 +27,16 @@ describe('the input gate', () => {
     ['usage', 'none'], ['config', 'none'], ['config-closed', 'empty'], ['bypass-root', 'none'],
   ])('%s reads %s', (name, state) => {
     expect(inputLineState(screenRows(name))).toBe(state);
+  });
+});
+
+describe("tab control's readiness for a new tab's prompt", () => {
+  it.each([
+    ['start', 'prompt'], ['history-prompt', 'prompt'], ['rename', 'prompt'], ['bypass-start', 'prompt'],
+    ['question-key', 'question'], ['question-trust', 'question'], ['question-bypass', 'question'], ['model-switch-confirm', 'question'],
+    ['bypass-root', 'unknown'],
+  ])('%s reads %s', (name, verdict) => {
+    expect(tailVerdict(screenRows(name).join('\n'))).toBe(verdict);
   });
 });
 

@@ -49,6 +49,8 @@ export interface ShellWindow {
   setState(state: WindowState): Promise<boolean>;
   focus(): Promise<void>;
   hasFocus(): Promise<boolean>;
+  /** Whether the page held the keyboard when last asked (the host asks every few seconds). */
+  hadFocus(): boolean;
   close(): Promise<void>;
   /** A PNG of the page, or null. */
   capture(): Promise<Buffer | null>;
@@ -117,6 +119,7 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   let hung = false;
   // A crashed page answers no ping until it loads again; that is a crash, not a hang.
   let crashed = false;
+  let hadFocus = false;
   let ping: unknown = null;
   const offs: Array<() => void> = [];
 
@@ -207,8 +210,10 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
     }
     if (!crashed) {
       pingOut = now;
-      send('Runtime.evaluate', { expression: '0', returnByValue: true }, sessionId).then(() => {
+      // The ping also notes whether the page held the keyboard: a crash takes it away with the page.
+      send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, sessionId).then((r) => {
         pingOut = null;
+        hadFocus = r.result.value === true;
         if (hung) { hung = false; ev.onResponsive?.(); }
       }, () => { pingOut = null; });
     }
@@ -273,7 +278,10 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       if (gone) return;
       if ((await getState()) === 'minimized') await handle.setState('normal');
       try { await send('Target.activateTarget', { targetId }); } catch { /* gone */ }
+      // The window being in front is not enough: the keyboard must go to the page, not the frame.
+      try { await send('Page.bringToFront', undefined, sessionId); } catch { /* gone */ }
     },
+    hadFocus: () => hadFocus,
     async hasFocus() {
       if (gone) return false;
       try {

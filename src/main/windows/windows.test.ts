@@ -30,6 +30,7 @@ function fakeShell(ev: ShellWindowEvents): FakeShell {
     setState: async (s) => { const was = sh.state; sh.state = s; if (was !== s) ev.onStateChanged?.(s); return true; },
     focus: async () => { calls.push('focus'); },
     hasFocus: async () => sh.focused,
+    hadFocus: () => sh.focused,
     close: async () => sh.userClose(),
     capture: async () => null,
     filePath: async () => null,

@@ -202,6 +202,8 @@ function eventsFor(win: AppWindow): ShellWindowEvents {
   return {
     onLoad: () => {
       if (host.SMOKE) slog('did-finish-load');
+      // Once more when the new page is whole: a focus given while it was still being swapped in can be lost.
+      if (refocusAtLoad.delete(win.id)) void win.shell?.focus();
       win.send('onFullScreen', win.fullScreen);
     },
     onLoadFailed: (code, description, url) => log(`did-fail-load ${code} ${description} ${url}`),
@@ -229,6 +231,7 @@ function eventsFor(win: AppWindow): ShellWindowEvents {
 /** A page that keeps crashing as it loads is given this many new loads a minute, then left alone. */
 export const RELOADS_PER_MINUTE = 3;
 const reloadTimes = new Map<number, number[]>();
+const refocusAtLoad = new Set<number>();
 
 /**
  * A crashed page, or one that reloaded itself (its address token is spent), loads again on a fresh
@@ -254,7 +257,14 @@ function reloadPage(win: AppWindow, why: string): void {
     return;
   }
   log(`window ${win.id}: ${why}; loading it again, its sessions kept`);
-  void sh.navigate(url).then((ok) => { if (!ok) log(`window ${win.id}: its page could not be loaded again`); });
+  // A crashed page loses the keyboard to the browser's frame, where every key is the browser's
+  // own (F5 reloads, Ctrl+P prints): the page that held it gets it back.
+  const refocus = sh.hadFocus();
+  if (refocus) refocusAtLoad.add(win.id);
+  void sh.navigate(url).then((ok) => {
+    if (!ok) { refocusAtLoad.delete(win.id); log(`window ${win.id}: its page could not be loaded again`); }
+    else if (refocus) void sh.focus();
+  });
 }
 
 function onStateChanged(win: AppWindow, state: WindowState): void {
