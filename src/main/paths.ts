@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makePrivateDir, makePrivateFile } from './files';
+import { pidAlive } from './shell/profile-lock';
 
 const PRODUCT = 'Quorvel';
 
@@ -86,13 +87,9 @@ export function clearSmokeProfiles(p: HostPaths, pid = process.pid): void {
   try { names = fs.readdirSync(p.tempDir); } catch { /* nothing to clear */ }
   for (const n of names) {
     const m = n.startsWith(SMOKE_PROFILE_PREFIX) ? /^(\d+)$/.exec(n.slice(SMOKE_PROFILE_PREFIX.length)) : null;
-    if (!m || (n !== mine && processAlive(Number(m[1])))) continue;
+    if (!m || (n !== mine && pidAlive(Number(m[1])))) continue;
     try { fs.rmSync(path.join(p.tempDir, n), { recursive: true, force: true }); } catch { /* left for a later run */ }
   }
-}
-
-function processAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
 let current: HostPaths = resolvePaths();

@@ -56,12 +56,20 @@ export function buttonStyle(s: Settings): string {
   return v === undefined || v === null || v === '' ? 'brackets' : String(v);
 }
 
+/** The interface scale's range: a settings file may hold anything, the chrome only this. */
+export const UI_SCALE = { min: 0.8, max: 1.6 } as const;
+
+/** The interface scale the chrome takes: missing or 0 counts as 1.2, the rest held to its range. */
+export function uiScaleOf(s: Settings): number {
+  return Math.min(UI_SCALE.max, Math.max(UI_SCALE.min, num(s?.uiScale, 1.2, true)));
+}
+
 /** The root's number variables. */
 export function lookVars(s: Settings): Record<string, string> {
   return {
     '--crt': String(num(s?.crtIntensity, 0)),
     '--flicker': String(num(s?.flickerIntensity, 0.2)),
-    '--ui-scale': String(num(s?.uiScale, 1.2, true)),
+    '--ui-scale': String(uiScaleOf(s)),
     '--brightness': String(num(s?.brightness, 1, true)),
     // The veil's opacity: brightness b below 1 multiplies every colour by b.
     '--dim': String(Math.max(0, Math.round((1 - num(s?.brightness, 1, true)) * 1000) / 1000)),

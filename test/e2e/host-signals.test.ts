@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { procStat } from '../../src/main/sessions/process-session';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM } from '../helpers/window-host';
@@ -16,23 +17,14 @@ beforeAll(async () => { hostScript = await bundleForTest('src/main/main.ts'); })
 afterAll(() => { for (const c of running) c.kill('SIGKILL'); });
 
 /** Processes whose parent is `pid`, with their command lines. */
-export function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
-  const found: Array<{ pid: number; cmd: string }> = [];
-  for (const d of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) found.push({ pid: Number(d), cmd: fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() });
-    } catch { /* gone meanwhile */ }
-  }
-  return found;
+function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
+  return fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n) && procStat(n)?.ppid === pid).map((n) => {
+    try { return { pid: Number(n), cmd: fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() }; } catch { return { pid: Number(n), cmd: '' }; }
+  });
 }
 
-export function alive(pid: number): boolean {
-  try { process.kill(pid, 0); } catch { return false; }
-  // A zombie has ended; only its parent has not read it yet.
-  try { return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
-}
+/** Running: a zombie has ended, only its parent has not read it yet. */
+const alive = (pid: number) => procStat(pid) !== null;
 
 /** A real host with tab control on and a headless window, and a way to ask its tab control. */
 async function startHost(profile: string, work: string) {

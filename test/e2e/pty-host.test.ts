@@ -13,6 +13,7 @@ import {
 } from '../../src/main/sessions/pty-host';
 import { phonePtyHooks, setPhoneHost, type PhoneMessage } from '../../src/main/sessions/phone-adapter';
 import { stopPty } from '../../src/main/sessions/pty-stop';
+import { procStat } from '../../src/main/sessions/process-session';
 import { ALREADY_OPEN } from '../../src/shared/pty-wire';
 import { setPlatformForTest } from '../../src/main/platform/index';
 import { win32 } from '../../src/main/platform/win32';
@@ -392,9 +393,7 @@ describe('a shell that ignores the hang-up', () => {
 });
 
 /** Alive and not a zombie waiting for its parent. */
-function running_(pid: number): boolean {
-  try { return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
-}
+const runs = (pid: number) => procStat(pid) !== null;
 
 describe.skipIf(process.platform !== 'linux')('a shell tab\'s job that ignores the hang-up, in a process group of its own', () => {
   it.each([
@@ -409,10 +408,10 @@ describe.skipIf(process.platform !== 'linux')('a shell tab\'s job that ignores t
     const job = Number((await until(() => /job-pid-(\d+)/.exec(dataOf(1, r.id)), 'the job'))[1]);
     const shell = ptyRecordForTest(r.id)!.proc.pid;
     // Job control gave it a group of its own: a signal to the shell's group alone would miss it.
-    expect(fs.readFileSync(`/proc/${job}/stat`, 'utf8')).not.toMatch(new RegExp(`\\) \\S+ \\d+ ${shell} `));
+    expect(procStat(job)!.pgid).not.toBe(shell);
     end(r.id);
     await ptyHost.pendingStops();
-    await until(() => !running_(job) && !running_(shell), 'the job and its shell gone');
+    await until(() => !runs(job) && !runs(shell), 'the job and its shell gone');
   });
 });
 

@@ -48,7 +48,7 @@ afterAll(async () => {
 beforeEach(() => host.reset({
   sounds: false, model: 'default', defaultCwd: work, lastTabs: [], tabNames: {}, tabNaming: 'folder',
   startupMode: 'boot', resumeOnRestore: false, closeToTray: false, sessionBar: true, crt: true, matrixRain: false,
-  fontSize: 14, sessionNames: {}, sessionLabels: {}, clock12: true, autoFit: true,
+  fontSize: 14, sessionNames: {}, sessionLabels: {}, clock12: true, autoFit: true, uiScale: 1,
   // The factory button style: a record without the key counts as brackets, whose marks widen every label.
   buttonStyle: 'hairline',
 }));

@@ -108,7 +108,7 @@ async function picture(page: Page, clip: { x: number; y: number; width: number; 
 
 // Claude Code's own marks, as its screens print them: tool lines, results, the mode line,
 // spinners, the IDE selection, checks, boxes and the logo's blocks.
-const CLAUDE_GLYPHS = '⏺⎿⏵⏸⏹⏻⛶⧉⎯✻✳✶✢✽·●○◯✓✔✗✘☐☒❯›↑↓←→↵─│╭╮╰╯▐▛▜▌▝▘█░⚠★✦∴…';
+const CLAUDE_GLYPHS = '⏺⎿⏵⏸⏹⏻⛶⧉⎯✻✳✶✢✽·●○◯◐✓✔✗✘☐☒❯›↑↓←→↵─│┃╭╮╰╯▐▛▜▟▌▎▝▘▀▂▔█░⚠★✦∴∷…';
 const NO_GLYPH = '\uE000'; // a private-use letter no font draws: the missing-glyph box
 
 describe('Claude Code\'s glyphs in the terminal', () => {
@@ -272,4 +272,124 @@ describe('the pointer under the warp', () => {
     }
     await closeWindow(win);
   }, 60_000);
+});
+
+describe('UI SCALE', () => {
+  /** Sizes of the chrome as drawn, and the terminal's cell, at one settings value. */
+  async function chromeAt(uiScale: unknown): Promise<Record<string, number>> {
+    host.reset(baseSettings());
+    const win = await openWindow({ tab: true, size: { width: 1600, height: 1000 }, settings: { uiScale, hudRail: true, autoFit: false } });
+    await frames(win.page);
+    const sizes = await win.page.evaluate(() => {
+      const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      return {
+        title: r('#titlebar').height, tab: r('#tab-row .tab').height, tabFont: r('#tab-row .tab .tab-title').height,
+        newBtn: r('#btn-newtab').width, barBtn: r('#btn-settings').height, clock: r('#clock').height, rail: r('#hud').width,
+        cell: r('.term-holder.shown .xterm-rows > div').height,
+      };
+    });
+    await win.page.click('#btn-settings');
+    await win.page.waitForSelector('.overlay.open .panel');
+    const panel = await win.page.evaluate(() => {
+      const p = document.querySelector('.overlay.open .panel')!.getBoundingClientRect();
+      return { panelTitle: document.querySelector('.overlay.open .panel .ov-title')?.getBoundingClientRect().height ?? 0, fits: p.right <= innerWidth && p.bottom <= innerHeight };
+    });
+    if (SHOTS && typeof uiScale === 'number') await win.page.screenshot({ path: path.join(SHOTS, `ui-a-uiscale-${Math.round(uiScale * 100)}.png`) });
+    await closeWindow(win);
+    return { ...sizes, ...panel, fits: panel.fits ? 1 : 0 };
+  }
+
+  it('every size of the chrome follows the scale while the terminal\'s type stays; a settings value out of range is held to it', async () => {
+    const at = { 0.8: await chromeAt(0.8), 1: await chromeAt(1), 1.6: await chromeAt(1.6) };
+    for (const k of ['title', 'tab', 'tabFont', 'newBtn', 'barBtn', 'clock', 'rail', 'panelTitle'] as const) {
+      for (const s of [0.8, 1.6] as const) {
+        const ratio = at[s][k]! / at[1][k]!;
+        expect({ k, s, near: Math.abs(ratio - s) < 0.12 * s }).toEqual({ k, s, near: true });
+      }
+    }
+    expect([at[0.8].cell, at[1.6].cell]).toEqual([at[1].cell, at[1].cell]);
+    expect([at[0.8].fits, at[1].fits, at[1.6].fits]).toEqual([1, 1, 1]);
+    // From the settings file as it may stand: held to 160 % and 80 %, a word counts as the default.
+    const huge = await chromeAt(1e9), tiny = await chromeAt(-3), word = await chromeAt('big');
+    expect({ tab: huge.tab, rail: huge.rail, fits: huge.fits }).toEqual({ tab: at[1.6].tab, rail: at[1.6].rail, fits: 1 });
+    expect(tiny.tab).toBe(at[0.8].tab);
+    expect(word.tab).toBeCloseTo(at[1].tab * 1.2, 0);
+  }, 120_000);
+});
+
+describe('contrast', () => {
+  /** Every text of the chrome with its colour and what really stands behind it, as the page computes them. */
+  const measure = (page: Page) => page.evaluate(() => {
+    type C = [number, number, number, number];
+    const parse = (s: string): C[] => Array.from(s.matchAll(/rgba?\(([^)]+)\)/g), (m) => {
+      const p = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      return [p[0]!, p[1]!, p[2]!, p.length > 3 ? p[3]! : 1] as C;
+    });
+    const over = (top: C, under: C): C => [0, 1, 2].map((i) => top[i]! * top[3] + under[i]! * (1 - top[3])).concat(1) as C;
+    const lum = (c: C) => { const f = (v: number) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }; return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]); };
+    const ratio = (a: C, b: C) => { const x = lum(a), y = lum(b); return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05); };
+    /** The grounds behind an element: its own and its ancestors' layers down to the first opaque one (a gradient gives each stop). */
+    const grounds = (el: Element): C[] => {
+      const layers: C[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        const stops = cs.backgroundImage.includes('gradient') ? parse(cs.backgroundImage) : [];
+        const opaqueStops = stops.filter((c) => c[3] === 1);
+        if (opaqueStops.length) return opaqueStops.map((g) => layers.reduceRight((acc, l) => over(l, acc), g));
+        const bg = parse(cs.backgroundColor)[0];
+        if (bg && bg[3] > 0) {
+          if (bg[3] === 1) return [layers.reduceRight((acc, l) => over(l, acc), bg)];
+          layers.push(bg);
+        }
+      }
+      return [layers.reduceRight((acc, l) => over(l, acc), [255, 255, 255, 1] as C)];
+    };
+    const out: Array<{ id: string; text: string; ratio: number; hint: boolean }> = [];
+    const roots = ['#titlebar', '#tabbar', '#statusbar', '#admin-bar', '#cwd-strip'].map((s) => document.querySelector(s)).filter(Boolean) as Element[];
+    for (const root of roots) {
+      for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
+        const own = Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent!.trim()).join('');
+        if (!own) continue;
+        const box = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        if (!box.width || !box.height || cs.visibility === 'hidden') continue;
+        let alpha = 1;
+        for (let e: Element | null = el; e; e = e.parentElement) alpha *= Number(getComputedStyle(e).opacity);
+        const fg = parse(cs.color)[0]!;
+        const text: C = [fg[0], fg[1], fg[2], fg[3] * alpha];
+        const worst = Math.min(...grounds(el).map((g) => ratio(over(text, g), g)));
+        // Small print meant to recede (the hint line, a toggle that is off) is held to the lower bar.
+        const hint = !!el.closest('#hint, button.off, .sb-label');
+        out.push({ id: el.id || `${el.parentElement?.id ?? ''} ${el.className}`.trim(), text: own.slice(0, 24), ratio: Math.round(worst * 100) / 100, hint });
+      }
+    }
+    return out;
+  });
+
+  it.skip('for every theme, frame and skin, text stands 4.5:1 against what is behind it and hint text 3:1', async () => {
+    const win = await openWindow({ tab: true, settings: { crt: true } });
+    // The administrator chip shows as it does for an elevated session.
+    await win.page.evaluate(() => { const a = document.getElementById('st-admin'); if (a) a.hidden = false; });
+    const looks: Array<Record<string, unknown>> = [];
+    for (const theme of ['green', 'amber', 'white', 'hud', 'slate', 'brennic', 'paper', 'ice']) {
+      for (const windowTheme of ['chassis', 'modern']) looks.push({ theme, windowTheme, skin: 'classic' });
+    }
+    for (const [skin, theme, windowTheme] of [['executive', 'slate', 'modern'], ['brennic', 'brennic', 'modern'], ['daylight', 'paper', 'modern'], ['classic', 'green', 'chassis']]) {
+      looks.push({ skin, theme, windowTheme, crt: skin === 'classic' });
+    }
+    const low: string[] = [];
+    for (const look of looks) {
+      Object.assign(host.settings, look);
+      const { sendEvent } = await import('../../src/bridge/host-server');
+      sendEvent(win.w, 'onSettingsChanged', structuredClone(host.settings));
+      await win.page.waitForFunction((l) => Object.entries(l).every(([k, v]) => (window as unknown as { __s?: unknown }) && document.body.className.includes(k === 'theme' ? `theme-${v}` : '')), look);
+      await win.page.waitForTimeout(100);
+      for (const t of await measure(win.page)) {
+        if (t.ratio < (t.hint ? 3 : 4.5)) low.push(`${look.skin}/${look.theme}/${look.windowTheme} ${t.id} "${t.text}" ${t.ratio}${t.hint ? ' (hint)' : ''}`);
+      }
+      if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-${look.skin}-${look.theme}-${look.windowTheme}.png`) });
+    }
+    expect(low).toEqual([]);
+    await closeWindow(win);
+  }, 120_000);
 });
