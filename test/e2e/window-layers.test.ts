@@ -94,6 +94,7 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     const said = await until(() => inPage<string>(`(() => { const b = document.getElementById('boot-opened'); return b && !b.hidden && b.textContent; })()`), 'the door naming the sessions');
     expect(said).toBe('2 SESSIONS OPENED MEANWHILE (SHELL, OPS): SHOWN AS SOON AS YOU GO IN');
     expect(await topAtMiddle()).toBe('boot');
+    await shot('ui-b-door-announces');
 
     // SETUP asked for through tab control lies over the door, and a real Escape closes it.
     expect(await ask('openSetup')).toEqual({ ok: true });
@@ -107,6 +108,8 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     await until(async () => (await topAtMiddle()) === 'terms', 'the tabs shown');
     expect(await inPage<boolean>(`document.getElementById('menu').hidden`)).toBe(true);
     expect(await inPage<string[]>(`[...document.querySelectorAll('#tab-row .tab')].map((t) => t.classList.contains('active') ? 'active' : '')`)).toHaveLength(2);
+    // The tube's power-on flash passes before the picture is taken.
+    if (SHOTS) await new Promise((r) => setTimeout(r, 1200));
     await shot('ui-b-phone-tabs-after-door');
   }, 60_000);
 
