@@ -165,6 +165,7 @@ describe('path links printed mid-row', () => {
     };
     for (const [col, link] of [[2, false], [first, true], [Math.round((first + last) / 2), true], [last - 1, true], [last, true], [last + 2, false]] as const) {
       expect({ col, link: await hoverAt(col) }).toEqual({ col, link });
+      if (SHOTS && col === Math.round((first + last) / 2)) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-path-link-middle-${gpu ? 'gpu' : 'dom'}.png`) });
       await win.page.mouse.down();
       await win.page.mouse.up();
       await win.page.waitForTimeout(100);
