@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CALLSIGNS, makeTitle, nameNewTab, nextCallsign, titleFromEscape, uniqueTitle, type NamedTab } from './naming';
+import { CALLSIGNS, makeTitle, nameNewTab, nextCallsign, titleFromEscape, uniqueEscapeTitle, uniqueTitle, type NamedTab } from './naming';
 
 const tab = (title: string, extra: Partial<NamedTab> = {}): NamedTab => ({ title, customName: '', kind: 'claude', cwd: '/w/x', ...extra });
 const fresh = (cwd: string, kind = 'claude', sessionId: string | null = null) => ({ title: '', customName: '', kind, cwd, sessionId });
@@ -83,4 +83,24 @@ describe('title escapes', () => {
     [{ customName: '', autoTitle: true, title: 'SAME' }, ' SAME ', null],
     [{ customName: '', autoTitle: true, title: 'A' }, 'x'.repeat(50), 'x'.repeat(40)],
   ])('%o + %s → %s', (t, raw, want) => expect(titleFromEscape(t, raw)).toBe(want));
+});
+
+describe('titles the sessions set', () => {
+  const t = (title: string, givenTitle?: string): NamedTab => ({ title, customName: '', kind: 'claude', cwd: '/w/proj', givenTitle });
+  it.each([
+    ['a free title is kept', [t('API')], '✳ Claude Code', '✳ Claude Code'],
+    ['the same title in another tab gets a number', [t('✳ Claude Code')], '✳ Claude Code', '✳ Claude Code 2'],
+    // The glyph turns while Claude Code works: the other tab's number must not move to this one.
+    ['a turning glyph is the same title', [t('◐ Claude Code')], '✳ Claude Code', '✳ Claude Code 2'],
+    ['the first tab keeps its plain title as its glyph turns', [t('✳ Claude Code 2')], '◐ Claude Code', '◐ Claude Code'],
+    ['a bare title is the same title', [t('✳ Claude Code')], 'Claude Code', 'Claude Code 2'],
+  ])('%s', (_n, others, wanted, want) => {
+    const mine = t('PROJ');
+    expect(uniqueEscapeTitle([...others, mine], wanted, mine)).toBe(want);
+  });
+
+  it('a name a tab opened under stays its own after Claude Code retitles it', () => {
+    const first = t('✳ Claude Code', 'PROJ');
+    expect(uniqueTitle([first], 'PROJ')).toBe('PROJ 2');
+  });
 });

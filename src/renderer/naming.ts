@@ -111,6 +111,26 @@ export function nameNewTab(
   return { title, customName: '', autoTitle };
 }
 
+/** A title without the status glyph Claude Code puts before it (✳ at rest, a spinner at work). */
+function titleCore(title: string): string {
+  return title.replace(/^[^\p{L}\p{N}]+/u, '');
+}
+
+/**
+ * The title a session asked for, told apart from the other tabs': every Claude Code sets the same
+ * one, so a later tab gets a number. Compared without the status glyph, so a tab keeps its number
+ * while its glyph turns.
+ */
+export function uniqueEscapeTitle(tabs: readonly NamedTab[], wanted: string, except?: NamedTab | null): string {
+  const taken = new Set([...takenTitles(tabs, except)].map(titleCore));
+  if (!taken.has(titleCore(wanted))) return wanted;
+  for (let n = 2; n <= UNIQUE_MAX; n++) {
+    const candidate = `${wanted} ${n}`;
+    if (!taken.has(titleCore(candidate))) return candidate;
+  }
+  return wanted;
+}
+
 /** Title escape → the new title, or null when nothing changes. */
 export function titleFromEscape(tab: { customName: string; autoTitle: boolean; title: string }, raw: string): string | null {
   if (tab.customName || !tab.autoTitle) return null;

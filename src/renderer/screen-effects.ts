@@ -90,6 +90,11 @@ export function backdropRain(on: boolean): void {
   } else termRain?.stop();
 }
 
+/** While STORM or the board covers the window, the tube's animations beneath it hold still. */
+function markOwned(): void {
+  document.body.classList.toggle('fx-owned', !!(ctx.stormOn || ctx.idleShown));
+}
+
 export function startStorm(): void {
   if (ctx.stormOn) return;
   ctx.stormOn = true;
@@ -97,6 +102,7 @@ export function startStorm(): void {
   if (!stormRain && c) stormRain = MatrixRain(c, STORM_OPTIONS);
   layer('storm-layer')?.removeAttribute('hidden');
   stormRain?.start();
+  markOwned();
   updateRainBtn();
 }
 
@@ -105,6 +111,7 @@ export function stopStorm(): void {
   ctx.stormOn = false;
   stormRain?.stop();
   layer('storm-layer')?.setAttribute('hidden', '');
+  markOwned();
   updateRainBtn();
   focusActive();
 }
@@ -126,6 +133,7 @@ export function showIdleBoard(): void {
   renderIdleStats();
   layer('idle-layer')?.removeAttribute('hidden');
   idleRainEngine?.start();
+  markOwned();
   statsTimer = setInterval(renderIdleStats, IDLE_STATS_MS);
 }
 
@@ -135,6 +143,7 @@ export function hideIdleBoard(): void {
   if (statsTimer) { clearInterval(statsTimer); statsTimer = null; }
   idleRainEngine?.stop();
   layer('idle-layer')?.setAttribute('hidden', '');
+  markOwned();
   lastActivity = Date.now();
   focusActive();
 }

@@ -207,7 +207,7 @@ export function onTitleEscape(tab: TabRecord, raw: string): void {
   const wanted = naming.titleFromEscape(tab, raw);
   if (wanted === null) return;
   // Every Claude Code in one folder sets the same title: the tabs keep telling them apart.
-  const next = naming.uniqueTitle(ctx.tabs, wanted, tab);
+  const next = naming.uniqueEscapeTitle(ctx.tabs, wanted, tab);
   if (next === tab.title) return;
   tab.title = next;
   if (!tab.el?.querySelector('.tab-rename')) ctx.renderTabTitle(tab);

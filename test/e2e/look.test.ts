@@ -390,11 +390,16 @@ describe('glyphs and screen effects', () => {
     const shown = (id: string) => page.$eval(`#${id}`, (e) => !(e as HTMLElement).hidden);
     await page.waitForFunction(() => (window as unknown as { qv: Qv }).qv.tabs[0]!.term.buffer.active.getLine(0)?.translateToString().includes('$'), null, { timeout: 5000 });
     await page.click('.term-holder.shown');
+    // The tube's flicker beneath a whole-window layer holds still, and runs again once it goes.
+    const flicker = () => page.$eval('#flicker', (e) => getComputedStyle(e).animationPlayState);
+    expect(await flicker()).toBe('running');
     await page.keyboard.press('Control+Shift+R');
     expect(await shown('storm-layer')).toBe(true);
     expect(await page.$eval('#btn-rain', (e) => e.textContent)).toBe('RAIN:STORM');
+    expect(await flicker()).toBe('paused');
     await page.keyboard.press('q');
     expect(await shown('storm-layer')).toBe(false);
+    expect(await flicker()).toBe('running');
     expect(await page.$eval('#btn-rain', (e) => e.textContent)).toBe('RAIN:OFF');
     // The idle board: its count, a press beside the pills only closes it, STAY UNDER goes on into STORM.
     await page.evaluate(() => (window as unknown as { qv: { showIdleBoard(): void } }).qv.showIdleBoard());

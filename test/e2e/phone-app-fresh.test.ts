@@ -4,13 +4,13 @@
 // output, UNPAIR, and the GPU painter at the phone's pixel ratio.
 import fs from 'node:fs';
 import path from 'node:path';
-import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ptyHost, resetPtyHostForTest } from '../../src/main/sessions/pty-host';
 import { resetSettingsForTest, setSettingsHooks } from '../../src/main/stores/settings';
 import { syncRemoteHost } from '../../src/main/phone-wiring';
 import { resetPhoneHostForTest } from '../../src/remote-host/phone-host';
-import { MOBILE_DIR, startPhoneHttps } from '../helpers/phone-https';
+import { MOBILE_DIR, openPhone, startPhoneHttps } from '../helpers/phone-https';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { waitUntil } from '../helpers/window-page-host';
 
@@ -46,15 +46,7 @@ afterAll(async () => {
   resetPtyHostForTest();
 });
 
-async function phone(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ ...devices['Pixel 7'] });
-  const page = await ctx.newPage();
-  page.setDefaultTimeout(8000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('dialog', (d) => { void d.accept(); });
-  return { ctx, page, errors };
-}
+const phone = () => openPhone(browser);
 
 const state = (page: Page) => page.evaluate(() => __palmlet.state());
 const shot = async (page: Page, name: string) => { if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) }); };

@@ -90,7 +90,8 @@ async function pressBrowserKeys(): Promise<void> {
   expect(fs.readFileSync(mainLog, 'utf8')).not.toMatch(/its page was reloaded|asked for a new window/);
 }
 
-describe.skipIf(!ready)('the browser\'s shortcuts in a window', () => {
+// One window carried through every test (its tab, its crash): a second run would start from another state.
+describe.skipIf(!ready)('the browser\'s shortcuts in a window', { retry: 0 }, () => {
   it('do nothing over the front door and the boot menu', async () => {
     await pressBrowserKeys();
     await inPage(`document.getElementById('act-menu').click()`);

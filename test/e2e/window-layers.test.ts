@@ -94,6 +94,7 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     const said = await until(() => inPage<string>(`(() => { const b = document.getElementById('boot-opened'); return b && !b.hidden && b.textContent; })()`), 'the door naming the sessions');
     expect(said).toBe('2 SESSIONS OPENED MEANWHILE (SHELL, OPS): SHOWN AS SOON AS YOU GO IN');
     expect(await topAtMiddle()).toBe('boot');
+    await shot('ui-b-door-announces');
 
     // SETUP asked for through tab control lies over the door, and a real Escape closes it.
     expect(await ask('openSetup')).toEqual({ ok: true });
@@ -107,6 +108,8 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     await until(async () => (await topAtMiddle()) === 'terms', 'the tabs shown');
     expect(await inPage<boolean>(`document.getElementById('menu').hidden`)).toBe(true);
     expect(await inPage<string[]>(`[...document.querySelectorAll('#tab-row .tab')].map((t) => t.classList.contains('active') ? 'active' : '')`)).toHaveLength(2);
+    // The tube's power-on flash passes before the picture is taken.
+    if (SHOTS) await new Promise((r) => setTimeout(r, 1200));
     await shot('ui-b-phone-tabs-after-door');
   }, 60_000);
 
@@ -160,12 +163,12 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
   }, 60_000);
 
   it('keeps the rail clear of the rain and its session line on one line, in the skin\'s voice', async () => {
-    type Rail = { rail: { top: number; right: number; bottom: number }; area: { top: number; right: number; bottom: number }; holder: number; sess: string; lines: number };
+    type Rail = { rail: { top: number; right: number; bottom: number; left: number }; area: { top: number; right: number; bottom: number }; holder: number; sess: string; lines: number };
     const rail = () => inPage<Rail>(`(() => {
       const r = document.getElementById('hud').getBoundingClientRect(), a = document.getElementById('terms').getBoundingClientRect();
       const h = document.querySelector('.term-holder.shown').getBoundingClientRect();
       const s = document.getElementById('hud-sess');
-      return { rail: { top: r.top, right: r.right, bottom: r.bottom }, area: { top: a.top, right: a.right, bottom: a.bottom }, holder: a.right - h.right,
+      return { rail: { top: r.top, right: r.right, bottom: r.bottom, left: r.left }, area: { top: a.top, right: a.right, bottom: a.bottom }, holder: a.right - h.right,
         sess: s.textContent, lines: Math.round(s.getBoundingClientRect().height / parseFloat(getComputedStyle(s).lineHeight || '12')) || (s.scrollWidth > s.clientWidth ? 2 : 1) };
     })()`);
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
@@ -176,8 +179,9 @@ describe.skipIf(!haveBrowser)('what lies over what', () => {
     for (const [name, partial, wording] of cases) {
       expect(await ask('setSettings', { partial })).toEqual({ ok: true });
       const r = await until(async () => { const v = await rail(); return v && wording.test(v.sess) && v; }, `the rail under ${name}`);
-      expect([name, Math.round(r.rail.top - r.area.top), Math.round(r.area.right - r.rail.right), Math.round(r.area.bottom - r.rail.bottom), Math.round(r.holder)])
-        .toEqual([name, 26, 34, 26, 196]);
+      // The rain's margins around the rail, and the terminal's panel 12 px clear of it (196 px at scale 1).
+      expect([name, Math.round(r.rail.top - r.area.top), Math.round(r.area.right - r.rail.right), Math.round(r.area.bottom - r.rail.bottom), Math.round(r.holder - (r.area.right - r.rail.left))])
+        .toEqual([name, 26, 34, 26, 12]);
       const one = await inPage<boolean>(`(() => { const s = document.getElementById('hud-sess'); const range = document.createRange(); range.selectNodeContents(s); return range.getClientRects().length === 1 && s.scrollWidth <= s.clientWidth; })()`);
       expect([name, r.sess, one]).toEqual([name, r.sess, true]);
       if (name === 'daylight') await shot('ui-b-hud-rain-daylight');

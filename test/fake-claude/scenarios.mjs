@@ -42,6 +42,8 @@ export const BASE = {
   declines: /** @type {string[]} */ ([]),
   /** Whether a switch that takes prints its confirmation (some builds print none; settings.json still changes). */
   switchReply: true,
+  /** Whether a model switch in a conversation with context asks "Switch model?" first. */
+  confirmSwitch: false,
   /** Whether Shift+Tab repaints the footer; false: the mode moves but the footer keeps showing the old one. */
   footerRepaint: true,
   /**
@@ -72,7 +74,9 @@ const SCENARIOS = {
   'auto-modes': { modes: ['default', 'acceptEdits', 'plan', 'auto', 'dontAsk'] },
   /** Starts in auto mode, as current builds do, with manual after it on the cycle. */
   'auto-start': { modes: ['auto', 'default', 'acceptEdits', 'plan'], startMode: 'auto', defaultModeText: '⏸ manual mode on · ? for shortcuts' },
-  /** A folder it has not been told to trust: the question comes first. */
+  /** As current builds: starts in auto mode, and a switch in a conversation asks first. */
+  'switch-confirm': { modes: ['auto', 'default', 'acceptEdits', 'plan'], startMode: 'auto', defaultModeText: '⏸ manual mode on · ? for shortcuts', confirmSwitch: true },
+    /** A folder it has not been told to trust: the question comes first. */
   trust: { askTrust: true },
   /** Every turn runs a command that Windows refuses, and says so. */
   denied: { reply: () => 'Bash(reg add HKLM\\Software\\Quorvel)\n  ⎿ Error: Access is denied.' },

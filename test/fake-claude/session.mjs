@@ -100,6 +100,8 @@ export function runSession(o) {
     pending: '',
     lastBlock: -1,
     quitting: false,
+    /** A turn ran on the current model: a switch would re-read its context. */
+    hadTurn: false,
     /** An open screen that takes the keys instead of the input box; null at the prompt. */
     panel: /** @type {null | { rows: () => string[], key: (k: string) => void, close: () => void }} */ (null),
   };
@@ -198,7 +200,25 @@ export function runSession(o) {
     out.write(s);
   }
 
+  /** A switch after a turn on the current model asks first, as current builds do; Esc drops it without a word. */
   function setModel(value) {
+    const other = value !== 'default' && (familyOf(value) || /^claude-/.test(value)) && familyOf(value) !== familyOf(model);
+    if (sc.confirmSwitch && st.hadTurn && other && !sc.declines.includes(familyOf(value))) {
+      const name = modelName(value);
+      const head = [' Switch model?', ' Your next response will be slower and use more tokens', '',
+        ` This conversation is cached for the current model. Switching to ${name} means the full`, ' history gets re-read.', ''];
+      st.panel = menu(head, [`Yes, switch to ${name}`, 'No, go back'], 0,
+        (n) => { if (n === 0) switchModel(value); else api.say([`  ⎿ Kept model as ${modelName(model)}`]); },
+        () => paint(true), { numbered: true, foot: ' enter to confirm · esc to cancel' });
+      paint(true);
+      return;
+    }
+    switchModel(value);
+  }
+
+  function switchModel(value) {
+    // What was cached belongs to the model left behind: the next switch asks only after a turn on this one.
+    st.hadTurn = false;
     if (value === 'default') {
       model = sc.defaultModel;
       saveSetting('model', undefined);
@@ -306,6 +326,7 @@ export function runSession(o) {
   }
 
   function startTurn(text) {
+    st.hadTurn = true;
     pushTurn('user', text);
     transcript?.user(text);
     st.working = true;

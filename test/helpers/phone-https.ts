@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import tls from 'node:tls';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { childEnv } from '../../src/main/sessions/child-env';
 import { startPtyHost } from '../../src/main/sessions/pty-host';
 import { mergeSettings } from '../../src/main/stores/settings';
@@ -47,4 +47,15 @@ export async function startPhoneHttps(appDir: string): Promise<PhoneHttps> {
   const spki = crypto.createHash('sha256').update(leaf.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: [`--ignore-certificate-errors-spki-list=${spki}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   return { port, token: remoteToken(), base: `https://127.0.0.1:${port + 1}/`, browser };
+}
+
+/** A phone-profile page whose page errors are collected and whose dialogs are accepted. */
+export async function openPhone(browser: Browser): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(8000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => { void d.accept(); });
+  return { ctx, page, errors };
 }

@@ -124,3 +124,52 @@ describe('the folder-trust question, real and stand-in', () => {
     expect(await answered({ bin: STAND_IN, env: { FAKE_CLAUDE_SCENARIO: 'trust' } })).toEqual(real);
   }, 60_000);
 });
+
+describe('a model switch in a conversation, real and stand-in', () => {
+  async function switching(o: { bin?: string; env?: Record<string, string> }): Promise<unknown[]> {
+    const api = await startMessagesApi();
+    const cc = await startRealClaude({ api, ...o });
+    const out: unknown[] = [];
+    const reply = async (mark: number) => { await cc.settle(300); return lastReply(readableOutput(cc.raw().slice(mark)))?.family ?? null; };
+    try {
+      cc.write('a first turn for some context\r');
+      await cc.until(() => /(Stand-in reply|Noted)/.test(cc.text()), 'the reply');
+      for (const [value, keys] of [['sonnet', '\r'], ['haiku', '\x1b[B\r'], ['haiku', '\x1b']] as const) {
+        if (value === 'haiku' && keys !== '\x1b') {
+          // A switch asks only once a turn has run on the model it leaves.
+          cc.write('a turn on the new model\r');
+          await cc.until(() => cc.rows().filter((r) => /(Stand-in reply|Noted)/.test(r)).length >= 2, 'the second reply');
+        }
+        const mark = cc.raw().length;
+        cc.write(`/model ${value}\r`);
+        await cc.until(() => cc.text().includes('Switch model?'), 'the confirmation');
+        await cc.settle(300);
+        out.push([value, inputLineState(cc.rows()), tailVerdict(cc.rows().join('\n'))]);
+        if (keys.startsWith('\x1b[B')) {
+          cc.write('\x1b[B');
+          await cc.until(() => /❯ 2\. No, go back/.test(cc.text()), 'the pointer on No');
+          cc.write('\r');
+        } else cc.write(keys);
+        await cc.until(() => !cc.text().includes('Switch model?'), 'the confirmation closed');
+        // After Esc the program repaints the rows under the closed dialog, earlier replies with them,
+        // so only the input line is compared there.
+        const answer = keys === '\x1b' ? '-' : await reply(mark);
+        out.push([value, keys === '\x1b' ? 'esc' : keys === '\r' ? 'yes' : 'no', answer, inputLineState(cc.rows())]);
+      }
+    } finally {
+      await cc.stop();
+      await api.stop();
+    }
+    return out;
+  }
+
+  it('asks first on both once a turn ran on the model; yes switches, no keeps, Esc closes it', async () => {
+    const real = await switching({});
+    expect(real).toEqual([
+      ['sonnet', 'question', 'question'], ['sonnet', 'yes', 'sonnet', 'empty'],
+      ['haiku', 'question', 'question'], ['haiku', 'no', 'sonnet', 'empty'],
+      ['haiku', 'question', 'question'], ['haiku', 'esc', '-', 'empty'],
+    ]);
+    expect(await switching({ bin: STAND_IN, env: { FAKE_CLAUDE_SCENARIO: 'switch-confirm' } })).toEqual(real);
+  }, 90_000);
+});

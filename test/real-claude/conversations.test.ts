@@ -22,6 +22,7 @@ import { fakeClock } from '../helpers/fake-clock';
 import { REPO_ROOT } from '../helpers/bundle';
 import { runScript } from '../../src/main/claude/engine-runner';
 import { tempDir } from '../helpers/temp';
+import { waitUntil } from '../helpers/window-page-host';
 import { prepareConfig, REAL_CLAUDE_BIN, realClaudeEnv, startRealClaude, stopAllRealClaude, type RealClaude } from './harness';
 import { startMessagesApi, type MessagesApi } from './messages-api';
 
@@ -83,16 +84,6 @@ async function hostSession(o: { home: string; cwd: string; turbo?: 'start' | 'cy
   return { id: r.id, screen, events, ...{ answer: r } } as HostRun & { answer: typeof r };
 }
 
-async function waitFor<T>(what: () => T | null | undefined | false, label: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${label}`);
-    await sleep(25);
-  }
-}
-
 function freshFolders(): { home: string; cwd: string } {
   const home = tempDir('qv-real-home-');
   const cwd = fs.realpathSync(tempDir('qv-real-cwd-'));
@@ -108,15 +99,15 @@ describe('conversations', () => {
     const f = freshFolders();
     hostReads(f.home);
     const s = await hostSession({ ...f, timers: faster(25) });
-    await waitFor(() => /❯/.test(s.screen()) && /mode on/.test(s.screen()), 'the input line');
+    await waitUntil(() => /❯/.test(s.screen()) && /mode on/.test(s.screen()), 'the input line');
     // Past the twelve quick looks: the real program has written no transcript yet.
     await sleep((SEARCH_EVERY_MS * SEARCH_LOOKS) / 25 + 300);
     expect(s.events.some((e) => e.event === 'onPtySession')).toBe(false);
     ptyHost.input(s.id, 'first words, late\r');
-    const [, found] = (await waitFor(() => s.events.find((e) => e.event === 'onPtySession'), 'the conversation id')).args as [number, string];
+    const [, found] = (await waitUntil(() => s.events.find((e) => e.event === 'onPtySession'), 'the conversation id')).args as [number, string];
     const pid = ptys.get(s.id)!.proc.pid;
     expect(found).toBe(recordedId(f.home, pid));
-    await waitFor(() => fs.readFileSync(transcriptOf(f, found), 'utf8').includes('first words, late'), 'the prompt in its transcript');
+    await waitUntil(() => fs.readFileSync(transcriptOf(f, found), 'utf8').includes('first words, late'), 'the prompt in its transcript');
     ptyHost.kill(s.id);
   }, 60_000);
 
@@ -301,7 +292,7 @@ describe('TURBO', () => {
     hostReads(f.home);
     const s = await hostSession({ ...f, turbo: 'start' }) as HostRun & { answer: { bypassRefused?: boolean } };
     expect(s.answer.bypassRefused === true).toBe(isRoot);
-    await waitFor(() => /❯/.test(s.screen()) && /mode on/.test(s.screen()), 'the input line');
+    await waitUntil(() => /❯/.test(s.screen()) && /mode on/.test(s.screen()), 'the input line');
     expect(s.events.some((e) => e.event === 'onPtyExit')).toBe(false);
     ptyHost.kill(s.id);
   }, 60_000);
