@@ -136,7 +136,7 @@ describe('rename into a live Claude Code session', () => {
       await page.waitForSelector('#menu:not([hidden])');
       sendEvent(w, 'onOpenDir', path.join(work, 'beta'));
       await page.waitForSelector('#tab-row .tab');
-      await page.waitForFunction(() => /│ > +│/.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
+      await page.waitForFunction(() => /│ ❯ +│/.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
       const pty = ptyHost.list().at(-1)!;
       expect(pty.sessionId).toBeNull();
       await rename(page, 'early name');

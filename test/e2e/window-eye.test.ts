@@ -165,6 +165,7 @@ describe('path links printed mid-row', () => {
     };
     for (const [col, link] of [[2, false], [first, true], [Math.round((first + last) / 2), true], [last - 1, true], [last, true], [last + 2, false]] as const) {
       expect({ col, link: await hoverAt(col) }).toEqual({ col, link });
+      if (SHOTS && col === Math.round((first + last) / 2)) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-path-link-middle-${gpu ? 'gpu' : 'dom'}.png`) });
       await win.page.mouse.down();
       await win.page.mouse.up();
       await win.page.waitForTimeout(100);
@@ -345,7 +346,7 @@ describe('contrast', () => {
       return [layers.reduceRight((acc, l) => over(l, acc), [255, 255, 255, 1] as C)];
     };
     const out: Array<{ id: string; text: string; ratio: number; hint: boolean }> = [];
-    const roots = ['#titlebar', '#tabbar', '#statusbar', '#admin-bar', '#cwd-strip'].map((s) => document.querySelector(s)).filter(Boolean) as Element[];
+    const roots = ['#titlebar', '#tabbar', '#statusbar', '#admin-bar', '#cwd-strip', '#hud', '.overlay.open .panel'].map((s) => document.querySelector(s)).filter(Boolean) as Element[];
     for (const root of roots) {
       for (const el of [root, ...Array.from(root.querySelectorAll('*'))]) {
         const own = Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent!.trim()).join('');
@@ -357,17 +358,27 @@ describe('contrast', () => {
         for (let e: Element | null = el; e; e = e.parentElement) alpha *= Number(getComputedStyle(e).opacity);
         const fg = parse(cs.color)[0]!;
         const text: C = [fg[0], fg[1], fg[2], fg[3] * alpha];
+        // Not shown at all (a control that appears on hover): nothing to read.
+        if (text[3] < 0.05) continue;
         const worst = Math.min(...grounds(el).map((g) => ratio(over(text, g), g)));
-        // Small print meant to recede (the hint line, a toggle that is off) is held to the lower bar.
-        const hint = !!el.closest('#hint, button.off, .sb-label');
+        // Small print meant to recede is held to the lower bar: the hint line, a toggle that is off,
+        // and whatever is written in the theme's dim ink (explanations, notes, labels).
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--ph-dim)';
+        el.append(probe);
+        const dim = getComputedStyle(probe).color === cs.color;
+        probe.remove();
+        const hint = dim || !!el.closest('#hint, button.off, .sb-label');
         out.push({ id: el.id || `${el.parentElement?.id ?? ''} ${el.className}`.trim(), text: own.slice(0, 24), ratio: Math.round(worst * 100) / 100, hint });
       }
     }
     return out;
   });
 
-  it.skip('for every theme, frame and skin, text stands 4.5:1 against what is behind it and hint text 3:1', async () => {
-    const win = await openWindow({ tab: true, settings: { crt: true } });
+  it('for every theme, frame and skin, text stands 4.5:1 against what is behind it and hint text 3:1', async () => {
+    const win = await openWindow({ tab: true, settings: { crt: true, hudRail: true } });
+    await win.page.click('#btn-settings');
+    await win.page.waitForSelector('.overlay.open .panel');
     // The administrator chip shows as it does for an elevated session.
     await win.page.evaluate(() => { const a = document.getElementById('st-admin'); if (a) a.hidden = false; });
     const looks: Array<Record<string, unknown>> = [];
@@ -375,7 +386,7 @@ describe('contrast', () => {
       for (const windowTheme of ['chassis', 'modern']) looks.push({ theme, windowTheme, skin: 'classic' });
     }
     for (const [skin, theme, windowTheme] of [['executive', 'slate', 'modern'], ['brennic', 'brennic', 'modern'], ['daylight', 'paper', 'modern'], ['classic', 'green', 'chassis']]) {
-      looks.push({ skin, theme, windowTheme, crt: skin === 'classic' });
+      looks.push({ skin, theme, windowTheme, crt: skin === 'classic', hudRail: true });
     }
     const low: string[] = [];
     for (const look of looks) {
@@ -389,6 +400,7 @@ describe('contrast', () => {
       }
       if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-${look.skin}-${look.theme}-${look.windowTheme}.png`) });
     }
+    if (low.length) console.log(low.join('\n'));
     expect(low).toEqual([]);
     await closeWindow(win);
   }, 120_000);
