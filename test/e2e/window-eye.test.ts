@@ -378,8 +378,6 @@ describe('contrast', () => {
 
   it('for every theme, frame and skin, text stands 4.5:1 against what is behind it and hint text 3:1', async () => {
     const win = await openWindow({ tab: true, settings: { crt: true, hudRail: true } });
-    await win.page.click('#btn-settings');
-    await win.page.waitForSelector('.overlay.open .panel');
     // The administrator chip shows as it does for an elevated session.
     await win.page.evaluate(() => { const a = document.getElementById('st-admin'); if (a) a.hidden = false; });
     const looks: Array<Record<string, unknown>> = [];
@@ -396,10 +394,21 @@ describe('contrast', () => {
       sendEvent(win.w, 'onSettingsChanged', structuredClone(host.settings));
       await win.page.waitForFunction((l) => Object.entries(l).every(([k, v]) => (window as unknown as { __s?: unknown }) && document.body.className.includes(k === 'theme' ? `theme-${v}` : '')), look);
       await win.page.waitForTimeout(100);
-      for (const t of await measure(win.page)) {
+      const texts = await measure(win.page);
+      if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-${look.skin}-${look.theme}-${look.windowTheme}.png`) });
+      // SETUP's panel over it, as the user opens it.
+      await win.page.click('#btn-settings');
+      await win.page.waitForSelector('.overlay.open .panel');
+      // Past the panel's short fade-in.
+      await win.page.waitForFunction(() => document.querySelector('.overlay.open .panel')!.getAnimations().every((a) => a.playState === 'finished'));
+      texts.push(...(await measure(win.page)).filter((t) => !texts.some((u) => u.id === t.id && u.text === t.text)));
+      if (SHOTS && look.skin !== 'classic') await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-setup-${look.skin}.png`) });
+      await win.page.keyboard.press('Escape');
+      await win.page.waitForSelector('.overlay.open', { state: 'detached', timeout: 3000 }).catch(() => {});
+      await win.page.waitForFunction(() => !document.querySelector('.overlay.open'), null, { timeout: 3000 });
+      for (const t of texts) {
         if (t.ratio < (t.hint ? 3 : 4.5)) low.push(`${look.skin}/${look.theme}/${look.windowTheme} ${t.id} "${t.text}" ${t.ratio}${t.hint ? ' (hint)' : ''}`);
       }
-      if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-${look.skin}-${look.theme}-${look.windowTheme}.png`) });
     }
     if (low.length) console.log(low.join('\n'));
     expect(low).toEqual([]);
