@@ -61,6 +61,8 @@ export interface RealClaudeOptions {
 
 export interface RealClaude {
   pty: nodePty.IPty;
+  /** The emulator that reads the output (its normal buffer holds the history, for the tidy). */
+  term: xterm.Terminal;
   home: string;
   cwd: string;
   configFile: string;
@@ -163,7 +165,7 @@ export async function startRealClaude(o: RealClaudeOptions): Promise<RealClaude>
     await flush();
   };
   const run: RealClaude = {
-    pty, home, cwd, configFile, env,
+    pty, term, home, cwd, configFile, env,
     rows: screen,
     text: () => screen().join('\n'),
     raw: () => raw,

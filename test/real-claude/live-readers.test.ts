@@ -6,6 +6,8 @@ import { ENTER_AFTER_PASTE_MS } from '../../src/renderer/input-gate';
 import { lastReply, readableOutput } from '../../src/renderer/model-rules';
 import { cycleTo, modeFromFooter, TURBO_KEY } from '../../src/renderer/turbo-rules';
 import { captureText, parseUsage } from '../../src/renderer/usage';
+import { tidy, REASONS } from '../../src/renderer/tidy';
+import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
 import { startRealClaude, stopAllRealClaude, type RealClaude } from './harness';
 import { startMessagesApi, type MessagesApi } from './messages-api';
 
@@ -110,4 +112,33 @@ describe('TURBO on the live program', () => {
     expect(cc.raw()).toContain('cannot be used with root/sudo privileges');
     await cc.stop();
   }, 30_000);
+});
+
+describe('the tidy on the live program', () => {
+  const TALL = Array.from({ length: 36 }, (_, i) => `line ${String(i + 1).padStart(2, '0')} of the tall request: handle case ${i * 7}`);
+  const lines = (cc: RealClaude) => {
+    const b = cc.term.buffer.normal;
+    return Array.from({ length: b.length }, (_, i) => b.getLine(i)?.translateToString(true) ?? '');
+  };
+
+  it.each([
+    // The window strips every CLAUDE… variable from a tab, so the program draws in the main screen there.
+    ['in the main screen, as the window runs it', { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '' }, REASONS.clean],
+    // With the switch set the program draws in the alternate screen: there is no history to tidy.
+    ['in the alternate screen', {}, REASONS.alternate],
+  ])('a prompt taller than the screen, %s', async (_name, env, reason) => {
+    const cc = await startRealClaude({ api, cols: 80, rows: 24, env });
+    try {
+      cc.write(`\x1b[200~${TALL.join('\n')}\x1b[201~`);
+      // A paste this long is held as one token on the input line ("[Pasted text #1 +35 lines]").
+      await cc.until(() => /\[Pasted text #\d+ \+35 lines\]/.test(cc.text()), 'the draft');
+      expect(inputLineState(cc.rows())).toBe('draft');
+      await cc.settle(600, 4000);
+      cc.write('\r');
+      await cc.until(() => cc.text().includes('Stand-in reply'), 'the reply');
+      await cc.settle(300);
+      expect(tidy(tidyBufferOf(cc.term), TALL.join('\n')).reason).toBe(reason);
+      if (reason === REASONS.clean) for (const l of [TALL[0], TALL[17], TALL[35]]) expect(lines(cc).filter((x) => x.includes(l))).toHaveLength(1);
+    } finally { await cc.stop(); }
+  }, 60_000);
 });
