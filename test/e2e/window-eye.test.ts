@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/bundle';
+import { picture } from '../helpers/page-picture';
 import { startStandInHost, type StandInHost, type StandInPty } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, openWindowPage, until, withoutWebgl } from '../helpers/window-page-host';
@@ -89,21 +90,6 @@ async function cells(win: Win): Promise<Cells> {
   const r = await win.page.$eval('.term-holder.shown .xterm-screen', (e) => { const b = e.getBoundingClientRect(); return { left: b.left, top: b.top, w: b.width, h: b.height }; });
   const { cols, rows } = win.pty!;
   return { left: r.left, top: r.top, cw: r.w / cols, ch: r.h / rows, cols, rows };
-}
-
-/** A screenshot of a page area as RGBA rows, decoded by the page itself. */
-async function picture(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<{ w: number; h: number; px: number[] }> {
-  const png = (await page.screenshot({ clip })).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width; c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return { w: c.width, h: c.height, px: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
-  }, png);
 }
 
 // Claude Code's own marks, as its screens print them: tool lines, results, the mode line,
@@ -316,6 +302,21 @@ describe('UI SCALE', () => {
     expect(tiny.tab).toBe(at[0.8].tab);
     expect(word.tab).toBeCloseTo(at[1].tab * 1.2, 0);
   }, 120_000);
+
+  it('the zoom keys carry the interface with the text: the chrome grows by the scale they push', async () => {
+    const win = await openWindow({ tab: true, settings: { uiScale: 1, fontSize: 16 } });
+    const tabHeight = () => win.page.$eval('#tab-row .tab', (e) => e.getBoundingClientRect().height);
+    const before = await tabHeight();
+    await win.page.click('.term-holder.shown .xterm-screen');
+    for (let i = 0; i < 4; i++) await win.page.keyboard.press('Control+Equal');
+    await until(() => host.settings.fontSize === 20);
+    const ui = host.settings.uiScale as number;
+    // Each step keeps the scale's proportion to the text, rounded to a hundredth: 16 px to 20 px.
+    expect(ui).toBeCloseTo(1.24, 2);
+    await win.page.waitForFunction((u) => getComputedStyle(document.documentElement).getPropertyValue('--ui-scale').trim() === String(u), ui);
+    expect((await tabHeight()) / before).toBeCloseTo(ui, 1);
+    await closeWindow(win);
+  });
 });
 
 describe('contrast', () => {
@@ -377,8 +378,6 @@ describe('contrast', () => {
 
   it('for every theme, frame and skin, text stands 4.5:1 against what is behind it and hint text 3:1', async () => {
     const win = await openWindow({ tab: true, settings: { crt: true, hudRail: true } });
-    await win.page.click('#btn-settings');
-    await win.page.waitForSelector('.overlay.open .panel');
     // The administrator chip shows as it does for an elevated session.
     await win.page.evaluate(() => { const a = document.getElementById('st-admin'); if (a) a.hidden = false; });
     const looks: Array<Record<string, unknown>> = [];
@@ -395,10 +394,21 @@ describe('contrast', () => {
       sendEvent(win.w, 'onSettingsChanged', structuredClone(host.settings));
       await win.page.waitForFunction((l) => Object.entries(l).every(([k, v]) => (window as unknown as { __s?: unknown }) && document.body.className.includes(k === 'theme' ? `theme-${v}` : '')), look);
       await win.page.waitForTimeout(100);
-      for (const t of await measure(win.page)) {
+      const texts = await measure(win.page);
+      if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-${look.skin}-${look.theme}-${look.windowTheme}.png`) });
+      // SETUP's panel over it, as the user opens it.
+      await win.page.click('#btn-settings');
+      await win.page.waitForSelector('.overlay.open .panel');
+      // Past the panel's short fade-in.
+      await win.page.waitForFunction(() => document.querySelector('.overlay.open .panel')!.getAnimations().every((a) => a.playState === 'finished'));
+      texts.push(...(await measure(win.page)).filter((t) => !texts.some((u) => u.id === t.id && u.text === t.text)));
+      if (SHOTS && look.skin !== 'classic') await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-setup-${look.skin}.png`) });
+      await win.page.keyboard.press('Escape');
+      await win.page.waitForSelector('.overlay.open', { state: 'detached', timeout: 3000 }).catch(() => {});
+      await win.page.waitForFunction(() => !document.querySelector('.overlay.open'), null, { timeout: 3000 });
+      for (const t of texts) {
         if (t.ratio < (t.hint ? 3 : 4.5)) low.push(`${look.skin}/${look.theme}/${look.windowTheme} ${t.id} "${t.text}" ${t.ratio}${t.hint ? ' (hint)' : ''}`);
       }
-      if (SHOTS) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-contrast-${look.skin}-${look.theme}-${look.windowTheme}.png`) });
     }
     if (low.length) console.log(low.join('\n'));
     expect(low).toEqual([]);

@@ -224,7 +224,7 @@ beforeAll(async () => {
   process.env.QUORVEL_BROWSER = '/usr/bin/chromium';
   delete process.env.WAYLAND_DISPLAY;
   // Without the telemetry rail (the tests read long rows, a file listing, whole) and without the tube: its
-  // warp bends the picture but not the pointer, and its software compositing slows the drags a loaded run makes.
+  // software compositing slows the drags a loaded run makes.
   mergeSettings(null, { defaultCwd: work, startupMode: 'boot', matrixRain: false, sounds: false, hudRail: false, crt: false });
   startPtyHost({ windowAlive, toWindow: forwardEvent, windows: () => windows().map((w) => w.id), syncHooks: async () => 'recent', log: () => {} });
   let up: Promise<unknown> | null = null;
