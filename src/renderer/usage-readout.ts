@@ -9,7 +9,7 @@ import { el } from './dom';
 import { typeWhenReady } from './input-gate';
 import { openOverlay } from './overlays/frame';
 import { setTrafficHooks } from './pty-traffic';
-import { captureText, gate, parseUsage, type UsageScreenItem } from './usage';
+import { captureText, gate, parseUsage, readCapture, type UsageScreenItem } from './usage';
 import { ctx as windowCtx, onUnlessFalse, provide, type TabRecord, type WindowBridge } from './window-context';
 import type { HudApi } from './hud-rail';
 import type { SettingsApi } from './settings-copy';
@@ -105,8 +105,18 @@ function screenFeed(items: UsageScreenItem[]): void {
   ctx.renderHud();
 }
 
+/** The tab's live screen (not where its view is scrolled to), or null without a view. */
+function shownRows(tab: TabRecord): string[] | null {
+  try {
+    const t = tab.term;
+    if (!t) return null;
+    const b = t.buffer.active;
+    return Array.from({ length: t.rows }, (_, i) => b.getLine(b.baseY + i)?.translateToString(true) ?? '');
+  } catch { return null; }
+}
+
 function parseCapture(tab: TabRecord): void {
-  const items = parseUsage(tab.usageBuf);
+  const items = readCapture(tab.usageBuf, shownRows(tab));
   if (!items.length) return;
   const asked = askOpen(tab);
   const askedBy = asked ? tab.usageAskedBy || 'typed' : '';

@@ -130,6 +130,16 @@ export function looksLikeUsageScreen(items?: UsageScreenItem[] | null): boolean 
   return items.length >= 2 && items.some((it) => !!it.resets);
 }
 
+/**
+ * The windows of one capture: the screen's rows where they hold a usage screen, else the
+ * output. Claude Code repaints only the cells that changed ("Rese" + a column move + "s" over an
+ * old "t"), so the output alone can lose words the screen shows whole.
+ */
+export function readCapture(captured: string, screen?: readonly string[] | null): UsageScreenItem[] {
+  const shown = screen?.length ? parseUsage(screen.join('\n')) : [];
+  return looksLikeUsageScreen(shown) ? shown : parseUsage(captured);
+}
+
 /** What one capture may do: feed the usage dial, open the readout. */
 export function gate(input: GateInput): UsageGate {
   const items = input.items ?? [];
@@ -141,4 +151,4 @@ export function gate(input: GateInput): UsageGate {
   };
 }
 
-export const QVUsage = Object.freeze({ parseUsage, looksLikeUsageScreen, gate });
+export const QVUsage = Object.freeze({ parseUsage, readCapture, looksLikeUsageScreen, gate });

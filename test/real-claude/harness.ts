@@ -19,6 +19,8 @@
 //              { onboarding, trust, key } each default true; false shows that question
 //   waitFor    'input' (default) waits for the input line, 'nothing' returns at once
 //   bin        another program run the same way (the stand-in, for the contract test)
+//   plan       signs in with a made-up Claude plan instead of the key, its account routes
+//              answered by this stand-in (./account-api.ts): the usage limits screen draws
 // It throws, loudly, when the program is missing or does not draw its input line in time.
 // Note: Ctrl+C arms the exit even when it clears a draft (a second one soon after quits); clear a
 // draft with backspaces instead.
@@ -32,6 +34,7 @@ import xterm from '@xterm/headless';
 import * as nodePty from 'node-pty';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
+import { planEnv, writePlanSignIn, type AccountApi } from './account-api';
 import type { MessagesApi } from './messages-api';
 
 export const REAL_CLAUDE_BIN = path.join(REPO_ROOT, 'node_modules/@anthropic-ai/claude-code/bin/claude.exe');
@@ -57,6 +60,7 @@ export interface RealClaudeOptions {
   prepare?: Prepared;
   waitFor?: 'input' | 'nothing';
   startMs?: number;
+  plan?: AccountApi;
 }
 
 export interface RealClaude {
@@ -135,7 +139,8 @@ export async function startRealClaude(o: RealClaudeOptions): Promise<RealClaude>
   fs.mkdirSync(path.join(home, 'tmp'), { recursive: true });
   const configFile = path.join(home, '.claude.json');
   prepareConfig(configFile, cwd, o.prepare ?? {});
-  const env = realClaudeEnv(home, o.api, o.env);
+  if (o.plan) writePlanSignIn(home);
+  const env = realClaudeEnv(home, o.api, { ...(o.plan ? planEnv(o.plan) : {}), ...o.env });
   const args = [...(o.model ? ['--model', o.model] : []), ...(o.args ?? [])];
   const term = new xterm.Terminal({ cols, rows, allowProposedApi: true, scrollback: 2000 });
   const pty = nodePty.spawn(bin, args, { name: 'xterm-256color', cols, rows, cwd, env });

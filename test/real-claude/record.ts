@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../helpers/bundle';
 import { realClaudeVersion, startRealClaude, type RealClaude, type RealClaudeOptions } from './harness';
+import { startAccountApi } from './account-api';
 import { startMessagesApi, type MessagesApi } from './messages-api';
 
 export const FIXTURE_COLS = 100;
@@ -111,21 +112,57 @@ export async function recordScreens(): Promise<{ version: string; shots: Shot[] 
     await oauth.stop();
     const root = await session(api, shots, { waitFor: 'nothing', args: ['--dangerously-skip-permissions'] }, [['', 'bypass-root', 'as root without the sandbox variable: the flag is refused and the program exits', 1500]]);
     await root.stop();
+    await planScreens(api, shots);
   } finally {
     await api.stop();
   }
   return { version: realClaudeVersion(), shots };
 }
 
-export function writeFixtures(rec: { version: string; shots: Shot[] }): string {
+/** The screens only a plan sign-in draws, its account routes answered by the local stand-in. */
+async function planScreens(api: MessagesApi, shots: Shot[]): Promise<void> {
+  const account = await startAccountApi();
+  try {
+    const plan = await session(api, shots, { plan: account }, [
+      ['/usage\r', 'usage-limits', 'the usage limits screen of a plan sign-in (session, week, Sonnet week, credits)', 2500],
+      ['\x1b', 'usage-limits-closed', 'Esc closed it'],
+    ]);
+    await plan.stop();
+  } finally {
+    await account.stop();
+  }
+}
+
+/** Only the plan sign-in's screens, to add to the recorded set. */
+export async function recordPlanScreens(): Promise<{ version: string; shots: Shot[] }> {
+  const api = await startMessagesApi();
+  const shots: Shot[] = [];
+  try {
+    await planScreens(api, shots);
+  } finally {
+    await api.stop();
+  }
+  return { version: realClaudeVersion(), shots };
+}
+
+/** Writes the shots; `merge` keeps the other recorded shots of the version and replaces these. */
+export function writeFixtures(rec: { version: string; shots: Shot[] }, merge = false): string {
   const dir = fixtureDir(rec.version);
-  fs.rmSync(dir, { recursive: true, force: true });
+  const kept: Array<{ name: string; what: string }> = [];
+  if (merge) {
+    try {
+      const old = JSON.parse(fs.readFileSync(path.join(dir, 'index.json'), 'utf8')) as { shots: Array<{ name: string; what: string }> };
+      kept.push(...old.shots.filter((o) => !rec.shots.some((s) => s.name === o.name)));
+    } catch { /* nothing recorded yet */ }
+  } else {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   fs.mkdirSync(dir, { recursive: true });
   for (const s of rec.shots) {
     fs.writeFileSync(path.join(dir, `${s.name}.txt`), s.text);
     fs.writeFileSync(path.join(dir, `${s.name}.out`), s.out);
   }
-  const index = { program: '@anthropic-ai/claude-code', version: rec.version, cols: FIXTURE_COLS, rows: FIXTURE_ROWS, shots: rec.shots.map((s) => ({ name: s.name, what: s.what })) };
+  const index = { program: '@anthropic-ai/claude-code', version: rec.version, cols: FIXTURE_COLS, rows: FIXTURE_ROWS, shots: [...kept, ...rec.shots.map((s) => ({ name: s.name, what: s.what }))] };
   fs.writeFileSync(path.join(dir, 'index.json'), JSON.stringify(index, null, 2) + '\n');
   return dir;
 }
