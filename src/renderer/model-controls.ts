@@ -118,6 +118,7 @@ function runSwitch(tab: TabRecord, m: string): void {
   tab.modelPending = m;
   tab.modelListenUntil = at + MODEL_REPLY_WINDOW;
   tab.modelBuf = '';
+  try { ctx.noteRepliesShown(tab); } catch { /* without it every reply counts, as before */ }
   try { ctx.armFlipBack(tab); } catch { /* the offer is a convenience */ }
   tab.bannerModelSpent = true;
   tab.model = m;

@@ -2,7 +2,7 @@
 // typed-line tracker.
 import { describe, expect, it } from 'vitest';
 import { familyFrom, isModelValue } from '../shared/model-value';
-import { isModelCommand, isUsageAsk, lastBanner, lastReply, readableOutput, splitOpenEscape, submitsOnlyCommands, trackTyped } from './model-rules';
+import { isModelCommand, isUsageAsk, lastBanner, lastReply, newReply, readableOutput, replyLines, splitOpenEscape, submitsOnlyCommands, trackTyped } from './model-rules';
 
 describe('output made readable', () => {
   it.each([
@@ -60,6 +60,23 @@ describe('the start banner and the reply to /model', () => {
 
   it('a later reply wins over an earlier one', () => {
     expect(lastReply('Set model to Opus 4.5\n\nKept model as Sonnet 4.5\n')?.family).toBe('sonnet');
+  });
+});
+
+describe('a reply among repainted ones', () => {
+  const shownOf = (text: string) => {
+    const m = new Map<string, number>();
+    for (const l of replyLines(text)) m.set(l.key, (m.get(l.key) ?? 0) + 1);
+    return m;
+  };
+  const OLD = '  ⎿  Set model to Haiku 5.5 and saved as your default\n  ⎿  Kept model as Sonnet 5.6\n';
+  it.each<[string, string, string | null]>([
+    ['only the repainted rows', OLD, null],
+    ['the repaint, then the new reply', `${OLD}  ⎿  Set model to Opus 5.6 and saved\n`, 'opus'],
+    ['a new reply worded as a repainted one, after the repaint', `${OLD}  ⎿  Kept model as Sonnet 5.6\n`, 'sonnet'],
+    ['a reply cut off before its line ends', `${OLD}  ⎿  Set model to Op`, null],
+  ])('%s', (_name, chunk, family) => {
+    expect(newReply(replyLines(chunk), shownOf(OLD))?.family ?? null).toBe(family);
   });
 });
 

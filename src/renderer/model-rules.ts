@@ -97,6 +97,36 @@ export function lastReply(text: string): { match: string; family: ModelFamily | 
   return last === null ? null : { match: last, family: familyFrom(last) };
 }
 
+export interface ReplyLine { match: string; family: ModelFamily | null; key: string; end: number }
+
+/** Every reply to "/model" in the text whose line has ended, in order; `key` names its verb and model, `end` its line's end. */
+export function replyLines(text: string): ReplyLine[] {
+  const out: ReplyLine[] = [];
+  for (const m of text.matchAll(MODEL_REPLY_RE)) {
+    const family = familyFrom(m[0]);
+    const verb = /^(set model to|kept model as|model set to|switched to|now using)/i.exec(m[0])?.[1].toLowerCase() ?? '';
+    const nl = text.indexOf('\n', (m.index ?? 0) + m[0].length);
+    out.push({ match: m[0], family, key: `${verb}|${family ?? m[0].slice(verb.length).trim().toLowerCase()}`, end: nl < 0 ? text.length : nl });
+  }
+  return out;
+}
+
+/**
+ * The newest reply in `lines` that is not a repaint of one already shown: Claude Code paints the
+ * rows under a closing dialog again, earlier replies included, so each reply that was on screen
+ * when the command went (`shown`, counted by key) is passed over once per chunk.
+ */
+export function newReply(lines: readonly ReplyLine[], shown: ReadonlyMap<string, number>): ReplyLine | null {
+  const left = new Map(shown);
+  let found: ReplyLine | null = null;
+  for (const l of lines) {
+    const n = left.get(l.key) ?? 0;
+    if (n > 0) left.set(l.key, n - 1);
+    else found = l;
+  }
+  return found;
+}
+
 /** A tail of at most `max` characters. */
 export function capTail(text: string, max: number): string {
   return text.length > max ? text.slice(-max) : text;

@@ -3,8 +3,8 @@
 // itself says or writes (start banner, replies to "/model", its saved model, the transcript).
 import { familyFrom, isFamilyWord } from '../shared/model-value';
 import {
-  BANNER_MAX, capTail, isModelCommand, isUsageAsk, lastBanner, lastEffortReadout, lastReply, MODEL_BUF_MAX, MODEL_REPLY_WINDOW,
-  readableOutput, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_SLACK_MS, VERIFY_EVERY_MS,
+  BANNER_MAX, capTail, isModelCommand, isUsageAsk, lastBanner, lastEffortReadout, MODEL_BUF_MAX, MODEL_REPLY_WINDOW, newReply,
+  readableOutput, replyLines, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_SLACK_MS, VERIFY_EVERY_MS,
 } from './model-rules';
 import { screenRows } from './input-gate';
 import { setTrafficHooks } from './pty-traffic';
@@ -22,6 +22,8 @@ export interface DialSlots {
 export interface ModelTruthApi {
   /** A "/model" typed or sent by hand (the typed line, SETUP's send): uncertain until a source names the model. */
   noteHandModelCommand(tab: TabRecord): void;
+  /** Counts the replies to "/model" the tab shows as a reply window opens: their repaints are not its answer. */
+  noteRepliesShown(tab: TabRecord): void;
   pollModelReceipt(tab: TabRecord, m: string): void;
   watchModelSettings(tab: TabRecord): void;
   verifyModel(tab: TabRecord | null): Promise<void>;
@@ -68,6 +70,20 @@ function flipped(tab: TabRecord, always = false): void {
   if (always || isActive(tab)) safe(() => ctx.onModelFlip?.());
 }
 
+/** Per tab, the replies to "/model" its terminal held (history too) when the reply window opened. */
+const shownReplies = new WeakMap<TabRecord, Map<string, number>>();
+
+export function noteRepliesShown(tab: TabRecord): void {
+  const counts = new Map<string, number>();
+  try {
+    const b = tab.term?.buffer.active;
+    const lines: string[] = [];
+    for (let i = 0; b && i < b.length; i++) lines.push(b.getLine(i)?.translateToString(true) ?? '');
+    for (const l of replyLines(lines.join('\n') + '\n')) counts.set(l.key, (counts.get(l.key) ?? 0) + 1);
+  } catch { /* a view already gone: nothing to pass over */ }
+  shownReplies.set(tab, counts);
+}
+
 function closeReplyWindow(tab: TabRecord): void {
   tab.modelListenUntil = 0;
   tab.modelBuf = '';
@@ -106,6 +122,7 @@ export function noteHandModelCommand(tab: TabRecord): void {
   tab.modelListenUntil = now() + MODEL_REPLY_WINDOW;
   tab.modelBuf = '';
   carry.reply.delete(tab);
+  noteRepliesShown(tab);
   ctx.watchModelSettings(tab);
   repaint(tab);
 }
@@ -150,8 +167,12 @@ export function feedModel(tab: TabRecord, data: string): void {
     }
     return;
   }
-  tab.modelBuf = capTail((tab.modelBuf || '') + readable('reply', tab, data), MODEL_BUF_MAX);
-  const reply = lastReply(tab.modelBuf);
+  const before = tab.modelBuf || '';
+  const joined = before + readable('reply', tab, data);
+  tab.modelBuf = capTail(joined, MODEL_BUF_MAX);
+  // Only replies whose line ended in this chunk are new to the search.
+  const since = before.length - (joined.length - tab.modelBuf.length);
+  const reply = newReply(replyLines(tab.modelBuf).filter((l) => l.end >= since), shownReplies.get(tab) ?? new Map());
   if (!reply) return;
   closeReplyWindow(tab);
   carry.reply.delete(tab);
@@ -308,7 +329,7 @@ export function watchModelSettings(tab: TabRecord): void {
 
 /** Plugs the readers into the output road and starts the 30-s verify of the active tab. */
 export function installModelTruth(): void {
-  provide({ noteHandModelCommand, pollModelReceipt, watchModelSettings, verifyModel });
+  provide({ noteHandModelCommand, noteRepliesShown, pollModelReceipt, watchModelSettings, verifyModel });
   setTrafficHooks({ feedModel, feedBanner, trackTypedCmd, verifyModel: (tab) => { void ctx.verifyModel(tab); } });
   setInterval(() => { void ctx.verifyModel(ctx.activeTab); }, VERIFY_EVERY_MS);
 }
