@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import { launchAsApp } from './app-browser';
 import * as recorder from '../src/flightrecorder/recorder';
 import { processFigures } from '../src/flightrecorder/proc-figures';
+import { processTree } from './built-window';
 
 const SAMPLES = 40;
 const IDLE_S = Number(process.env.QV_RECORDER_IDLE_S) || 60;
@@ -101,23 +102,6 @@ function cpuS(pid: number): number {
   return ns / 1e9;
 }
 
-/** The process and everything under it, by pid (read from /proc). */
-function descendants(top: number): number[] {
-  const kids = new Map<number, number[]>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)]);
-    } catch { /* gone meanwhile */ }
-  }
-  const out: number[] = [];
-  const todo = [top];
-  while (todo.length) { const p = todo.pop()!; out.push(p); todo.push(...(kids.get(p) ?? [])); }
-  return out;
-}
-
 /** Hosts side by side over the same minute, as built and without the recorder; their CPU on/off. */
 async function idleMinute(label: string, args: string[], pairs: number, on: string, off: string): Promise<void> {
   const start = (script: string) => spawn(process.execPath, [script, ...args], {
@@ -130,7 +114,7 @@ async function idleMinute(label: string, args: string[], pairs: number, on: stri
   const before = read();
   await new Promise((r) => setTimeout(r, IDLE_S * 1000));
   const after = read();
-  for (const h of hosts) for (const c of [h.on, h.off]) for (const pid of descendants(c.pid!).reverse()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  for (const h of hosts) for (const c of [h.on, h.off]) for (const pid of processTree(c.pid!).reverse()) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
   const sum = (k: 'on' | 'off') => after.reduce((a, x, i) => a + x[k] - before[i][k], 0);
   const used = { on: sum('on'), off: sum('off') };
   console.log(`${label}, ${pairs} of each side by side over the same ${IDLE_S} s: recorder on ${((used.on * 1000) / pairs).toFixed(1)} ms host CPU each, off ${((used.off * 1000) / pairs).toFixed(1)} ms`);
