@@ -215,6 +215,22 @@ describe('output path', () => {
     expect(tab.lastOut).toBe(5000);
   });
 
+  it('a shell or remote tab feeds no reader unless a model reply or a usage capture waits on it', () => {
+    const order: string[] = [];
+    const r = (n: string) => (_t: TabRecord, d?: string) => order.push(`${n}:${d ?? ''}`);
+    let capturing = false;
+    setTrafficHooks({ feedUsage: r('usage'), feedModel: r('model'), feedBanner: r('banner'), feedDenial: r('denial'), usageWanted: () => capturing });
+    const shell = fakeTab({ ptyId: 3, kind: 'shell' });
+    onPtyData(3, 'flood');
+    expect([order, termOf(shell).written.length]).toEqual([[], 1]);
+    capturing = true;
+    onPtyData(3, 'ask');
+    capturing = false;
+    shell.modelListenUntil = 99_999;
+    onPtyData(3, 'reply');
+    expect(order).toEqual(['usage:ask', 'model:ask', 'banner:ask', 'denial:ask', 'usage:reply', 'model:reply', 'banner:reply', 'denial:reply']);
+  });
+
   it("output answering the app's own keys or a focus report is not the session at work", () => {
     const tab = fakeTab({ ptyId: 2 });
     onPtyData(2, 'spinner');

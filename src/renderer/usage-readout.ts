@@ -373,7 +373,7 @@ export function installUsage(): void {
     if (raw) raw.hidden = !raw.hidden;
   });
   ctx.lastGoodUsage = null;
-  setTrafficHooks({ feedUsage });
+  setTrafficHooks({ feedUsage, usageWanted: captureWanted });
   provide({ requestUsage, usageOpen, keepGoodUsage });
 
 }
