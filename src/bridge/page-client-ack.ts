@@ -24,7 +24,7 @@ export function outputBytes(data: unknown): number {
 export function makeAckCounter(
   send: (ptyId: number, bytes: number) => void,
   batch = ACK_BATCH_BYTES,
-  defer: (fn: () => void) => void = queueMicrotask,
+  defer: (fn: () => void) => void = (fn) => { void Promise.resolve().then(fn); },
 ): AckCounter {
   const owed = new Map<number, number>();
   const due = new Set<number>();
