@@ -16,16 +16,36 @@ export function outputBytes(data: unknown): number {
   return typeof data === 'string' ? utf8Length(data) : 0;
 }
 
-/** `send` is the bridge's notice, normally `(id, n) => vexo.ptyAck(id, n)`. */
-export function makeAckCounter(send: (ptyId: number, bytes: number) => void, batch = ACK_BATCH_BYTES): AckCounter {
+/**
+ * `send` is the bridge's notice, normally `(id, n) => vexo.ptyAck(id, n)`. A view writes many
+ * chunks in one slice of its thread and calls back for each: what came due meanwhile goes in one
+ * notice at the end of that slice (`defer`), not one message per chunk.
+ */
+export function makeAckCounter(
+  send: (ptyId: number, bytes: number) => void,
+  batch = ACK_BATCH_BYTES,
+  defer: (fn: () => void) => void = (fn) => { void Promise.resolve().then(fn); },
+): AckCounter {
   const owed = new Map<number, number>();
+  const due = new Set<number>();
+  let queued = false;
+  const flush = () => {
+    queued = false;
+    for (const id of due) {
+      const n = owed.get(id) ?? 0;
+      owed.delete(id);
+      if (n) { try { send(id, n); } catch { /* a notice reports nothing back */ } }
+    }
+    due.clear();
+  };
   return {
     written(ptyId, bytes) {
       const total = (owed.get(ptyId) ?? 0) + bytes;
-      if (total < batch) { owed.set(ptyId, total); return; }
-      owed.delete(ptyId);
-      try { send(ptyId, total); } catch { /* a notice reports nothing back */ }
+      owed.set(ptyId, total);
+      if (total < batch) return;
+      due.add(ptyId);
+      if (!queued) { queued = true; defer(flush); }
     },
-    forget(ptyId) { owed.delete(ptyId); },
+    forget(ptyId) { owed.delete(ptyId); due.delete(ptyId); },
   };
 }

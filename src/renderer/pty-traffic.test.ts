@@ -215,6 +215,22 @@ describe('output path', () => {
     expect(tab.lastOut).toBe(5000);
   });
 
+  it('a shell or remote tab feeds no reader unless a model reply or a usage capture waits on it', () => {
+    const order: string[] = [];
+    const r = (n: string) => (_t: TabRecord, d?: string) => order.push(`${n}:${d ?? ''}`);
+    let capturing = false;
+    setTrafficHooks({ feedUsage: r('usage'), feedModel: r('model'), feedBanner: r('banner'), feedDenial: r('denial'), usageWanted: () => capturing });
+    const shell = fakeTab({ ptyId: 3, kind: 'shell' });
+    onPtyData(3, 'flood');
+    expect([order, termOf(shell).written.length]).toEqual([[], 1]);
+    capturing = true;
+    onPtyData(3, 'ask');
+    capturing = false;
+    shell.modelListenUntil = 99_999;
+    onPtyData(3, 'reply');
+    expect(order).toEqual(['usage:ask', 'model:ask', 'banner:ask', 'denial:ask', 'usage:reply', 'model:reply', 'banner:reply', 'denial:reply']);
+  });
+
   it("output answering the app's own keys or a focus report is not the session at work", () => {
     const tab = fakeTab({ ptyId: 2 });
     onPtyData(2, 'spinner');
@@ -242,7 +258,7 @@ describe('output path', () => {
     expect(named('logRenderer')).toEqual([['logRenderer', 'feedModel failed: boom']]);
   });
 
-  it('hands the bytes of a binary frame to the view as they are, acknowledges bytes, and decodes text only for readers, a character cut between chunks kept whole', () => {
+  it('hands the bytes of a binary frame to the view as they are, acknowledges bytes, and decodes text only for readers, a character cut between chunks kept whole', async () => {
     const tab = fakeTab({ ptyId: 4 });
     const text = '\ufeffé日'.repeat(1000);
     const bytes = new TextEncoder().encode(text);
@@ -256,17 +272,22 @@ describe('output path', () => {
     onPtyData(4, 'é');
     expect(termOf(tab).written).toEqual([first, rest, 'é']);
     expect(heard.join('')).toBe(`${text}é`);
-    expect(named('ptyAck')).toEqual([['ptyAck', 4, bytes.length]]);
+    await Promise.resolve(); // what came due in one slice goes in one notice at its end
+    expect(named('ptyAck')).toEqual([['ptyAck', 4, bytes.length + 2]]);
   });
 
-  it('acknowledges written characters in batches, and output nobody shows at once', () => {
+  it('acknowledges written characters in batches, one notice per slice, and output nobody shows', async () => {
     fakeTab({ ptyId: 12 });
     const chunk = 'x'.repeat(1200);
     for (let i = 0; i < 4; i++) onPtyData(12, chunk);
+    await Promise.resolve();
     expect(named('ptyAck')).toEqual([]);
     onPtyData(12, chunk);
-    expect(named('ptyAck')).toEqual([['ptyAck', 12, 6000]]);
+    onPtyData(12, chunk); // written in the same slice: the same notice
+    await Promise.resolve();
+    expect(named('ptyAck')).toEqual([['ptyAck', 12, 7200]]);
     onPtyData(99, 'y'.repeat(ACK_BATCH_BYTES));
+    await Promise.resolve();
     expect(named('ptyAck').at(-1)).toEqual(['ptyAck', 99, ACK_BATCH_BYTES]);
   });
 });

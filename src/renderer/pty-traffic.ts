@@ -35,6 +35,8 @@ export interface TrafficHooks {
   feedModel?(tab: TabRecord, data: string): void;
   feedBanner?(tab: TabRecord, data: string): void;
   feedDenial?(tab: TabRecord, data: string): void;
+  /** Whether the usage capture reads this tab's output now; absent, it is taken to. */
+  usageWanted?(tab: TabRecord): boolean;
   noteTurboOutput?(tab: TabRecord): void;
   /** Typed commands (model, usage…) of a Claude tab. */
   trackTypedCmd?(tab: TabRecord, data: string): void;
@@ -366,6 +368,16 @@ function textOf(ptyId: number, data: Uint8Array | string): string {
   return d.decode(data, { stream: true });
 }
 
+/**
+ * The readers take a Claude tab's output; of any other tab only what a pending model reply or a
+ * usage capture waits for (the banner and denial readers read Claude tabs alone), so a shell's
+ * flood is not decoded to text for nobody.
+ */
+function readersListen(tab: TabRecord): boolean {
+  if (tab.kind === 'claude' || tab.modelListenUntil) return true;
+  return hooks.usageWanted ? hooks.usageWanted(tab) : !!hooks.feedUsage;
+}
+
 /** Output as the bridge hands it: the bytes of a binary frame (the view takes them as they are), or text. */
 export function onPtyData(ptyId: number, data: Uint8Array | string): void {
   const out = data instanceof Uint8Array ? data : typeof data === 'string' ? data : String(data ?? '');
@@ -380,12 +392,14 @@ export function onPtyData(ptyId: number, data: Uint8Array | string): void {
   } catch {
     acks.written(ptyId, bytes);
   }
-  // Text is made only for readers that are plugged in.
-  let text: string | null = null;
-  for (const name of READER_ORDER) {
-    const r = hooks[name];
-    if (r) feed(name, () => r(tab, text ??= textOf(ptyId, out)));
-  }
+  // Text is made only for readers that are plugged in, and only for output one of them reads.
+  if (readersListen(tab)) {
+    let text: string | null = null;
+    for (const name of READER_ORDER) {
+      const r = hooks[name];
+      if (r) feed(name, () => r(tab, text ??= textOf(ptyId, out)));
+    }
+  } else readerText.delete(ptyId); // the next text starts afresh, not in the middle of a skipped character
   const turbo = hooks.noteTurboOutput;
   if (turbo) feed('noteTurboOutput', () => turbo(tab));
 }

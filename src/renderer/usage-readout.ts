@@ -383,7 +383,7 @@ export function installUsage(): void {
     if (raw) raw.hidden = !raw.hidden;
   });
   ctx.lastGoodUsage = null;
-  setTrafficHooks({ feedUsage });
+  setTrafficHooks({ feedUsage, usageWanted: captureWanted });
   provide({ requestUsage, usageOpen, keepGoodUsage });
 
 }

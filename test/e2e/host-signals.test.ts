@@ -23,6 +23,19 @@ function childrenOf(pid: number): Array<{ pid: number; cmd: string }> {
   });
 }
 
+/** Processes whose command line names `dir`: the browser a killed host left behind keeps writing its profile there. */
+function processesIn(dir: string): number[] {
+  return fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n) && Number(n) !== process.pid).filter((n) => {
+    try { return fs.readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(dir); } catch { return false; }
+  }).map(Number);
+}
+
+/** Ends what still runs in a test's profile, so the scratch folder can go. */
+async function endProcessesIn(dir: string): Promise<void> {
+  for (const pid of processesIn(dir)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ } }
+  await waitUntil(async () => processesIn(dir).every((p) => !alive(p)), `the processes in ${dir} ended`);
+}
+
 /** Running: a zombie has ended, only its parent has not read it yet. */
 const alive = (pid: number) => procStat(pid) !== null;
 
@@ -75,6 +88,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || process.platform !== 'linux')('a qui
     expect(fs.existsSync(h.controlFile)).toBe(false);
     expect(alive(shell)).toBe(false);
     expect(h.out()).toContain(`${sig}: quitting`);
+    await endProcessesIn(profile);
   }, 60_000);
 });
 
@@ -105,5 +119,6 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || process.platform !== 'linux')('a hos
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
     expect(fs.readdirSync(path.join(profile, 'Quorvel', 'live-sessions'))).toEqual([]);
+    await endProcessesIn(profile);
   }, 90_000);
 });

@@ -162,19 +162,22 @@ describe('the rain engine', () => {
       // Every column starts at the top (random 0), so the first step already draws.
       const deps = { ...real, random: () => 0, requestFrame: (fn: (t: number) => void, after?: number) => (real.requestFrame as Function)((x: number) => { frames++; fn(x); }, after) };
       const rain = t.MatrixRain(canvas, { stepMs: 200 }, deps) as { start(): void; stop(): void };
+      const began = performance.now();
       rain.start();
-      await new Promise((done) => setTimeout(done, 1100));
+      // A busy machine runs the steps late, never early: wait for three, however long they take.
+      while (frames < 3 && performance.now() - began < 10_000) await new Promise((done) => setTimeout(done, 50));
+      const elapsed = performance.now() - began;
       const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       let lit = 0;
       for (let i = 3; i < d.length; i += 4) if (d[i]) lit++;
       rain.stop();
       parent.remove();
-      return { frames, lit };
+      return { frames, lit, elapsed };
     });
     expect(r.lit).toBeGreaterThan(0);
-    // About five steps in 1.1 s at 200 ms; a display frame each would be some 60.
     expect(r.frames).toBeGreaterThanOrEqual(3);
-    expect(r.frames).toBeLessThanOrEqual(12);
+    // One frame per 200 ms step (and one to begin with); a display frame each would be some 60 a second.
+    expect(r.frames).toBeLessThanOrEqual(Math.floor(r.elapsed / 200) + 2);
   });
 });
 

@@ -149,6 +149,14 @@ describe('path links printed mid-row', () => {
       await win.page.waitForTimeout(60);
       return win.page.$eval('.term-holder.shown .xterm-screen', (e) => e.classList.contains('xterm-cursor-pointer'));
     };
+    // Coming from beside the path, the software painter underlines it from its middle and its end.
+    if (!gpu) {
+      for (const col of [Math.round((first + last) / 2), last]) {
+        await hoverAt(2);
+        await hoverAt(col);
+        expect({ col, underlined: await win.page.$eval('.term-holder.shown .xterm-rows', (e) => Array.from(e.querySelectorAll('span')).some((x) => getComputedStyle(x).textDecorationLine.includes('underline'))) }).toEqual({ col, underlined: true });
+      }
+    }
     for (const [col, link] of [[2, false], [first, true], [Math.round((first + last) / 2), true], [last - 1, true], [last, true], [last + 2, false]] as const) {
       expect({ col, link: await hoverAt(col) }).toEqual({ col, link });
       if (SHOTS && col === Math.round((first + last) / 2)) await win.page.screenshot({ path: path.join(SHOTS, `ui-a-path-link-middle-${gpu ? 'gpu' : 'dom'}.png`) });
