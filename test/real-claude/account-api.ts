@@ -9,7 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import forge from 'node-forge';
+import { material } from '../../src/remote-tls/tls-authority';
 import { tempDir } from '../helpers/temp';
 
 export const ACCOUNT_HOST = 'api.anthropic.com';
@@ -37,39 +37,10 @@ export interface AccountApi {
   stop(): Promise<void>;
 }
 
-interface Pair { key: string; cert: string; ca: string }
-
-function certificates(): Pair {
-  const md = () => forge.md.sha256.create();
-  const caKeys = forge.pki.rsa.generateKeyPair(2048);
-  const ca = forge.pki.createCertificate();
-  ca.publicKey = caKeys.publicKey;
-  ca.serialNumber = '01' + forge.util.bytesToHex(forge.random.getBytesSync(8));
-  ca.validity.notBefore = new Date(Date.now() - 60_000);
-  ca.validity.notAfter = new Date(Date.now() + 24 * 3600_000);
-  ca.setSubject([{ name: 'commonName', value: 'real-claude lane authority' }]);
-  ca.setIssuer(ca.subject.attributes);
-  ca.setExtensions([{ name: 'basicConstraints', cA: true, critical: true }, { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true }]);
-  ca.sign(caKeys.privateKey, md());
-  const keys = forge.pki.rsa.generateKeyPair(2048);
-  const leaf = forge.pki.createCertificate();
-  leaf.publicKey = keys.publicKey;
-  leaf.serialNumber = '02' + forge.util.bytesToHex(forge.random.getBytesSync(8));
-  leaf.validity.notBefore = ca.validity.notBefore;
-  leaf.validity.notAfter = ca.validity.notAfter;
-  leaf.setSubject([{ name: 'commonName', value: ACCOUNT_HOST }]);
-  leaf.setIssuer(ca.subject.attributes);
-  leaf.setExtensions([{ name: 'subjectAltName', altNames: [{ type: 2, value: ACCOUNT_HOST }] }, { name: 'extKeyUsage', serverAuth: true }]);
-  leaf.sign(caKeys.privateKey, md());
-  return { key: forge.pki.privateKeyToPem(keys.privateKey), cert: forge.pki.certificateToPem(leaf), ca: forge.pki.certificateToPem(ca) };
-}
-
-let cached: Pair | null = null;
-
 export async function startAccountApi(): Promise<AccountApi> {
-  const pair = (cached ??= certificates());
-  const caFile = path.join(tempDir('qv-real-ca-'), 'authority.pem');
-  fs.writeFileSync(caFile, pair.ca);
+  // The app's own authority code, in a throwaway folder: a new authority per run.
+  const pair = material(tempDir('qv-real-ca-'), 'real-claude lane', [ACCOUNT_HOST], []);
+  const caFile = pair.caFile;
   let usage: { status: number; body: unknown } = { status: 200, body: PLAN_USAGE };
   const seen: string[] = [];
   const refused: string[] = [];
