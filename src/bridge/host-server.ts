@@ -19,6 +19,14 @@ import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTIC
 export { forwardEvent, sendEvent } from './host-link';
 
 const PAGE_FILE = 'window.html';
+/**
+ * The address the browser is started on, before the host moves it to the window's real one: only
+ * the key guard and the background, so the page it is moved to need not wait for a whole window
+ * page loaded for nothing.
+ */
+export const STAND_IN_FILE = 'opening.html';
+const STAND_IN_HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QUORVEL</title>'
+  + '<script src="/bridge.js"></script></head><body style="background:#050805"></body></html>';
 
 export interface BridgeHooks extends Partial<LinkHooks> {
   /** The pty host's pause and resume of a session's output (flow control). */
@@ -122,6 +130,7 @@ function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
   const urlPath = (req.url ?? '/').split('?')[0];
   // The browser asks for an icon on its own; the window's icon is the shell's business.
   if (urlPath === '/favicon.ico' && !fs.existsSync(path.join(rootDir, 'favicon.ico'))) { res.writeHead(204, { 'Cache-Control': 'no-store' }); res.end(); return; }
+  if (urlPath === `/${STAND_IN_FILE}`) { sendBody(req, res, Buffer.from(STAND_IN_HTML), TYPES['.html']!); return; }
   const file = fileFor(urlPath);
   const type = file ? TYPES[path.extname(file).toLowerCase()] : undefined;
   if (!file || !type) { refuse(res, 404, 'not found'); return; }
@@ -134,22 +143,26 @@ function servePage(req: http.IncomingMessage, res: http.ServerResponse): void {
 function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, type: string): void {
   fs.readFile(file, (err, body) => {
     if (err) { refuse(res, 404, 'not found'); return; }
-    const headers: Record<string, string | number> = {
-      'Content-Type': type,
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      // The query holds the window's folder: no page this window opens learns it.
-      'Referrer-Policy': 'no-referrer',
-    };
-    if (type.startsWith('text/html')) {
-      headers['Content-Security-Policy'] = pagePolicy();
-      headers['X-Frame-Options'] = 'DENY';
-    }
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    sendBody(req, res, body, type);
   });
+}
+
+function sendBody(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, type: string): void {
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    // The query holds the window's folder: no page this window opens learns it.
+    'Referrer-Policy': 'no-referrer',
+  };
+  if (type.startsWith('text/html')) {
+    headers['Content-Security-Policy'] = pagePolicy();
+    headers['X-Frame-Options'] = 'DENY';
+  }
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function rejectUpgrade(socket: Duplex, code: number, why: string): void {
@@ -362,7 +375,7 @@ export function unregisterWindow(windowId: WindowId): void {
 export function windowIdFromUrl(url: string): WindowId | null {
   try {
     const u = new URL(url);
-    if (u.origin !== ownOrigin() || u.pathname !== `/${PAGE_FILE}`) return null;
+    if (u.origin !== ownOrigin() || (u.pathname !== `/${PAGE_FILE}` && u.pathname !== `/${STAND_IN_FILE}`)) return null;
     const w = Number(u.searchParams.get('w'));
     return Number.isSafeInteger(w) && windows.has(w) ? w : null;
   } catch {

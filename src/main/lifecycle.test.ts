@@ -51,6 +51,32 @@ describe('ready sequence', () => {
     expect(printed()).toMatch(/running (ELEVATED|non-elevated) - v\d/);
   });
 
+  it('opens the first window while the launch hook sync still runs; an elevation at launch waits for it', async () => {
+    const profile = tempDir();
+    for (const elevate of [false, true]) {
+      resetLifecycleForTest();
+      setPlatformForTest({ ...posix, isElevated: () => false });
+      fs.mkdirSync(path.join(profile, 'Quorvel'), { recursive: true });
+      fs.writeFileSync(path.join(profile, 'Quorvel', 'state.json'), JSON.stringify({ elevate }));
+      const calls: Calls = [];
+      let finish = () => {};
+      plugIn({
+        ...recordingHooks(calls),
+        syncHooks: () => new Promise<void>((r) => { calls.push('syncHooks:launch'); finish = () => { calls.push('synced'); r(); }; }),
+        elevateAtLaunch: async () => { calls.push('elevate'); return 'go'; },
+      });
+      await load(['main.js'], { QUORVEL_PROFILE: profile });
+      const ready = onAppReady();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calls.includes('window:null')).toBe(!elevate);
+      finish();
+      await ready;
+      expect(calls.indexOf('synced') < calls.indexOf('window:null')).toBe(elevate);
+      if (elevate) expect(calls.indexOf('synced')).toBeLessThan(calls.indexOf('elevate'));
+    }
+    setPlatformForTest(null);
+  });
+
   it('skips the outside steps in a smoke run and times out with exit code 1', async () => {
     vi.useFakeTimers();
     const calls: Calls = [];

@@ -207,10 +207,14 @@ async function readySteps(): Promise<void> {
   loadSettings();
   if (!smoke) importDrovik();
   hooks.savedDefaultModel();
-  if (!smoke) await hooks.syncHooks('launch');
+  // The hook sync may run a script for many seconds: the window does not wait for it. It starts
+  // here, in its place, so a Claude session's own sync before it starts waits for this one.
+  const hookSync = smoke ? null : launchHookSync();
   hooks.setDarkLook();
   const elevated = platform().isElevated();
   if (!smoke && loadState().elevate === true && !host.flags.elevatedChild && !elevated) {
+    // The administrator copy syncs at its own launch; never two syncs at once.
+    await hookSync;
     if ((await hooks.elevateAtLaunch()) === 'quit') { quitApp(); return; }
   }
   log(`running ${elevated ? 'ELEVATED' : 'non-elevated'} - v${APP_VERSION}`);
@@ -229,6 +233,10 @@ async function readySteps(): Promise<void> {
   }
   slog('app ready, creating window');
   if (smoke) armSmokeTimeout();
+}
+
+async function launchHookSync(): Promise<void> {
+  try { await hooks.syncHooks('launch'); } catch (e) { log('hook sync failed:', errText(e)); }
 }
 
 function armSmokeTimeout(): void {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { registerWindow, startBridge, stopBridge, unregisterWindow } from '../../src/bridge/host-server';
+import { registerWindow, STAND_IN_FILE, startBridge, stopBridge, unregisterWindow, windowIdFromUrl } from '../../src/bridge/host-server';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile } from '../helpers/temp';
 import { launchChromium, quietWindowHandlers, until } from '../helpers/window-page-host';
@@ -43,7 +43,20 @@ describe('the stand-in page', () => {
     page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
 
-    // The address the shell gives the browser's command line.
+    // The address the shell gives the browser's command line: a page of its own, not the window's.
+    const standIn = `${real.origin}/${STAND_IN_FILE}?w=1`;
+    expect(windowIdFromUrl(standIn)).toBe(1);
+    const res = await page.goto(standIn, { waitUntil: 'load' });
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => ({
+      children: document.body.children.length,
+      background: getComputedStyle(document.body).backgroundColor,
+      bridge: 'vexo' in window,
+    }))).toEqual({ children: 0, background: 'rgb(5, 8, 5)', bridge: false });
+    expect(lines).toEqual([]);
+
+    // The window's own page without its token (a reload that lost it) starts nothing either.
     await page.goto(`${real.origin}${real.pathname}?w=1`, { waitUntil: 'load' });
     // A start-up would have failed by now: its first request fails as soon as the page has loaded.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -81,7 +94,7 @@ describe('the stand-in page', () => {
       return page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
     };
     const held = ['F5:held', 'Ctrl+p:held', 'Ctrl+r:held'];
-    await page.goto(`${real.origin}${real.pathname}?w=2`, { waitUntil: 'load' });
+    await page.goto(`${real.origin}/${STAND_IN_FILE}?w=2`, { waitUntil: 'load' });
     expect(await pressAndRead()).toEqual(held);
 
     // The page script (the bulk of the page) is slow to come, as after a crash on a busy machine.

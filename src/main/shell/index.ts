@@ -21,6 +21,8 @@ export interface ShellConfig {
   openTimeoutMs?: number;
   /** More browser switches for the first run. */
   extraArgs?: readonly string[];
+  /** The page (on the window's own origin) the browser opens first; the window's own page when absent. */
+  standInFile?: string;
 }
 
 let config: ShellConfig | null = null;
@@ -66,7 +68,7 @@ export interface OpenWindowOptions {
 export async function openWindow(windowId: number, url: string, o: OpenWindowOptions): Promise<ShellWindow> {
   if (!config || !launch) throw new Error('the desktop shell has not been started');
   const u = new URL(url);
-  const standIn = `${u.origin}${u.pathname}?w=${windowId}`;
+  const standIn = `${u.origin}${config.standInFile ? `/${config.standInFile}` : u.pathname}?w=${windowId}`;
   const match = await openBrowserWindow(launch, windowId, standIn);
   const events: ShellWindowEvents = {
     ...o.events,

@@ -102,11 +102,14 @@ export async function guardPanels(cdp: CdpConnection, pageSession: string, event
   offs.push(cdp.on('Target.detachedFromTarget', (p) => { sessions.delete(p.sessionId); }));
 
   try {
-    const { frameTree } = await cdp.send('Page.getFrameTree', undefined, pageSession);
+    // In one go: the pipe keeps their order, and the window's start waits on each round trip otherwise.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree', undefined, pageSession),
+      cdp.send('Fetch.enable', { patterns: PATTERNS }, pageSession),
+      // Not paused on start: a paused start would hold the page's own worker (its bridge socket) too.
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }, pageSession),
+    ]);
     mainFrame = frameTree.frame.id;
-    await cdp.send('Fetch.enable', { patterns: PATTERNS }, pageSession);
-    // Not paused on start: a paused start would hold the page's own worker (its bridge socket) too.
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }, pageSession);
   } catch (e) {
     log('remote panel: the window page could not be guarded:', errText(e));
   }

@@ -143,7 +143,9 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   cdp.onClose(markGone);
 
   const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
-  offs.push(cdp.on('Page.loadEventFired', inSession(() => { crashed = false; ev.onLoad?.(); })));
+  let firstLoadDone = false;
+  // The stand-in's own load, before the host moved it, is no load of the window's page.
+  offs.push(cdp.on('Page.loadEventFired', inSession(() => { if (!firstLoadDone) return; crashed = false; ev.onLoad?.(); })));
   offs.push(cdp.on('Page.windowOpen', inSession(({ url }) => ev.onPopup?.(url))));
   // Our own navigation reports its failure with the browser's error text; later loads (a reload)
   // only show as an error page that names the address it could not reach.
@@ -153,7 +155,6 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   // The window's own page, loaded by anyone but the host (whose addresses carry a fragment).
   let ownPage = '';
   try { const u = new URL(o.url); ownPage = u.origin + u.pathname; } catch { /* no address to watch */ }
-  let firstLoadDone = false;
   offs.push(cdp.on('Page.frameNavigated', inSession(({ frame }) => {
     if (!frame.parentId && firstLoadDone && !navigating && !frame.unreachableUrl && !frame.urlFragment && ownPage && frame.url.split('?')[0] === ownPage) {
       ev.onAddressLost?.();
@@ -227,18 +228,26 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   };
   if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);
 
-  await send('Page.enable', undefined, sessionId);
-  offs.push(await guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log));
-  if (o.fixedTitle !== undefined) await send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId);
-  // Until the page paints its own, the window shows this instead of the browser's white.
-  if (o.background) await send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {});
-  if (o.console) await send('Runtime.enable', undefined, sessionId);
-  try {
-    const origin = new URL(o.url).origin;
-    await send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
-  } catch (e) {
-    o.log('shell: clipboard permission not granted:', errText(e));
-  }
+  // Sent together and awaited together: the pipe keeps their order, and the page is moved only
+  // once every one has taken effect.
+  const setup = await Promise.allSettled([
+    send('Page.enable', undefined, sessionId),
+    guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log),
+    o.fixedTitle !== undefined ? send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId) : null,
+    // Until the page paints its own, the window shows this instead of the browser's white.
+    o.background ? send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {}) : null,
+    o.console ? send('Runtime.enable', undefined, sessionId) : null,
+    (async () => {
+      try {
+        const origin = new URL(o.url).origin;
+        await send('Browser.grantPermissions', { origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+      } catch (e) {
+        o.log('shell: clipboard permission not granted:', errText(e));
+      }
+    })(),
+  ]);
+  if (setup[1].status === 'fulfilled') offs.push(setup[1].value);
+  for (const r of setup) if (r.status === 'rejected') throw r.reason;
   const navigate = async (url: string): Promise<boolean> => {
     navigating = true;
     try {

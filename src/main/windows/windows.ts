@@ -4,7 +4,7 @@
 // the next window adopts them. A browser that dies takes its windows the same way, and is started
 // again with as many windows. A sign-in start (--hidden) makes no window until one is asked for.
 import fs from 'node:fs';
-import { forwardEvent, registerWindow, startBridge, unregisterWindow, windowIdFromUrl } from '../../bridge/host-server';
+import { forwardEvent, registerWindow, startBridge, STAND_IN_FILE, unregisterWindow, windowIdFromUrl } from '../../bridge/host-server';
 import { handle } from '../../bridge/host-registry';
 import type { EventName, PayloadOf } from '../../bridge/manifest';
 import { rendererDir } from '../app-info';
@@ -97,7 +97,7 @@ const DEFAULT_HOOKS: WindowHooks = {
   registerWindow: (id, start) => registerWindow(id, start),
   unregisterWindow,
   sendEvent: (id, name, ...payload) => forwardEvent(id, name, payload),
-  startShell: () => startShell({ profileDir: hostPaths().profileDir, windowIdOf: windowIdFromUrl, log, configuredBrowser: Object.hasOwn(DEFAULTS, 'browserPath') ? settings().browserPath : undefined }),
+  startShell: () => startShell({ profileDir: hostPaths().profileDir, windowIdOf: windowIdFromUrl, standInFile: STAND_IN_FILE, log, configuredBrowser: Object.hasOwn(DEFAULTS, 'browserPath') ? settings().browserPath : undefined }),
   openWindow,
   endWindowSessions: () => {},
   parkWindowSessions: () => {},
