@@ -105,13 +105,18 @@ function screenFeed(items: UsageScreenItem[]): void {
   ctx.renderHud();
 }
 
-/** The tab's live screen (not where its view is scrolled to), or null without a view. */
+/**
+ * The tab's live screen (not where its view is scrolled to) with one screen's height of history
+ * above it, or null without a view: a usage screen taller than the view has pushed its first rows,
+ * a label among them, into the history.
+ */
 function shownRows(tab: TabRecord): string[] | null {
   try {
     const t = tab.term;
     if (!t) return null;
     const b = t.buffer.active;
-    return Array.from({ length: t.rows }, (_, i) => b.getLine(b.baseY + i)?.translateToString(true) ?? '');
+    const from = Math.max(0, b.baseY - t.rows);
+    return Array.from({ length: b.baseY + t.rows - from }, (_, i) => b.getLine(from + i)?.translateToString(true) ?? '');
   } catch { return null; }
 }
 

@@ -1,8 +1,29 @@
 // The usage screen parser and gate over the screens the Part describes, framed and bare.
 import { describe, expect, it } from 'vitest';
-import { captureText, gate, looksLikeUsageScreen, parseUsage, type UsageScreenItem } from './usage';
+import { captureText, gate, looksLikeUsageScreen, parseUsage, readCapture, type UsageScreenItem } from './usage';
 
 const item = (label: string, pct: number, resets: string | null = null): UsageScreenItem => ({ label, pct, resets });
+
+describe('readCapture: the output and the screen it drew', () => {
+  const OUT = 'Current session\n40% used\nRese s 5pm\nCurrent week (all models)\n62% used\nResets Mon 9am\nUs ge credits\n24% used\n$1 spent · Resets Jan 1\n';
+  const WHOLE = ['Current session', '40% used', 'Resets 5pm', 'Current week (all models)', '62% used', 'Resets Mon 9am', 'Usage credits', '24% used', '$1 spent · Resets Jan 1'];
+  it.each<[string, string[] | null, UsageScreenItem[]]>([
+    ['the whole screen: its words, not the repaint-garbled output', WHOLE,
+      [item('Current session', 40, '5pm'), item('Current week (all models)', 62, 'Mon 9am'), item('Usage credits', 24, 'Jan 1')]],
+    ['a screen already closed: the output', ['❯ ', '? for shortcuts'],
+      [item('Current session', 40, null), item('Current week (all models)', 62, 'Mon 9am'), item('Us ge credits', 24, 'Jan 1')]],
+    ['no view: the output', null,
+      [item('Current session', 40, null), item('Current week (all models)', 62, 'Mon 9am'), item('Us ge credits', 24, 'Jan 1')]],
+  ])('%s', (_name, rows, want) => {
+    expect(readCapture(OUT, rows)).toEqual(want);
+  });
+
+  it('a view showing only the lower part, the first shown label cut off: the windows above and that label from the output', () => {
+    const out = OUT.replace('Us ge', 'Usage');
+    expect(readCapture(out, WHOLE.slice(4))).toEqual([item('Current session', 40, null), item('Current week (all models)', 62, 'Mon 9am'), item('Usage credits', 24, 'Jan 1')]);
+    expect(readCapture(out, WHOLE.slice(6))).toEqual([item('Current session', 40, null), item('Current week (all models)', 62, 'Mon 9am'), item('Usage credits', 24, 'Jan 1')]);
+  });
+});
 
 describe('parseUsage', () => {
   it.each<[string, string, UsageScreenItem[]]>([

@@ -131,13 +131,24 @@ export function looksLikeUsageScreen(items?: UsageScreenItem[] | null): boolean 
 }
 
 /**
- * The windows of one capture: the screen's rows where they hold a usage screen, else the
- * output. Claude Code repaints only the cells that changed ("Rese" + a column move + "s" over an
- * old "t"), so the output alone can lose words the screen shows whole.
+ * The windows of one capture. Where the screen's rows hold a usage screen they are the truth:
+ * Claude Code repaints only the cells that changed ("Rese" + a column move + "s" over an old
+ * "t"), so the output alone can lose or garble words the screen shows whole. But a view shorter
+ * than the usage screen shows only its lower part: the windows above it, and the label of the
+ * first one shown, come from the output.
  */
 export function readCapture(captured: string, screen?: readonly string[] | null): UsageScreenItem[] {
+  const found = parseUsage(captured);
   const shown = screen?.length ? parseUsage(screen.join('\n')) : [];
-  return looksLikeUsageScreen(shown) ? shown : parseUsage(captured);
+  if (!looksLikeUsageScreen(shown)) return found;
+  const same = (a: UsageScreenItem, b: UsageScreenItem) => a.label.toLowerCase() === b.label.toLowerCase();
+  const cut = shown[0].label === 'USAGE' && shown.length > 1;
+  const anchor = cut ? shown[1] : shown[0];
+  const at = found.findIndex((it) => same(it, anchor));
+  if (at < 0) return cut ? shown.slice(1) : shown;
+  if (!cut) return [...found.slice(0, at), ...shown].slice(0, MAX_ITEMS);
+  if (at === 0) return shown.slice(1);
+  return [...found.slice(0, at - 1), { ...shown[0], label: found[at - 1].label }, ...shown.slice(1)].slice(0, MAX_ITEMS);
 }
 
 /** What one capture may do: feed the usage dial, open the readout. */
