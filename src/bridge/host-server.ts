@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { socketServer } from './socket-server';
 import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
@@ -182,7 +183,9 @@ function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): voi
     const oldest = unauthenticated.values().next().value;
     if (oldest) dropForNewer(oldest);
   }
-  wss!.handleUpgrade(req, socket, head, (ws) => { guardUntilHello(ws, socket); onSocket(ws); });
+  // Made at the first socket, not at the start: the window's browser need not wait for it.
+  wss ??= socketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
+  wss.handleUpgrade(req, socket, head, (ws) => { guardUntilHello(ws, socket); onSocket(ws); });
 }
 
 /** Until its hello, a socket counts against the cap and may send only a small first message. */
@@ -312,7 +315,6 @@ export async function startBridge(hooks: BridgeHooks): Promise<{ port: number }>
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   startRefusalLog(hooks.refusalLog);
   const s = http.createServer(servePage);
-  wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES, perMessageDeflate: false });
   s.on('upgrade', onUpgrade);
   await new Promise<void>((resolve, reject) => {
     s.once('error', reject);

@@ -2,8 +2,9 @@
 // messages both ways and session output as binary frames.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { capFirstMessage } from '../bridge/pre-auth';
+import { socketServer } from '../bridge/socket-server';
 import { errText } from '../shared/err-text';
 import { captureText } from '../shared/escapes';
 import { context, plog } from './context';
@@ -48,7 +49,7 @@ function refuseUpgrade(socket: Duplex, status: number, text: string, body = ''):
 
 /** Attaches the socket endpoint to one listener. */
 export function wire(server: http.Server, isHttps: boolean): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
+  const wss = socketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false });
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const pathname = (req.url ?? '').split('?')[0];
