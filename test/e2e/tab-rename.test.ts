@@ -117,7 +117,8 @@ describe('rename into a live Claude Code session', () => {
     for (let i = 0; i < 'half a thought'.length; i++) await page.keyboard.press('Backspace');
     await page.keyboard.type('/usage');
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => /esc to cancel/i.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
+    // The loaded screen, not its loading frame: the rename's quiet time counts from the last paint.
+    await page.waitForFunction(() => /% used[\s\S]*esc to cancel/i.test(document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''));
     await rename(page, 'third name');
     expect(await hint(page)).toContain(GATE_REFUSALS.question);
     expect(titlesWritten(sid)).toEqual(['release notes']);
