@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageText } from '../helpers/bundle';
+import { picture } from '../helpers/page-picture';
 import { launchChromium } from '../helpers/window-page-host';
 import { MAX_SAME, recipeLength, SOUND_NAMES } from '../../src/renderer/sound-rules';
 
@@ -20,22 +21,13 @@ beforeAll(async () => {
 
 afterAll(async () => { await browser?.close(); });
 
-/** The left edge of the red square in a screenshot of the box, read back through a canvas. */
+/** The left edge of the red square in a screenshot of the box. */
 async function redLeft(): Promise<number> {
-  const png = (await page.locator('#box').screenshot()).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width; c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const y = Math.floor(img.height / 2);
-    const row = g.getImageData(0, y, img.width, 1).data;
-    for (let x = 0; x < img.width; x++) if (row[x * 4]! > 200 && row[x * 4 + 1]! < 80) return x;
-    return -1;
-  }, png);
+  const box = (await page.locator('#box').boundingBox())!;
+  const { w, h, px } = await picture(page, box);
+  const y = Math.floor(h / 2);
+  for (let x = 0; x < w; x++) if (px[(y * w + x) * 4]! > 200 && px[(y * w + x) * 4 + 1]! < 80) return x;
+  return -1;
 }
 
 describe('the warp filter', () => {
