@@ -9,10 +9,11 @@ import type { DoorApi } from './front-door';
 import type { KnownNamesApi } from './overlays/known-names';
 import type { MenuApi } from './boot-menu';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { ModelControlsApi } from './model-controls';
+import type { LookApi } from './look';
+import type { SoundApi } from './sound';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { LookApi, SoundApi } from './window-stubs';
 import { savedList } from './saved-tabs';
 
 export const POPULATE_EVERY_MS = 10 * 60 * 1000;
@@ -62,7 +63,7 @@ export function doorStep(
 
 /** The collaborators boot uses: the window context's own names. */
 export type BootCtx = Pick<WindowBridge, 'vexo'> & Pick<SettingsApi, 'settings'> & Pick<SoundApi, 'soundsOn' | 'updateSoundBtn'>
-  & LookApi & Pick<PanelsApi, 'populateModels'> & Pick<AdminApi, 'refreshAdminUI'> & Pick<TabsApi, 'tabs' | 'createTab' | 'activateTab' | 'reopenTabs'>
+  & LookApi & Pick<ModelControlsApi, 'populateModels'> & Pick<AdminApi, 'refreshAdminUI'> & Pick<TabsApi, 'tabs' | 'createTab' | 'activateTab' | 'reopenTabs'>
   & Pick<MenuApi, 'reopenCandidates' | 'lastKnownCwd' | 'showMenu'> & Pick<KnownNamesApi, 'knownSessionLabels'>
   & Pick<OverlayApi, 'openResumeOverlay' | 'openNewOverlay' | 'continueInto' | 'pickSession'> & Pick<DoorApi, 'TuffelBoot'>;
 

@@ -3,10 +3,10 @@ import { ctx as windowCtx, provide, settingText, type SavedTab } from './window-
 import { menuKeyStep } from './menu-keys';
 import { lastKnownCwd as lastCwdOf, reopenCandidates as candidatesOf, reopenDescription } from './saved-tabs';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { SetupApi } from './setup/index';
+import type { SoundApi } from './sound';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { SoundApi } from './window-stubs';
 
 export interface MenuApi {
   menuVisible: boolean;
@@ -21,7 +21,7 @@ export interface MenuApi {
 }
 
 const ctx: MenuApi & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'tabs' | 'createTab' | 'reopenTabs'> & Pick<SoundApi, 'Sound'>
-  & Pick<OverlayApi, 'openNewOverlay' | 'continueInto' | 'openResumeOverlay'> & Pick<PanelsApi, 'openSettings'> = windowCtx;
+  & Pick<OverlayApi, 'openNewOverlay' | 'continueInto' | 'openResumeOverlay'> & Pick<SetupApi, 'openSettings'> = windowCtx;
 
 export const MENU_ACTIONS = ['new', 'continue', 'resume', 'reopen', 'shell', 'remote', 'setup'] as const;
 

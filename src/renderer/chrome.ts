@@ -1,13 +1,46 @@
-// The window's chrome: title-bar buttons, the status-bar switches, full screen, and the
+// The window's chrome: title-bar buttons, the status-bar switches and the table of the buttons
+// SETUP can hide, full screen, and the
 // commands that reach the window from the tray and from a folder opened elsewhere.
 import { ctx as windowCtx, settingText, type PageHelpers, type WindowBridge } from './window-context';
 import { afterSettings, type SettingsApi } from './settings-copy';
 import type { MenuApi } from './boot-menu';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { UsageApi } from './usage-readout';
+import type { SetupApi } from './setup/index';
+import type { RainApi } from './screen-effects';
+import type { SoundApi } from './sound';
 import type { TabsApi } from './tabs';
 import type { ViewApi } from './term-view';
-import type { RainApi, SoundApi } from './window-stubs';
+
+export interface SbButton {
+  key: string;
+  label: string;
+  /** SETUP's checkbox for the key. */
+  checkbox: string;
+  /** The button or group it hides. */
+  target: string;
+}
+
+/** Status-bar buttons SETUP can hide, in order; SETUP itself is never among them. */
+export const SB_BTNS: readonly SbButton[] = Object.freeze([
+  { key: 'sbBtnStuck', label: "? I'M STUCK", checkbox: 'set-sb-stuck', target: 'btn-stuck' },
+  { key: 'sbBtnUsage', label: 'USAGE', checkbox: 'set-sb-usage', target: 'btn-usage' },
+  { key: 'sbBtnSound', label: 'SND', checkbox: 'set-sb-sound', target: 'btn-sound' },
+  { key: 'sbBtnCrt', label: 'CRT', checkbox: 'set-sb-crt', target: 'btn-crt' },
+  { key: 'sbBtnRain', label: 'RAIN', checkbox: 'set-sb-rain', target: 'btn-rain' },
+  { key: 'sbBtnStorm', label: 'RABBIT HOLE', checkbox: 'set-sb-storm', target: 'hud-storm' },
+  { key: 'sbBtnHud', label: 'HUD', checkbox: 'set-sb-hud', target: 'btn-hud' },
+  { key: 'sbBtnDejavu', label: 'DÉJÀ VU', checkbox: 'set-sb-dejavu', target: 'dejavu-group' },
+  { key: 'sbBtnBar', label: 'BAR', checkbox: 'set-sb-bar', target: 'btn-bar' },
+  { key: 'sbBtnFull', label: 'FULL', checkbox: 'set-sb-full', target: 'btn-full' },
+  { key: 'sbBtnEffort', label: 'EFFORT', checkbox: 'set-sb-effort', target: 'effort-group' },
+  { key: 'sbBtnTurbo', label: '⏵⏵ TURBO', checkbox: 'set-sb-turbo', target: 'btn-turbo' },
+]);
+
+/** A status-bar button shows unless the copy holds exactly false for its key. */
+export function sbBtnOn(key: string): boolean {
+  return ctx.settings?.[key] !== false;
+}
 
 export interface ChromeApi {
   /** The full-screen state last reported, null before the first report. */
@@ -16,7 +49,7 @@ export interface ChromeApi {
 
 const ctx: WindowBridge & PageHelpers & ChromeApi & SettingsApi & SoundApi & RainApi & Pick<ViewApi, 'refit'>
   & Pick<OverlayApi, 'closeOverlays' | 'continueInto' | 'openResumeOverlay' | 'openConfirm'> & Pick<MenuApi, 'lastKnownCwd'>
-  & Pick<PanelsApi, 'requestUsage' | 'openSettings'> & Pick<TabsApi, 'createTab'> = windowCtx;
+  & Pick<UsageApi, 'requestUsage'> & Pick<SetupApi, 'openSettings'> & Pick<TabsApi, 'createTab'> = windowCtx;
 
 function on(sel: string, fn: () => void): void {
   document.querySelector(sel)?.addEventListener('click', fn);

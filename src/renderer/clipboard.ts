@@ -8,7 +8,8 @@ import { clipTag, cleanPaste, copiedText, readOsc52 } from './clip-rules';
 import { quoteForSession } from './typed-paths';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from './window-context';
 import type { TabsApi } from './tabs';
-import type { SoundApi, StripApi } from './window-stubs';
+import type { SoundApi } from './sound';
+import type { StripApi } from './strip';
 
 const ctx: WindowBridge & Pick<TabsApi, 'tabs'> & Pick<StripApi, 'sayHint'> & Pick<SoundApi, 'Sound'> = windowCtx;
 

@@ -14,7 +14,7 @@ import type { SettingsApi } from './settings-copy';
 import type { StripApi } from './strip';
 import type { TabsApi } from './tabs';
 import type { ViewApi } from './term-view';
-import type { SoundApi } from './window-stubs';
+import type { SoundApi } from './sound';
 
 export const TIDY_HINT_MS = 8000;
 /** The picture never holds the repair back longer than this. */

@@ -4,7 +4,7 @@ import './drop.css';
 import { pasteInto, typePaths } from './clipboard';
 import { ctx as windowCtx, settingText, type TabRecord, type WindowBridge } from './window-context';
 import type { TabsApi } from './tabs';
-import type { SoundApi } from './window-stubs';
+import type { SoundApi } from './sound';
 
 const ctx: WindowBridge & Pick<TabsApi, 'activeTab' | 'createTab'> & Pick<SoundApi, 'Sound'> = windowCtx;
 

@@ -8,7 +8,7 @@ import type { DialSlots } from './model-truth';
 import type { ModelControlsApi } from './model-controls';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { SoundApi } from './window-stubs';
+import type { SoundApi } from './sound';
 
 export interface FlipBackApi {
   armFlipBack(tab: TabRecord): void;

@@ -3,7 +3,7 @@
 import { ctx as windowCtx, provide, type WindowBridge } from './window-context';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { RainApi } from './window-stubs';
+import type { RainApi } from './screen-effects';
 import type { RendererHealth } from '../shared/health-records';
 
 export type { RendererHealth };

@@ -8,7 +8,8 @@ import {
   dialOrderOf, hottest, hudPoolFor, hudPoolLabels, nextPin, type DialKey, type HudLimit,
 } from './hud-dial-rules';
 import { ctx as windowCtx, provide, type WindowBridge } from './window-context';
-import type { LookApi, SoundApi } from './window-stubs';
+import type { LookApi } from './look';
+import type { SoundApi } from './sound';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
 

@@ -1,5 +1,5 @@
-// The rows the real-window tests cannot see act: those whose modules are not in this build yet
-// (their slots are called when they exist), and the remembered selection's time and typing rules.
+// The shortcut rows that act through other modules' slots (USAGE, SETUP, DEJA VU, the effects and
+// STORM), checked against recorded slots, and the remembered selection's time and typing rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleShortcut, handleTermKey, REMEMBERED_SELECTION_MS } from './keys';
 import { ctx, provide, type TabRecord } from './window-context';
@@ -27,7 +27,7 @@ beforeEach(() => {
   Object.assign(ctx, { runDejaVu: rec('runDejaVu'), runAlien: rec('runAlien'), startStorm: rec('startStorm') });
 });
 
-describe('shortcuts whose modules come later', () => {
+describe("shortcuts that call other modules' slots", () => {
   it.each([
     ['Ctrl+Shift+U', 'requestUsage'], ['Ctrl+Shift+S', 'openSettings'], ['Ctrl+Shift+D', 'runDejaVu'],
     ['Ctrl+Shift+A', 'runAlien'], ['Ctrl+Shift+R', 'startStorm'], ['Ctrl+Alt+Shift+R', 'startStorm'],

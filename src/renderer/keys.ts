@@ -14,10 +14,12 @@ import type { DejaVuApi } from './deja-vu';
 import type { DoorApi } from './front-door';
 import type { MenuApi } from './boot-menu';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { UsageApi } from './usage-readout';
+import type { SetupApi } from './setup/index';
+import type { RainApi } from './screen-effects';
+import type { StripApi } from './strip';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { RainApi, StripApi } from './window-stubs';
 
 /** Keyboard, shortcuts, clipboard, drag and drop, zoom. */
 export interface KeysApi {
@@ -39,7 +41,7 @@ interface KeyNeighbours {
 }
 
 const ctx: WindowBridge & KeysApi & KeyNeighbours & SettingsApi & Pick<TabsApi, 'tabs' | 'activeTab' | 'closeTab' | 'refreshTab' | 'cycleTab'>
-  & Pick<OverlayApi, 'closeOverlays' | 'openNewOverlay'> & Pick<PanelsApi, 'requestUsage' | 'openSettings'>
+  & Pick<OverlayApi, 'closeOverlays' | 'openNewOverlay'> & Pick<UsageApi, 'requestUsage'> & Pick<SetupApi, 'openSettings'>
   & Pick<RainApi, 'stormOn'> & Pick<StripApi, 'sayHint'> & Pick<DoorApi, 'doorKeys'> & Pick<MenuApi, 'menuKeys'> & Pick<DejaVuApi, 'runDejaVu'> = windowCtx as WindowContext & KeyNeighbours;
 
 /** The remembered selection counts for Ctrl+C this long. */

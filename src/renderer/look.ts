@@ -9,7 +9,8 @@ import { bodyMarks, buttonStyle, lookVars, warpKey, warpOn, warpScale } from './
 import { plainVoice, sessCountText, skinChange, skinName, VOICE, type TabCounts } from './skins';
 import { lampColor, terminalPalette, themeName } from './themes';
 import { makeWarpFilter, mapUrl, setWarpMap, type WarpFilter } from './warp';
-import { SB_BTNS, sbBtnOn, type PanelsApi } from './panel-stubs';
+import { SB_BTNS, sbBtnOn } from './chrome';
+import type { ModelControlsApi } from './model-controls';
 import type { SettingsApi } from './settings-copy';
 import type { SoundApi } from './sound';
 import type { StatusFitApi } from './status-fit';
@@ -43,7 +44,7 @@ interface LookNeighbours {
 }
 
 const ctx: WindowBridge & PageHelpers & Pick<SettingsApi, 'settings' | 'push'> & Pick<TabsApi, 'tabs'> & Pick<SoundApi, 'Sound' | 'soundsOn'>
-  & Pick<ViewApi, 'refit'> & Pick<StatusFitApi, 'fitStatusBar'> & Pick<StripApi, 'updateTabOverflow'> & Pick<PanelsApi, 'updateModelSelect'>
+  & Pick<ViewApi, 'refit'> & Pick<StatusFitApi, 'fitStatusBar'> & Pick<StripApi, 'updateTabOverflow'> & Pick<ModelControlsApi, 'updateModelSelect'>
   & LookNeighbours = windowCtx;
 
 export const WARP_QUIET_MS = 120;

@@ -12,19 +12,23 @@ import { ctx as windowCtx, provide, settingText, type TabRecord, type WindowBrid
 import type { DialSlots, ModelTruthApi } from './model-truth';
 import type { FlipBackApi } from './flip-back';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { SoundApi } from './sound';
+import type { StripApi } from './strip';
 import type { SettingsApi } from './settings-copy';
 import type { StatusFitApi } from './status-fit';
 import type { TabsApi } from './tabs';
-import type { SoundApi, StripApi } from './window-stubs';
 
 export interface ModelControlsApi {
+  populateModels(force?: boolean): Promise<void>;
+  updateModelSelect(): void;
+  /** The readouts of the active tab, emptied when the last tab closes. */
+  clearReadouts(): void;
   switchActiveModel(m: string): void;
   openModelPick(): void;
   updateEffortSelect(): void;
 }
 
-const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'saveTabList'> & Pick<PanelsApi, 'updateModelSelect'>
+const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'saveTabList'> & Pick<ModelControlsApi, 'updateModelSelect'>
   & Pick<OverlayApi, 'openConfirm' | 'closeOverlays'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & Pick<StatusFitApi, 'fitStatusBar'>
   & ModelControlsApi & ModelTruthApi & Pick<FlipBackApi, 'armFlipBack' | 'renderFlipBack'> & DialSlots = windowCtx as typeof windowCtx & DialSlots;
 
@@ -276,5 +280,6 @@ export function installModelControls(): void {
   eff?.addEventListener('keydown', (ev) => onSelectKey(ev, eff));
   byId('model-btn')?.addEventListener('click', () => ctx.openModelPick());
   buildPicker();
-  provide({ updateModelSelect, populateModels, switchActiveModel, openModelPick, updateEffortSelect });
+  // Nothing is left showing once the last tab closes: the readouts repaint from the next tab.
+  provide({ updateModelSelect, populateModels, switchActiveModel, openModelPick, updateEffortSelect, clearReadouts: () => {} });
 }

@@ -9,9 +9,9 @@ import {
 import { screenRows } from './input-gate';
 import { setTrafficHooks } from './pty-traffic';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
-import type { PanelsApi } from './panel-stubs';
+import type { ModelControlsApi } from './model-controls';
+import type { StripApi } from './strip';
 import type { TabsApi } from './tabs';
-import type { StripApi } from './window-stubs';
 
 /** What the usage dial offers: its pool of limit windows, and its repool on a model change. Read defensively until it loads. */
 export interface DialSlots {
@@ -35,7 +35,7 @@ export interface ModelPaintApi {
   armFlipBack(tab: TabRecord): void;
 }
 
-const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activeTab' | 'saveTabList'> & Pick<PanelsApi, 'updateModelSelect'>
+const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activeTab' | 'saveTabList'> & Pick<ModelControlsApi, 'updateModelSelect'>
   & Pick<StripApi, 'sayHint'> & ModelPaintApi & ModelTruthApi & DialSlots = windowCtx as typeof windowCtx & DialSlots;
 
 /** One chunk's cut-off escape sequence per tab and reader, read with the next chunk. */

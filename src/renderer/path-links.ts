@@ -6,7 +6,7 @@ import { linkProvider, type LinkTerm, type PathLinkProvider } from '../mobile/pa
 import { pcIsWindows } from './typed-paths';
 import { ctx as windowCtx, provide, type WindowBridge } from './window-context';
 import type { TabsApi } from './tabs';
-import type { StripApi } from './window-stubs';
+import type { StripApi } from './strip';
 
 export interface PathLinksApi {
   /** Registers the file-path link provider on a new view (before it opens). */

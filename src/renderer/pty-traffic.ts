@@ -9,10 +9,11 @@ import type { Clock, Intervals, Timeouts } from '../shared/timers';
 import type { PtyMeta } from '../shared/pty-wire';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from './window-context';
 import type { KnownNamesApi } from './overlays/known-names';
-import type { PanelsApi } from './panel-stubs';
+import type { ModelControlsApi } from './model-controls';
+import type { SoundApi } from './sound';
+import type { StripApi } from './strip';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { SoundApi, StripApi } from './window-stubs';
 
 export interface TrafficApi {
   spawnPty(tab: TabRecord): Promise<void>;
@@ -22,7 +23,7 @@ export interface TrafficApi {
   wireSessionIo(tab: TabRecord): void;
 }
 
-const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & KnownNamesApi & Pick<SoundApi, 'Sound'> & Pick<PanelsApi, 'updateModelSelect'>
+const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & KnownNamesApi & Pick<SoundApi, 'Sound'> & Pick<ModelControlsApi, 'updateModelSelect'>
   & Pick<StripApi, 'updateTabTip' | 'sayHint'> & Pick<TabsApi, 'tabs' | 'activeTab' | 'createTab' | 'activateTab' | 'respawnTab' | 'updateStatusCwd' | 'saveTabList'> = windowCtx;
 
 /**

@@ -1,7 +1,10 @@
-// The window's copy of the settings and its one write path, `push`.
+// The window's copy of the settings, its one write path `push`, and the factory copy a reset
+// writes.
+import { DEFAULTS_BASE, RESET_KEEPS } from '../shared/settings-defaults';
 import { ctx as windowCtx, provide, type SettingsRecord } from './window-context';
-import type { LookApi, SoundApi } from './window-stubs';
-import type { PanelsApi } from './panel-stubs';
+import type { ModelControlsApi } from './model-controls';
+import type { LookApi } from './look';
+import type { SoundApi } from './sound';
 import type { ViewApi } from './term-view';
 import type { WindowBridge } from './window-context';
 
@@ -13,7 +16,12 @@ export interface SettingsApi {
 }
 
 const ctx: WindowBridge & SettingsApi & Pick<LookApi, 'applyLook'> & Pick<SoundApi, 'updateSoundBtn'>
-  & Pick<ViewApi, 'sweepAtlases'> & Pick<PanelsApi, 'populateModels'> = windowCtx;
+  & Pick<ViewApi, 'sweepAtlases'> & Pick<ModelControlsApi, 'populateModels'> = windowCtx;
+
+/** The settings reset copy: every default but the keys a reset keeps. */
+export const FACTORY: Readonly<Record<string, unknown>> = Object.freeze(
+  Object.fromEntries(Object.entries(DEFAULTS_BASE).filter(([k]) => !(RESET_KEEPS as readonly string[]).includes(k))),
+);
 
 /** Keys pushed while a focus re-read is in flight; laid over the record it brings back. */
 let pushedDuringRead: SettingsRecord | null = null;

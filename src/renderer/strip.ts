@@ -6,7 +6,7 @@ import { asksQuestion, bellRings, cleanName, folderLeaf, TAIL_ROW_CAP } from './
 import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from './pty-traffic';
-import type { SoundApi } from './window-stubs';
+import type { SoundApi } from './sound';
 import { typeWhenReady, type GateAnswer } from './input-gate';
 
 /** The tab strip. */

@@ -9,13 +9,18 @@ import { ENTER_AFTER_PASTE_MS, typeWhenReady } from './input-gate';
 import { ctx as windowCtx, provide, settingText, type TabRecord, type WindowBridge } from './window-context';
 import { installCtlMenus } from './tab-control-menus';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { SetupApi } from './setup/index';
 import type { SettingsApi } from './settings-copy';
 import type { StripApi } from './strip';
 import type { TabsApi } from './tabs';
 
 const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activeTab' | 'createTab' | 'activateTab' | 'closeTab'> & SettingsApi
-  & Pick<StripApi, 'startRename'> & Pick<OverlayApi, 'closeOverlays'> & Pick<PanelsApi, 'openSettings'> = windowCtx;
+  & Pick<StripApi, 'startRename'> & Pick<OverlayApi, 'closeOverlays'> & Pick<SetupApi, 'openSettings'> = windowCtx;
+
+/** Tab control's window half, started once the window is up. */
+export interface TabControlApi {
+  installTabControl(): void;
+}
 
 /** Output within this long makes a tab busy. */
 export const BUSY_MS = 2000;

@@ -11,12 +11,14 @@ import type { KnownNamesApi } from './overlays/known-names';
 import type { DoorApi } from './front-door';
 import type { MenuApi } from './boot-menu';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { ModelControlsApi } from './model-controls';
+import type { TurboApi } from './turbo';
+import type { SoundApi } from './sound';
+import type { StripApi } from './strip';
 import type { SettingsApi } from './settings-copy';
 import type { TrafficApi } from './pty-traffic';
 import type { ViewApi } from './term-view';
 import type { KeysApi } from './keys';
-import type { SoundApi, StripApi } from './window-stubs';
 import type { RemoteTabApi } from './remote-tab';
 
 export interface TabsApi {
@@ -51,7 +53,7 @@ export interface TabNamesApi {
 
 const ctx: WindowBridge & TabsApi & Pick<SettingsApi, 'settings'> & KnownNamesApi & ViewApi & Pick<TrafficApi, 'spawnPty' | 'wireSessionIo'>
   & Pick<KeysApi, 'installViewHooks' | 'installRightClick'> & StripApi & RemoteTabApi & Pick<SoundApi, 'Sound'> & Pick<MenuApi, 'hideMenu' | 'showMenu'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'updateModelSelect' | 'paintTurbo' | 'clearReadouts'> & Pick<DoorApi, 'doorAnnounce'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<ModelControlsApi, 'updateModelSelect' | 'clearReadouts'> & Pick<TurboApi, 'paintTurbo'> & Pick<DoorApi, 'doorAnnounce'> = windowCtx;
 
 /** A tab that printed within this many ms counts as working. */
 export const REFRESH_BUSY_MS = 4000;

@@ -10,19 +10,20 @@ import {
 } from './turbo-rules';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from './window-context';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { SoundApi } from './sound';
+import type { StripApi } from './strip';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { SoundApi, StripApi } from './window-stubs';
 
 export interface TurboApi {
+  paintTurbo(): void;
   turboModeOf(tab: TabRecord | null): PermissionMode | null;
   turboCycleTo(tab: TabRecord, want: PermissionMode): Promise<boolean>;
   turboPress(): Promise<void>;
   noteTurboOutput(tab: TabRecord): void;
 }
 
-const ctx: WindowBridge & SettingsApi & Pick<TabsApi, 'activeTab' | 'refreshTab'> & Pick<PanelsApi, 'paintTurbo'>
+const ctx: WindowBridge & SettingsApi & Pick<TabsApi, 'activeTab' | 'refreshTab'> & Pick<TurboApi, 'paintTurbo'>
   & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & TurboApi = windowCtx;
 
 let turboPaintTimer: ReturnType<typeof setTimeout> | null = null;

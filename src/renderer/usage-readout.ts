@@ -14,7 +14,7 @@ import { ctx as windowCtx, onUnlessFalse, provide, type TabRecord, type WindowBr
 import type { HudApi } from './hud-rail';
 import type { SettingsApi } from './settings-copy';
 import type { TabsApi } from './tabs';
-import type { SoundApi } from './window-stubs';
+import type { SoundApi } from './sound';
 
 export const CAPTURE_MAX = 14_000;
 export const QUIET_MS = 500;
@@ -27,6 +27,7 @@ export const RETRY_MS = 12_000;
 const TRIGGER = /%\s*used|current\s+(session|week)/i;
 
 export interface UsageApi {
+  requestUsage(force?: boolean): void;
   usageOpen(): boolean;
   /** The last usage report with `available` true, kept for the window's life. */
   lastGoodUsage: UsageSuccess | null;

@@ -1,8 +1,8 @@
 // The one object every window module shares: the window's state, its tab records, and the
 // operations the modules offer each other. Each module declares its own surface (TabsApi in
-// tabs.ts, ViewApi in term-view.ts…) and fills its operations in when it loads; until then the
-// slot holds the least that keeps the window running (window-stubs.ts, panel-stubs.ts). Tab
-// control and the tray reach the window through these names, so they are kept exactly.
+// tabs.ts, ViewApi in term-view.ts…) and fills its operations in when it loads, before start-up
+// calls any of them. Tab control and the tray reach the window through these names, so they are
+// kept exactly.
 import type { Terminal } from '@xterm/xterm';
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Vexo, QuorvelCtl } from './bridge-types';
@@ -13,7 +13,10 @@ import type { DoorApi } from './front-door';
 import type { HealthApi } from './health';
 import type { KnownNamesApi } from './overlays/known-names';
 import type { OverlayApi } from './overlays/index';
-import type { PanelsApi } from './panel-stubs';
+import type { LookApi } from './look';
+import type { RainApi } from './screen-effects';
+import type { SoundApi } from './sound';
+import type { StripApi } from './strip';
 import type { AdminApi } from './admin-offer';
 import type { PhonePaneApi } from './phone-pane';
 import type { SettingsApi } from './settings-copy';
@@ -24,8 +27,8 @@ import type { KeysApi } from './keys';
 import type { PathLinksApi } from './path-links';
 import type { StatusFitApi } from './status-fit';
 import type { SetupApi } from './setup/index';
-import type { LookApi, RainApi, SoundApi, StripApi } from './window-stubs';
 import type { RemoteTabApi } from './remote-tab';
+import type { TabControlApi } from './tab-control';
 import type { ModelTruthApi } from './model-truth';
 import type { ModelControlsApi } from './model-controls';
 import type { FlipBackApi } from './flip-back';
@@ -186,7 +189,7 @@ export interface PageHelpers {
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
   TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
-  RemoteTabApi, PanelsApi, PathLinksApi, StatusFitApi,
+  RemoteTabApi, TabControlApi, PathLinksApi, StatusFitApi,
   ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
   HudApi, UsageApi, PhonePaneApi, SetupApi {}
 
@@ -208,7 +211,7 @@ export const ctx = {
   quorvelCtl: null,
 } as Partial<WindowContext> as WindowContext;
 
-/** Fills operation slots; a later module overrides an earlier one (stubs first). */
+/** Fills operation slots; a later module overrides an earlier one. */
 export function provide(ops: Partial<WindowContext>): void {
   Object.assign(ctx, ops);
 }

@@ -3,7 +3,6 @@
 import '@xterm/xterm/css/xterm.css';
 import './window.css';
 import { ctx } from './window-context';
-import { installWindowStubs } from './window-stubs';
 import { installSound } from './sound';
 import { installLook } from './look';
 import { installWarpPointer } from './warp-pointer';
@@ -15,7 +14,6 @@ import { installPathLinks } from './path-links';
 import { installTermView } from './term-view';
 import { installPtyTraffic } from './pty-traffic';
 import { installFrontDoor } from './front-door';
-import { installPanelStubs } from './panel-stubs';
 import { installOverlays } from './overlays/index';
 import { installSetup } from './setup/index';
 import { installPhonePane } from './phone-pane';
@@ -45,8 +43,7 @@ function startWindow(): void {
   // The browser's own shortcuts act on nothing here; the window's keys and the terminal still get them.
   installBrowserKeyGuard();
 
-  // 2. Every module's slots. The least forms go first; the real modules override them.
-  installWindowStubs();
+  // 2. Every module's slots.
   // The look, the sounds and the rain; the effects' input swallow goes ahead of every other key handler.
   installSound();
   installLook();
@@ -54,7 +51,6 @@ function startWindow(): void {
   installScreenEffects();
   installStrip();
   installStatusFit();
-  installPanelStubs();
   installOverlays();
   installSetup();
   installPhonePane();

@@ -1,9 +1,9 @@
 // Font and interface zoom: Ctrl with plus, minus or 0, and Ctrl+wheel. The interface scale follows
 // the font so the bars keep their proportion to the text.
-import { FACTORY } from './panel-stubs';
+import { FACTORY } from './settings-copy';
 import { ctx as windowCtx } from './window-context';
 import type { SettingsApi } from './settings-copy';
-import type { StripApi } from './window-stubs';
+import type { StripApi } from './strip';
 
 const ctx: SettingsApi & Pick<StripApi, 'sayHint'> = windowCtx;
 

@@ -3,7 +3,7 @@
 // cancel, the picker's START FRESH).
 import { ctx as windowCtx } from '../window-context';
 import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../window-stubs';
+import type { SoundApi } from '../sound';
 
 const ctx: Pick<TabsApi, 'activeTab'> & Pick<SoundApi, 'Sound'> = windowCtx;
 

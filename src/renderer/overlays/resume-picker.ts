@@ -2,7 +2,7 @@
 // (START FRESH, Escape, the backdrop, another overlay) answers a fresh session.
 import type { SessionEntry } from '../../shared/session-records';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
-import type { SoundApi } from '../window-stubs';
+import type { SoundApi } from '../sound';
 import { PICKER_ID, closeOverlays, openOverlay, pickerCompletion, setPickerCompletion } from './frame';
 import { learnSessionNames } from './known-names';
 import { el } from '../dom';

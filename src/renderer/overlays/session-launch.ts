@@ -2,7 +2,7 @@
 import type { HistoryEntry } from '../../shared/session-records';
 import { ctx as windowCtx, settingText, type WindowBridge } from '../window-context';
 import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../window-stubs';
+import type { SoundApi } from '../sound';
 import { closeOverlays, openOverlay } from './frame';
 import { filterHistory, historyRow } from './history-rule';
 import { learnSessionNames } from './known-names';

@@ -5,16 +5,16 @@ import { el } from '../dom';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
-import type { PanelsApi } from '../panel-stubs';
+import type { SetupApi } from './index';
+import type { SoundApi } from '../sound';
 import type { StripApi } from '../strip';
 import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../window-stubs';
 import { gpuHealth, type HudApi } from '../hud-rail';
 import { showSetPane } from './setup-panel';
 import { aboutClaudeText, aboutGpuText, stuckContext, upper } from './receipts';
 
 const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab'> & Pick<OverlayApi, 'closeOverlays'> & Pick<HudApi, 'hudStats'>
-  & Pick<PanelsApi, 'openSettings'> & Pick<StripApi, 'sayHint'> = windowCtx;
+  & Pick<SetupApi, 'openSettings'> & Pick<StripApi, 'sayHint'> = windowCtx;
 
 export const ABOUT_ID = 'about-overlay';
 const STUCK_TITLE = '◈ WHAT ARE YOU STUCK ON?';

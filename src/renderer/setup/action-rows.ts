@@ -11,7 +11,7 @@ import type { OverlayApi } from '../overlays/index';
 import type { PhonePaneApi } from '../phone-pane';
 import type { SettingsApi } from '../settings-copy';
 import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../window-stubs';
+import type { SoundApi } from '../sound';
 import { failWhy, healthText, mediaStateText, selftestText, updateText, upper, verifiedText } from './receipts';
 import { onOpening, onPhoneSetting } from './setup-panel';
 import { TABCTL_START } from './rows';

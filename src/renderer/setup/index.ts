@@ -3,7 +3,6 @@
 import './setup.css';
 import { el } from '../dom';
 import { ctx as windowCtx, provide } from '../window-context';
-import type { PanelsApi } from '../panel-stubs';
 import { closeStuck, openAbout, openStuck, wireAbout } from './about';
 import { showUpdateChip, wireActionRows } from './action-rows';
 import { buildSetup } from './setup-dom';
@@ -11,6 +10,7 @@ import { openSettings, PANE_ITEMS, sbNote, setSearchApply, showSetPane, updateWi
 
 /** What SETUP and ABOUT offer the other window modules, beyond `openSettings`. */
 export interface SetupApi {
+  openSettings(): void;
   showSetPane(pane: string): void;
   setSearchApply(query: string): void;
   sbNote(): void;
@@ -21,7 +21,7 @@ export interface SetupApi {
   closeStuck(): void;
 }
 
-const ctx: Pick<PanelsApi, 'openSettings'> = windowCtx;
+const ctx: Pick<SetupApi, 'openSettings'> = windowCtx;
 
 /** The status bar's SETUP button and UPDATE chip, where the page does not carry them. */
 function statusBarDoors(): void {

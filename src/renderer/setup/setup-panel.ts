@@ -1,16 +1,17 @@
 // SETUP: the rail, the search across every pane, the rows and their one write rule (each
 // change is one `push`, the moment it is made), the status-bar switches, the window-frame
 // note and the factory reset.
-import { FACTORY, SB_BTNS, sbBtnOn } from '../panel-stubs';
+import { SB_BTNS, sbBtnOn } from '../chrome';
+import { FACTORY } from '../settings-copy';
 import { ctx as windowCtx, type WindowBridge } from '../window-context';
 import type { DejaVuApi } from '../deja-vu';
 import type { HudApi } from '../hud-rail';
 import type { LookApi } from '../look';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
-import type { PanelsApi } from '../panel-stubs';
+import type { ModelControlsApi } from '../model-controls';
+import type { SoundApi } from '../sound';
 import type { SettingsApi } from '../settings-copy';
-import type { SoundApi } from '../window-stubs';
 import {
   checkWrite, numberNote, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
 } from './row-values';
@@ -18,7 +19,7 @@ import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, typ
 import { SETUP_ID } from './setup-dom';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound' | 'soundsOn' | 'updateSoundBtn'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<PanelsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> & Pick<LookApi, 'applySkin'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<ModelControlsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> & Pick<LookApi, 'applySkin'> = windowCtx;
 
 export const RESET_ASK = 'PUT EVERY SETUP OPTION BACK TO FACTORY DEFAULTS? SESSIONS, TAB NAMES AND YOUR DEFAULT FOLDER ARE KEPT.';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../main/stores/settings-defaults';
-import { FACTORY, SB_BTNS } from './panel-stubs';
+import { SB_BTNS } from './chrome';
+import { FACTORY } from './settings-copy';
 
 describe('the factory reset copy', () => {
   it('is every default with its value, less the six keys a reset keeps', () => {
