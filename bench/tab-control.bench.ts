@@ -11,7 +11,7 @@ import { mergeSettings, settings } from '../src/main/stores/settings';
 import { DEFAULTS } from '../src/main/stores/settings-defaults';
 import { saveState } from '../src/main/stores/state';
 import { createWindow, firstLiveWindow, windowById } from '../src/main/windows/windows';
-import { ENTER_AFTER_PASTE_MS } from '../src/renderer/input-gate';
+import { ENTER_AFTER_PASTE_MS } from '../src/renderer/terminal/input-gate';
 import { start as startTabControl } from '../src/tabctl/tab-control';
 import { REPO_ROOT } from '../test/helpers/bundle';
 import { tempDir } from '../test/helpers/temp';

@@ -18,7 +18,7 @@ const TITLES = [
 
 async function main(): Promise<void> {
   const js = (await build({
-    absWorkingDir: root, entryPoints: ['src/renderer/tabfit.ts'], bundle: true, write: false,
+    absWorkingDir: root, entryPoints: ['src/renderer/tabs/tabfit.ts'], bundle: true, write: false,
     format: 'iife', globalName: 'QVTabFit', platform: 'browser', target: 'chrome120', logLevel: 'error',
   })).outputFiles[0]!.text;
   const css = fs.readFileSync(path.join(root, 'src/renderer/window.css'), 'utf8');

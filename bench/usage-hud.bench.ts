@@ -13,7 +13,7 @@ import { registerWindow, sendEvent, startBridge, stopBridge } from '../src/bridg
 import { runProgram } from '../src/main/platform/run';
 import { defaultGpuTool } from '../src/main/telemetry/gpu-sampler';
 import { procBytes, startTelemetry, stopTelemetry, tickSysStats, TICK_MS } from '../src/main/telemetry/sys-stats';
-import { captureText, parseUsage } from '../src/renderer/usage';
+import { captureText, parseUsage } from '../src/renderer/hud/usage';
 import { bundlePageFile, PAGE_CLIENT_ENTRY, REPO_ROOT } from '../test/helpers/bundle';
 import { launchAsApp } from './app-browser';
 

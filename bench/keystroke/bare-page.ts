@@ -2,7 +2,7 @@
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
-import { viewOptions } from '../../src/renderer/term-view';
+import { viewOptions } from '../../src/renderer/terminal/term-view';
 
 // The window's own view options (font, transparency, scrollback…), so only the path differs.
 const term = new Terminal(viewOptions(14, undefined, () => {}));

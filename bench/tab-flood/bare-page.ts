@@ -3,7 +3,7 @@
 // as the view takes it. One view for every run, as the tab keeps its own.
 import { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
-import { viewOptions } from '../../src/renderer/term-view';
+import { viewOptions } from '../../src/renderer/terminal/term-view';
 import { writeFlood } from '../bridge-flood/data';
 
 export interface BareSetup { cols: number; rows: number; fontSize: number }

@@ -3,7 +3,7 @@
 // buffered). Nothing of the app's in between but the view options.
 import { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
-import { viewOptions } from '../../src/renderer/term-view';
+import { viewOptions } from '../../src/renderer/terminal/term-view';
 
 export interface WsSetup { cols: number; rows: number; fontSize: number; url: string; ackBytes: number }
 

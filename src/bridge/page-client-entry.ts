@@ -2,7 +2,7 @@
 // the one socket to the host (in a worker of its own, see page-client-socket) and publishes `vexo`
 // and `quorvelCtl` before the page script runs.
 import { MAX_PAGE_FRAME_BYTES } from '../shared/limits';
-import { installBrowserKeyGuard } from '../renderer/browser-keys';
+import { installBrowserKeyGuard } from '../renderer/terminal/browser-keys';
 import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
 import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startSocket, type SocketOpen, type SocketPort } from './page-client-socket';

@@ -104,7 +104,7 @@ describe('front door', () => {
   });
 
   it('the rain draws while the door shows on a visible page, never while hidden or in the plain voice', async () => {
-    await page.addStyleTag({ content: fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/front-door.css'), 'utf8') });
+    await page.addStyleTag({ content: fs.readFileSync(path.join(REPO_ROOT, 'src/renderer/front-door/front-door.css'), 'utf8') });
     await page.evaluate(() => {
       const w = window as unknown as { drawn: number; shown: string; doorHost: Record<string, unknown>; openDoor(a: boolean): void };
       w.drawn = 0;

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_PANEL_NOTE, PANEL_SANDBOX } from '../../src/renderer/remote-tab';
+import { NO_PANEL_NOTE, PANEL_SANDBOX } from '../../src/renderer/tabs/remote-tab';
 import { REPO_ROOT } from '../helpers/bundle';
 import { startStandInHost, type StandInHost } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';

@@ -16,7 +16,7 @@ import { browserConnection } from '../../src/main/shell/browser';
 import { shellWindow, startShell } from '../../src/main/shell/index';
 import { mergeSettings, resetSettingsForTest } from '../../src/main/stores/settings';
 import { createWindow, windows } from '../../src/main/windows/windows';
-import { LOAD_FAILED_TITLE, PANEL_SANDBOX } from '../../src/renderer/remote-tab';
+import { LOAD_FAILED_TITLE, PANEL_SANDBOX } from '../../src/renderer/tabs/remote-tab';
 import { fakeExe, type FakeCall } from '../helpers/fake-exe';
 import { startHttpsPage, type HttpsPage } from '../helpers/https-page';
 import { tempDir } from '../helpers/temp';

@@ -21,7 +21,7 @@ import {
 } from '../../src/main/stores/settings';
 import { loadState, saveState, stateGet, stateSet } from '../../src/main/stores/state';
 import { DEFAULTS_BASE, RESET_KEEPS } from '../../src/shared/settings-defaults';
-import { FACTORY } from '../../src/renderer/settings-copy';
+import { FACTORY } from '../../src/renderer/core/settings-copy';
 import { checkWrite, numberWrite, rangeWrite } from '../../src/renderer/setup/row-values';
 import { PANES, type SettingRow } from '../../src/renderer/setup/rows';
 import { PANE_ITEMS, RESET_ASK, SETTING_ROWS } from '../../src/renderer/setup/setup-panel';

@@ -13,7 +13,7 @@ import { ptyHost, resetPtyHostForTest, startPtyHost } from '../../src/main/sessi
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from '../../src/main/stores/settings';
-import { GATE_REFUSALS } from '../../src/renderer/input-gate-rules';
+import { GATE_REFUSALS } from '../../src/renderer/terminal/input-gate-rules';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge, useClaudeConfigDir } from '../helpers/session-bridge';

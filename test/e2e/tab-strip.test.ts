@@ -11,7 +11,7 @@ import { bundlePageFile, bundlePageText, PAGE_CLIENT_ENTRY, REPO_ROOT } from '..
 import { startStandInHost, type StandInHost } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, launchChromium, openWindowPage, until } from '../helpers/window-page-host';
-import { BELL_GAP_MS } from '../../src/renderer/strip-rules';
+import { BELL_GAP_MS } from '../../src/renderer/tabs/strip-rules';
 
 const FOLDERS = [
   'alpha',
@@ -108,7 +108,7 @@ describe('the title fit', () => {
       ['SUPERCALIFRAGILISTICEXPIALIDOCIOUS-AND-THEN-SOME', 'wide'],
     ];
     const got = await page.evaluate((list) => {
-      const fit = (window as unknown as { QVTabFit: typeof import('../../src/renderer/tabfit') }).QVTabFit;
+      const fit = (window as unknown as { QVTabFit: typeof import('../../src/renderer/tabs/tabfit') }).QVTabFit;
       const row = document.getElementById('tab-row') as HTMLElement;
       return list.map(([text]) => {
         const el = document.createElement('div');
@@ -140,7 +140,7 @@ describe('the title fit', () => {
     expect(got[1].size).toBeLessThan(11);
     expect(got[2].size).toBe(8);
     expect(await page.evaluate(() => {
-      const fit = (window as unknown as { QVTabFit: typeof import('../../src/renderer/tabfit') }).QVTabFit;
+      const fit = (window as unknown as { QVTabFit: typeof import('../../src/renderer/tabs/tabfit') }).QVTabFit;
       const el = document.createElement('div');
       el.className = 'tab';
       el.append(Object.assign(document.createElement('input'), { className: 'tab-rename' }));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageText } from '../helpers/bundle';
 import { picture } from '../helpers/page-picture';
 import { launchChromium } from '../helpers/window-page-host';
-import { MAX_SAME, recipeLength, SOUND_NAMES } from '../../src/renderer/sound-rules';
+import { MAX_SAME, recipeLength, SOUND_NAMES } from '../../src/renderer/tube/sound-rules';
 
 let browser: Browser;
 let page: Page;

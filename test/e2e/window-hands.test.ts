@@ -21,8 +21,8 @@ import { evaluateFilePath, shellWindow, stopShell } from '../../src/main/shell/i
 import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, settings } from '../../src/main/stores/settings';
 import { createWindow, registerWindowHandlers, setWindowHooks, windowAlive, windowById, windows } from '../../src/main/windows/windows';
-import { clipTag as clipTagOf } from '../../src/renderer/clip-rules';
-import { MOUSE_OWNED_HINT } from '../../src/renderer/clipboard';
+import { clipTag as clipTagOf } from '../../src/renderer/terminal/clip-rules';
+import { MOUSE_OWNED_HINT } from '../../src/renderer/terminal/clipboard';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { quietWindowHandlers } from '../helpers/window-page-host';

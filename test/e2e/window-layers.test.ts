@@ -15,7 +15,7 @@ import { saveState } from '../../src/main/stores/state';
 import { host as lifecycleHost } from '../../src/main/lifecycle';
 import { createWindow, firstLiveWindow, windowById } from '../../src/main/windows/windows';
 import { start as startTabControl, type TabControlStart } from '../../src/tabctl/tab-control';
-import { skinChange } from '../../src/renderer/skins';
+import { skinChange } from '../../src/renderer/tube/skins';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM, startWindowHost, type WindowHost } from '../helpers/window-host';

@@ -19,8 +19,8 @@ import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-i
 import { saveState } from '../../src/main/stores/state';
 import { mergeSettings, resetSettingsForTest, setSettingsHooks, settings } from '../../src/main/stores/settings';
 import { WARN_OPEN_ELSEWHERE, WARN_OPEN_HERE } from '../../src/renderer/overlays/continue-rule';
-import { ALREADY_OPEN_LINE } from '../../src/renderer/pty-traffic';
-import { reopenSkippedHint } from '../../src/renderer/tabs';
+import { ALREADY_OPEN_LINE } from '../../src/renderer/terminal/pty-traffic';
+import { reopenSkippedHint } from '../../src/renderer/tabs/tabs';
 import { REPO_ROOT } from '../helpers/bundle';
 import { hostPartHandlers, settingsWindows, startSessionBridge, stopSessionBridge } from '../helpers/session-bridge';
 import { fakeExe } from '../helpers/fake-exe';

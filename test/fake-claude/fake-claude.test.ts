@@ -7,7 +7,7 @@ import * as nodePty from 'node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sessionJsonlDir } from '../../src/main/claude/claude-home';
 import { runProgram } from '../../src/main/platform/run';
-import { captureText, parseUsage } from '../../src/renderer/usage';
+import { captureText, parseUsage } from '../../src/renderer/hud/usage';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 

@@ -7,8 +7,8 @@ import xterm from '@xterm/headless';
 import * as nodePty from 'node-pty';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { lastUserPrompt } from '../../src/main/archive/session-archive';
-import { tidy } from '../../src/renderer/tidy';
-import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
+import { tidy } from '../../src/renderer/repair/tidy';
+import { tidyBufferOf } from '../../src/renderer/repair/tidy-buffer';
 import { REPO_ROOT } from '../helpers/bundle';
 import { tempDir } from '../helpers/temp';
 

@@ -13,11 +13,11 @@ import { REAL_TIMERS, type PtyTimers } from '../../src/main/sessions/pty-timers'
 import { SEARCH_EVERY_MS, SEARCH_LOOKS } from '../../src/main/sessions/session-id-search';
 import { claudeInfo, resetDefaultModelForTest, restoreSavedDefaultModel, takeSavedDefaultModel } from '../../src/main/usage/claude-default-model';
 import { fetchUsage, resetUsageForTest } from '../../src/main/usage/usage-fetch';
-import { inputLineState } from '../../src/renderer/input-gate-rules';
-import { EFFORT_READ_MS, feedBanner, feedModel, setModelTruthTimers, trackTypedCmd } from '../../src/renderer/model-truth';
-import { MODEL_REPLY_WINDOW } from '../../src/renderer/model-rules';
-import { cycleTo, modeFromFooter, TURBO_KEY, type PermissionMode } from '../../src/renderer/turbo-rules';
-import { ctx, type TabRecord } from '../../src/renderer/window-context';
+import { inputLineState } from '../../src/renderer/terminal/input-gate-rules';
+import { EFFORT_READ_MS, feedBanner, feedModel, setModelTruthTimers, trackTypedCmd } from '../../src/renderer/model/model-truth';
+import { MODEL_REPLY_WINDOW } from '../../src/renderer/model/model-rules';
+import { cycleTo, modeFromFooter, TURBO_KEY, type PermissionMode } from '../../src/renderer/model/turbo-rules';
+import { ctx, type TabRecord } from '../../src/renderer/core/window-context';
 import { fakeClock } from '../helpers/fake-clock';
 import { REPO_ROOT } from '../helpers/bundle';
 import { runScript } from '../../src/main/claude/engine-runner';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { lastUserPrompt } from '../../src/main/archive/session-archive';
 import { claudeInfo, resetDefaultModelForTest, restoreSavedDefaultModel, takeSavedDefaultModel } from '../../src/main/usage/claude-default-model';
-import { lastBanner, readableOutput } from '../../src/renderer/model-rules';
+import { lastBanner, readableOutput } from '../../src/renderer/model/model-rules';
 import { startRealClaude, stopAllRealClaude } from './harness';
 import { startMessagesApi, type MessagesApi } from './messages-api';
 

@@ -1,13 +1,13 @@
 // The screen readers on the live real Claude Code: the keys the window sends, what the readers
 // then take off the screen, and what the Messages API stand-in saw run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inputLineState } from '../../src/renderer/input-gate-rules';
-import { ENTER_AFTER_PASTE_MS } from '../../src/renderer/input-gate';
-import { lastReply, readableOutput } from '../../src/renderer/model-rules';
-import { cycleTo, modeFromFooter, TURBO_KEY } from '../../src/renderer/turbo-rules';
-import { captureText, parseUsage } from '../../src/renderer/usage';
-import { tidy, REASONS } from '../../src/renderer/tidy';
-import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
+import { inputLineState } from '../../src/renderer/terminal/input-gate-rules';
+import { ENTER_AFTER_PASTE_MS } from '../../src/renderer/terminal/input-gate';
+import { lastReply, readableOutput } from '../../src/renderer/model/model-rules';
+import { cycleTo, modeFromFooter, TURBO_KEY } from '../../src/renderer/model/turbo-rules';
+import { captureText, parseUsage } from '../../src/renderer/hud/usage';
+import { tidy, REASONS } from '../../src/renderer/repair/tidy';
+import { tidyBufferOf } from '../../src/renderer/repair/tidy-buffer';
 import { startRealClaude, stopAllRealClaude, type RealClaude } from './harness';
 import { startMessagesApi, type MessagesApi } from './messages-api';
 

@@ -2,8 +2,8 @@
 // it again, earlier "/model" replies included, and those must not answer the command just sent.
 import xterm from '@xterm/headless';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { feedModel, setModelTruthTimers, trackTypedCmd } from '../../src/renderer/model-truth';
-import { ctx, type TabRecord } from '../../src/renderer/window-context';
+import { feedModel, setModelTruthTimers, trackTypedCmd } from '../../src/renderer/model/model-truth';
+import { ctx, type TabRecord } from '../../src/renderer/core/window-context';
 import { fakeClock } from '../helpers/fake-clock';
 import { startRealClaude, stopAllRealClaude, type RealClaude } from './harness';
 import { startMessagesApi, type MessagesApi } from './messages-api';

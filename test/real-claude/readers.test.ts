@@ -1,11 +1,11 @@
 // Every reader of Claude Code's screen over the real program's recorded screens.
 import { describe, expect, it } from 'vitest';
-import { inputLineState } from '../../src/renderer/input-gate-rules';
-import { lastBanner, lastReply, readableOutput } from '../../src/renderer/model-rules';
-import { modeFromFooter } from '../../src/renderer/turbo-rules';
-import { tidy, REASONS } from '../../src/renderer/tidy';
-import { tidyBufferOf } from '../../src/renderer/tidy-buffer';
-import { captureText, looksLikeUsageScreen, parseUsage } from '../../src/renderer/usage';
+import { inputLineState } from '../../src/renderer/terminal/input-gate-rules';
+import { lastBanner, lastReply, readableOutput } from '../../src/renderer/model/model-rules';
+import { modeFromFooter } from '../../src/renderer/model/turbo-rules';
+import { tidy, REASONS } from '../../src/renderer/repair/tidy';
+import { tidyBufferOf } from '../../src/renderer/repair/tidy-buffer';
+import { captureText, looksLikeUsageScreen, parseUsage } from '../../src/renderer/hud/usage';
 import { tailVerdict } from '../../src/tabctl/new-tab';
 import { feedPasteMode, newPasteMode } from '../../src/main/sessions/paste-mode';
 import { realClaudeVersion } from './harness';

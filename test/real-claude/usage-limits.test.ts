@@ -1,7 +1,7 @@
 // The usage capture over the real Claude Code's usage limits screen: a made-up plan sign-in
 // whose account routes the local account stand-in answers, live and over the recorded screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureText, gate, parseUsage, readCapture, type UsageScreenItem } from '../../src/renderer/usage';
+import { captureText, gate, parseUsage, readCapture, type UsageScreenItem } from '../../src/renderer/hud/usage';
 import { startAccountApi, type AccountApi } from './account-api';
 import { screenOutput, screenRows } from './fixtures';
 import { startRealClaude, stopAllRealClaude, type RealClaude } from './harness';

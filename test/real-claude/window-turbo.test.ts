@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ptyHost } from '../../src/main/sessions/pty-host';
-import { REFRESH_BUSY_MS } from '../../src/renderer/tabs';
-import { TURBO_HINTS } from '../../src/renderer/turbo-rules';
+import { REFRESH_BUSY_MS } from '../../src/renderer/tabs/tabs';
+import { TURBO_HINTS } from '../../src/renderer/model/turbo-rules';
 import { closeWindowPage, openMenuWindow, until } from '../helpers/window-page-host';
 import { startRealWindow, type RealWindow } from './window-host';
 

@@ -1,9 +1,9 @@
 // The one overlay frame of the window: at most one overlay is open, opening one closes the
 // others, and closing by any way but a panel's own yes is the cautious answer (a dialog's
 // cancel, the picker's START FRESH).
-import { ctx as windowCtx } from '../window-context';
-import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../sound';
+import { ctx as windowCtx } from '../core/window-context';
+import type { TabsApi } from '../tabs/tabs';
+import type { SoundApi } from '../tube/sound';
 
 const ctx: Pick<TabsApi, 'activeTab'> & Pick<SoundApi, 'Sound'> = windowCtx;
 

@@ -1,6 +1,6 @@
 // The overlay frame and the session launch overlays, installed into the window's context.
 import './overlays.css';
-import { ctx as windowCtx, provide } from '../window-context';
+import { ctx as windowCtx, provide } from '../core/window-context';
 import { closeOverlays, openConfirm, openOverlay, wireFrame } from './frame';
 import { learnSessionNames } from './known-names';
 import { buildOverlays } from './overlay-dom';

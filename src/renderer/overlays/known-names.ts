@@ -1,6 +1,6 @@
 // The window's memory of conversation names and labels, learnt from every listing drawn, so a
 // resumed tab can wear its name (or old label) at once. Only grows while the window lives.
-import { ctx as windowCtx } from '../window-context';
+import { ctx as windowCtx } from '../core/window-context';
 
 export interface KnownNamesApi {
   /** Session id → hand-given name / the auto label its tab wore. */

@@ -1,6 +1,6 @@
 // The elements of this frame's four overlays, made once when the window starts (unless the
 // page already carries them). Every text goes in as text.
-import { el } from '../dom';
+import { el } from '../core/dom';
 
 /** The initial MODEL choices, until the live model list refills them. */
 export const MODEL_CHOICES: readonly [string, string][] = [

@@ -1,11 +1,11 @@
 // RESUME FROM: a folder's conversations, newest first, one click to resume; any other way out
 // (START FRESH, Escape, the backdrop, another overlay) answers a fresh session.
 import type { SessionEntry } from '../../shared/session-records';
-import { ctx as windowCtx, type WindowBridge } from '../window-context';
-import type { SoundApi } from '../sound';
+import { ctx as windowCtx, type WindowBridge } from '../core/window-context';
+import type { SoundApi } from '../tube/sound';
 import { PICKER_ID, closeOverlays, openOverlay, pickerCompletion, setPickerCompletion } from './frame';
 import { learnSessionNames } from './known-names';
-import { el } from '../dom';
+import { el } from '../core/dom';
 import { timeAgo } from './time-ago';
 
 const ctx: WindowBridge & Pick<SoundApi, 'Sound'> = windowCtx;

@@ -1,12 +1,12 @@
 // NEW SESSION, the RESUME overlay with the archive and its search, and the CONTINUE choice.
 import type { HistoryEntry } from '../../shared/session-records';
-import { ctx as windowCtx, settingText, type WindowBridge } from '../window-context';
-import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../sound';
+import { ctx as windowCtx, settingText, type WindowBridge } from '../core/window-context';
+import type { TabsApi } from '../tabs/tabs';
+import type { SoundApi } from '../tube/sound';
 import { closeOverlays, openOverlay } from './frame';
 import { filterHistory, historyRow } from './history-rule';
 import { learnSessionNames } from './known-names';
-import { el } from '../dom';
+import { el } from '../core/dom';
 import { continueStep } from './continue-rule';
 import { pickSession } from './resume-picker';
 

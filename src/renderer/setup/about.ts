@@ -1,15 +1,15 @@
 // ABOUT: what the person runs, read afresh at each opening; and I'M STUCK, the support form
 // whose request the host carries.
 import { errText } from '../../shared/err-text';
-import { el } from '../dom';
-import { ctx as windowCtx, type WindowBridge } from '../window-context';
+import { el } from '../core/dom';
+import { ctx as windowCtx, type WindowBridge } from '../core/window-context';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
 import type { SetupApi } from './index';
-import type { SoundApi } from '../sound';
-import type { StripApi } from '../strip';
-import type { TabsApi } from '../tabs';
-import { gpuHealth, type HudApi } from '../hud-rail';
+import type { SoundApi } from '../tube/sound';
+import type { StripApi } from '../tabs/strip';
+import type { TabsApi } from '../tabs/tabs';
+import { gpuHealth, type HudApi } from '../hud/hud-rail';
 import { showSetPane } from './setup-panel';
 import { aboutClaudeText, aboutGpuText, stuckContext, upper } from './receipts';
 

@@ -3,15 +3,15 @@
 // control's CONNECT, the phone status read and the host-kept check boxes. Each row's note is
 // its receipt, in upper case: "..." while the host works, then the outcome or the failure.
 import { errText } from '../../shared/err-text';
-import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../window-context';
-import { typeWhenReady } from '../input-gate';
-import type { AdminApi } from '../admin-offer';
-import type { ModelTruthApi } from '../model-truth';
+import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../core/window-context';
+import { typeWhenReady } from '../terminal/input-gate';
+import type { AdminApi } from '../admin/admin-offer';
+import type { ModelTruthApi } from '../model/model-truth';
 import type { OverlayApi } from '../overlays/index';
-import type { PhonePaneApi } from '../phone-pane';
-import type { SettingsApi } from '../settings-copy';
-import type { TabsApi } from '../tabs';
-import type { SoundApi } from '../sound';
+import type { PhonePaneApi } from '../phone/phone-pane';
+import type { SettingsApi } from '../core/settings-copy';
+import type { TabsApi } from '../tabs/tabs';
+import type { SoundApi } from '../tube/sound';
 import { failWhy, healthText, mediaStateText, selftestText, updateText, upper, verifiedText } from './receipts';
 import { onOpening, onPhoneSetting } from './setup-panel';
 import { TABCTL_START } from './rows';

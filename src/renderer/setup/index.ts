@@ -1,8 +1,8 @@
 // SETUP and ABOUT, installed into the window's context: the settings overlay with its panes,
 // its action rows, the UPDATE chip, the ABOUT panel and the I'M STUCK form.
 import './setup.css';
-import { el } from '../dom';
-import { ctx as windowCtx, provide } from '../window-context';
+import { el } from '../core/dom';
+import { ctx as windowCtx, provide } from '../core/window-context';
 import { closeStuck, openAbout, openStuck, wireAbout } from './about';
 import { showUpdateChip, wireActionRows } from './action-rows';
 import { buildSetup } from './setup-dom';

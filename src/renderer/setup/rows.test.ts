@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULTS_BASE } from '../../shared/settings-defaults';
-import { FACTORY } from '../settings-copy';
+import { FACTORY } from '../core/settings-copy';
 import { checkWrite, numberShown, numberWrite, rangeShown, rangeWrite, selectShown, storedValue, textCheck, ticked } from './row-values';
 import type { NumberRow, RangeRow, SelectRow, SettingRow, TextRow } from './rows';
 import { PANE_ITEMS, SETTING_ROWS } from './setup-panel';

@@ -1,5 +1,5 @@
 // SETUP's elements, made once from the row tables. Every text goes in as text.
-import { el, type Attrs } from '../dom';
+import { el, type Attrs } from '../core/dom';
 import { PANES, type ButtonRow, type PaneId, type PaneItem, type SettingRow } from './rows';
 
 export const SETUP_ID = 'settings-overlay';

@@ -1,17 +1,17 @@
 // SETUP: the rail, the search across every pane, the rows and their one write rule (each
 // change is one `push`, the moment it is made), the status-bar switches, the window-frame
 // note and the factory reset.
-import { SB_BTNS, sbBtnOn } from '../chrome';
-import { FACTORY } from '../settings-copy';
-import { ctx as windowCtx, type WindowBridge } from '../window-context';
-import type { DejaVuApi } from '../deja-vu';
-import type { HudApi } from '../hud-rail';
-import type { LookApi } from '../look';
+import { SB_BTNS, sbBtnOn } from '../core/chrome';
+import { FACTORY } from '../core/settings-copy';
+import { ctx as windowCtx, type WindowBridge } from '../core/window-context';
+import type { DejaVuApi } from '../repair/deja-vu';
+import type { HudApi } from '../hud/hud-rail';
+import type { LookApi } from '../tube/look';
 import type { OverlayApi } from '../overlays/index';
 import { openOverlay } from '../overlays/frame';
-import type { ModelControlsApi } from '../model-controls';
-import type { SoundApi } from '../sound';
-import type { SettingsApi } from '../settings-copy';
+import type { ModelControlsApi } from '../model/model-controls';
+import type { SoundApi } from '../tube/sound';
+import type { SettingsApi } from '../core/settings-copy';
 import {
   checkWrite, numberNote, numberShown, numberWrite, rangeReadout, rangeShown, rangeWrite, selectShown, storedValue, textCheck, textShown, ticked,
 } from './row-values';
