@@ -13,6 +13,7 @@ import { installKeys } from './terminal/keys';
 import { installPathLinks } from './terminal/path-links';
 import { installTermView } from './terminal/term-view';
 import { installPtyTraffic } from './terminal/pty-traffic';
+import { installInputGate } from './terminal/input-gate';
 import { installFrontDoor } from './front-door/front-door';
 import { installOverlays } from './overlays/index';
 import { installSetup } from './setup/index';
@@ -59,6 +60,7 @@ function startWindow(): void {
   installTabs();
   installTermView();
   installPtyTraffic();
+  installInputGate();
   installFrontDoor();
   installKeys();
   installPathLinks();

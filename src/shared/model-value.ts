@@ -29,3 +29,8 @@ const MODEL_VALUE = /^[A-Za-z0-9][A-Za-z0-9._:@/[\]-]{0,199}$/;
 export function isModelValue(m: unknown): m is string {
   return typeof m === 'string' && MODEL_VALUE.test(m);
 }
+
+/** The initial MODEL choices, until the live model list refills them. */
+export const MODEL_CHOICES: readonly [string, string][] = [
+  ['default', 'DEFAULT'], ['fable', 'FABLE'], ['opus', 'OPUS'], ['sonnet', 'SONNET'], ['haiku', 'HAIKU'],
+];

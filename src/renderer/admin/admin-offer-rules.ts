@@ -1,6 +1,6 @@
 // What the administrator offer reads in a Claude tab's output, and what it says. Pure rules.
 // The escapes are taken out by the usage capture's own pattern.
-import { ANSI_RE } from '../hud/usage';
+import { ANSI_RE } from '../../shared/escapes';
 
 export type OfferKind = 'admin' | 'script';
 export type SudoMode = 'inline' | 'noinput' | 'window' | 'off' | 'missing';

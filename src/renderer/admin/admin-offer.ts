@@ -4,14 +4,14 @@
 // do not cure gets its advice instead. The status-bar marker shows an elevated copy and drops it.
 import { el } from '../core/dom';
 import { dropFailed, feedDenyBuf, NO_DROP_HERE, offerFace, QUIET_MS, relaunchFailed, SUDO_PROMPT, type OfferKind, type SudoMode } from './admin-offer-rules';
-import { typeWhenReady } from '../terminal/input-gate';
+import type { InputGateApi } from '../terminal/input-gate';
 import type { OverlayApi } from '../overlays/index';
-import { setTrafficHooks } from '../terminal/pty-traffic';
+import { setTrafficHooks } from '../core/traffic-hooks';
 import type { TabsApi } from '../tabs/tabs';
 import type { ViewApi } from '../terminal/term-view';
 import { ctx as windowCtx, provide, type PageHelpers, type TabRecord, type WindowBridge } from '../core/window-context';
 
-const ctx: WindowBridge & PageHelpers & Pick<TabsApi, 'tabs' | 'activeTab'> & Pick<ViewApi, 'refit'> & Pick<OverlayApi, 'openConfirm'> = windowCtx;
+const ctx: WindowBridge & PageHelpers & Pick<TabsApi, 'tabs' | 'activeTab'> & Pick<ViewApi, 'refit'> & Pick<OverlayApi, 'openConfirm'> & Pick<InputGateApi, 'typeWhenReady'> = windowCtx;
 
 const MARKER_TIP = 'This session is running as administrator. Click to drop back to normal with the same conversations';
 
@@ -124,7 +124,7 @@ function useSudo(): void {
   const tab = ctx.activeTab;
   if (!tab || tab.dead || tab.ptyId == null) return;
   // A paste the person reads and submits; never typed over a draft or into an open question.
-  const typed = typeWhenReady(tab, SUDO_PROMPT, { paste: true });
+  const typed = ctx.typeWhenReady(tab, SUDO_PROMPT, { paste: true });
   if (!typed.ok) { setMsg(typed.reason); show('admin-sudo', false); show('admin-sudo-on', false); show('admin-go', false); show('admin-bar', true); ctx.refit(); return; }
   focusActive();
 }

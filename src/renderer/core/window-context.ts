@@ -22,6 +22,7 @@ import type { PhonePaneApi } from '../phone/phone-pane';
 import type { SettingsApi } from './settings-copy';
 import type { TabNamesApi, TabsApi } from '../tabs/tabs';
 import type { TrafficApi } from '../terminal/pty-traffic';
+import type { InputGateApi } from '../terminal/input-gate';
 import type { ViewApi } from '../terminal/term-view';
 import type { KeysApi } from '../terminal/keys';
 import type { PathLinksApi } from '../terminal/path-links';
@@ -188,7 +189,7 @@ export interface PageHelpers {
  */
 export interface WindowContext extends
   WindowBridge, PageHelpers, SettingsApi, BootApi, MenuApi, HealthApi, TabsApi, TabNamesApi, ViewApi,
-  TrafficApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
+  TrafficApi, InputGateApi, DoorApi, OverlayApi, KnownNamesApi, ChromeApi, KeysApi, StripApi, LookApi, SoundApi, RainApi,
   RemoteTabApi, TabControlApi, PathLinksApi, StatusFitApi,
   ModelTruthApi, ModelControlsApi, FlipBackApi, TurboApi, AdminApi, DejaVuApi,
   HudApi, UsageApi, PhonePaneApi, SetupApi {}

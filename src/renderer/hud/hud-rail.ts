@@ -16,6 +16,8 @@ import type { TabsApi } from '../tabs/tabs';
 export type { HudLimit };
 
 export interface HudApi {
+  /** The GPU's state as the rail's foot says it. */
+  gpuHealth(): { text: string; bad: boolean };
   /** The last telemetry record; `cpu` and `mem` null before the first. */
   hudStats: Partial<Omit<SysStats, 'cpu' | 'mem'>> & { cpu: number | null; mem: number | null };
   /** The usage windows that last fed the dial, or null before the first feed. */
@@ -489,7 +491,7 @@ export function installHud(): void {
     hudEndpointAt: 0,
     hudPool: [],
     hudUsagePct: null,
-    renderHud, feedHudUsage, onModelFlip, dialOn, dialsOnCount, dialOrder, renderDialOrderUI, dialsNote,
+    renderHud, feedHudUsage, gpuHealth, onModelFlip, dialOn, dialsOnCount, dialOrder, renderDialOrderUI, dialsNote,
   });
   // The look applies the rail's part with the rest of it, whichever module holds the look.
   const look = ctx.applyLook;

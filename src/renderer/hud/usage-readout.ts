@@ -6,9 +6,9 @@
 import './usage.css';
 import type { UsageFailure, UsageLimit, UsageReport, UsageSuccess } from '../../shared/usage-records';
 import { el } from '../core/dom';
-import { typeWhenReady } from '../terminal/input-gate';
-import { openOverlay } from '../overlays/frame';
-import { setTrafficHooks } from '../terminal/pty-traffic';
+import type { InputGateApi } from '../terminal/input-gate';
+import type { OverlayApi } from '../overlays/index';
+import { setTrafficHooks } from '../core/traffic-hooks';
 import { captureText, gate, parseUsage, readCapture, type UsageScreenItem } from './usage';
 import { ctx as windowCtx, onUnlessFalse, provide, type TabRecord, type WindowBridge } from '../core/window-context';
 import type { HudApi } from './hud-rail';
@@ -52,7 +52,7 @@ export function setUsageTimers(t: Partial<UsageTimers>): void {
 }
 
 const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab'> & Pick<SoundApi, 'Sound'> & UsageApi
-  & Pick<HudApi, 'hudLimits' | 'hudEndpointAt' | 'renderHud'> = windowCtx;
+  & Pick<HudApi, 'hudLimits' | 'hudEndpointAt' | 'renderHud'> & Pick<InputGateApi, 'typeWhenReady'> & Pick<OverlayApi, 'openOverlay'> = windowCtx;
 
 let usageRawText = '';
 let retries = 0;
@@ -212,7 +212,7 @@ export function showUsage(items: UsageScreenItem[]): void {
   }
   hideRaw();
   ctx.Sound.chime();
-  openOverlay('usage-overlay');
+  ctx.openOverlay('usage-overlay');
 }
 
 export function fmtCountdown(seconds: number): string {
@@ -275,7 +275,7 @@ export function renderLiveUsage(report: UsageReport, noteText?: string): void {
   usageRawText = jsonText(r.raw ?? r);
   hideRaw();
   if (!noteText) ctx.Sound.chime();
-  openOverlay('usage-overlay');
+  ctx.openOverlay('usage-overlay');
 }
 
 /** Failures no retry heals: the limits need a plan login this Claude Code does not have. */
@@ -286,7 +286,7 @@ export function renderUsageNoLogin(report: UsageFailure): void {
   body()?.append(el('div', { class: 'usage-empty' }, report.detail || 'NO CLAUDE PLAN LOGIN - USAGE LIMITS COME WITH ONE.'));
   usageRawText = jsonText(report);
   hideRaw();
-  openOverlay('usage-overlay');
+  ctx.openOverlay('usage-overlay');
 }
 
 /** A passing state, worded so: a retry normally heals it. Without a retry coming, it says when to ask again. */
@@ -296,7 +296,7 @@ export function renderUsageSoft(report?: UsageReport | null, later?: string | nu
     el('div', { class: 'usage-empty' }, later ? `NO NEW READING FOR NOW - ${later}` : 'THIS REFRESHES ON ITS OWN - NO ACTION NEEDED.'));
   usageRawText = jsonText(report ?? {});
   hideRaw();
-  openOverlay('usage-overlay');
+  ctx.openOverlay('usage-overlay');
 }
 
 export function showUsageLoading(): void {
@@ -304,7 +304,7 @@ export function showUsageLoading(): void {
   body()?.append(el('div', { class: 'usage-empty' }, 'QUERYING MAINFRAME...'));
   const raw = $('usage-raw');
   if (raw) raw.hidden = true;
-  openOverlay('usage-overlay');
+  ctx.openOverlay('usage-overlay');
 }
 
 // ---- the two roads -------------------------------------------------------------------------
@@ -318,7 +318,7 @@ export function requestUsageCli(): void {
   const tab = ctx.activeTab;
   if (!tab || tab.dead || tab.kind !== 'claude' || tab.ptyId == null) { showUsage([]); return; }
   openUsageAsk(tab, 'button');
-  const typed = typeWhenReady(tab, '/usage', { enter: true });
+  const typed = ctx.typeWhenReady(tab, '/usage', { enter: true });
   if (!typed.ok) {
     closeAsk(tab);
     showUsage([]);

@@ -2,11 +2,9 @@
 // switch it live by typing "/model" or "/effort" through the input gate; the picker panel; and
 // the four model dropdowns kept in line with the account's live model list.
 import './model-controls.css';
-import { isModelValue } from '../../shared/model-value';
+import { isModelValue, MODEL_CHOICES } from '../../shared/model-value';
 import { el } from '../core/dom';
-import { typeWhenReady } from '../terminal/input-gate';
-import { openOverlay } from '../overlays/frame';
-import { MODEL_CHOICES } from '../overlays/overlay-dom';
+import type { InputGateApi } from '../terminal/input-gate';
 import { EFFORT_LEVELS, MODEL_REPLY_WINDOW } from './model-rules';
 import { ctx as windowCtx, provide, settingText, type TabRecord, type WindowBridge } from '../core/window-context';
 import type { DialSlots, ModelTruthApi } from './model-truth';
@@ -29,7 +27,7 @@ export interface ModelControlsApi {
 }
 
 const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'activeTab' | 'saveTabList'> & Pick<ModelControlsApi, 'updateModelSelect'>
-  & Pick<OverlayApi, 'openConfirm' | 'closeOverlays'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & Pick<StatusFitApi, 'fitStatusBar'>
+  & Pick<OverlayApi, 'openConfirm' | 'closeOverlays' | 'openOverlay'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & Pick<StatusFitApi, 'fitStatusBar'> & Pick<InputGateApi, 'typeWhenReady'>
   & ModelControlsApi & ModelTruthApi & Pick<FlipBackApi, 'armFlipBack' | 'renderFlipBack'> & DialSlots = windowCtx as typeof windowCtx & DialSlots;
 
 /** No two model switches, and no two effort switches, are typed closer than this in one window. */
@@ -115,7 +113,7 @@ function refused(reason: string): void {
 /** The switch itself, once the cooldown and the warning are behind it. */
 function runSwitch(tab: TabRecord, m: string): void {
   // Typed first: a refusal leaves the tab exactly as it was.
-  const typed = typeWhenReady(tab, `/model ${m}`, { enter: true });
+  const typed = ctx.typeWhenReady(tab, `/model ${m}`, { enter: true });
   if (!typed.ok) { refused(typed.reason); ctx.updateModelSelect(); return; }
   const at = now();
   lastModelSwitchAt = at;
@@ -181,7 +179,7 @@ export function openModelPick(): void {
     }
   }
   ctx.Sound.blipUp();
-  openOverlay(PICK_ID);
+  ctx.openOverlay(PICK_ID);
 }
 
 // ---- effort ---------------------------------------------------------------------------------
@@ -201,7 +199,7 @@ function onEffortChange(sel: HTMLSelectElement): void {
   const tab = liveTab();
   if (!v || !tab || !(EFFORT_LEVELS as readonly string[]).includes(v)) { ctx.updateEffortSelect(); return; }
   if (now() - lastEffortSwitchAt < SWITCH_COOLDOWN_MS) { ctx.updateEffortSelect(); return; }
-  const typed = typeWhenReady(tab, `/effort ${v}`, { enter: true });
+  const typed = ctx.typeWhenReady(tab, `/effort ${v}`, { enter: true });
   if (!typed.ok) {
     ctx.sayHint(`EFFORT NOT SWITCHED - ${typed.reason}`);
     ctx.Sound.blipDown();

@@ -7,7 +7,7 @@ import {
   readableOutput, replyLines, RECEIPT_EVERY_MS, SETTINGS_WATCH_MS, splitOpenEscape, trackTyped, TRANSCRIPT_SLACK_MS, VERIFY_EVERY_MS,
 } from './model-rules';
 import { screenRows } from '../terminal/input-gate';
-import { setTrafficHooks } from '../terminal/pty-traffic';
+import { setTrafficHooks } from '../core/traffic-hooks';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from '../core/window-context';
 import type { ModelControlsApi } from './model-controls';
 import type { StripApi } from '../tabs/strip';

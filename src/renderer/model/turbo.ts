@@ -2,8 +2,9 @@
 // by pressing Shift+Tab (through the input gate) and reading the mode back from the footer; the
 // button shows only the mode the session reports.
 import type { Terminal } from '@xterm/xterm';
-import { typeWhenReady } from '../terminal/input-gate';
-import { nudgePtySize, setTrafficHooks } from '../terminal/pty-traffic';
+import type { InputGateApi } from '../terminal/input-gate';
+import { setTrafficHooks } from '../core/traffic-hooks';
+import type { TrafficApi } from '../terminal/pty-traffic';
 import {
   cycleTo, FOOTER_ROWS, type CycleEnd, modeFromFooter, TURBO_CONFIRM, TURBO_HINTS, TURBO_KEY, TURBO_PAINT_MS, TURBO_REREAD_MS,
   TURBO_RESTART_HINT_MS, TURBO_TIP_OFF, TURBO_TIP_ON, TURBO_TIP_UNKNOWN, turboLogLine, type PermissionMode,
@@ -24,7 +25,7 @@ export interface TurboApi {
 }
 
 const ctx: WindowBridge & SettingsApi & Pick<TabsApi, 'activeTab' | 'refreshTab'> & Pick<TurboApi, 'paintTurbo'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & TurboApi = windowCtx;
+  & Pick<OverlayApi, 'openConfirm'> & Pick<SoundApi, 'Sound'> & Pick<StripApi, 'sayHint'> & Pick<TrafficApi, 'nudgePtySize'> & TurboApi & Pick<InputGateApi, 'typeWhenReady'> = windowCtx;
 
 let turboPaintTimer: ReturnType<typeof setTimeout> | null = null;
 /** How the tab's last walk ended, and the gate's reason when it refused the key. */
@@ -64,7 +65,7 @@ const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 /** Makes the session lay out and paint again, then reads its footer; null when nothing was painted. */
 async function rereadMode(tab: TabRecord): Promise<PermissionMode | null> {
   const before = tab.lastOut;
-  nudgePtySize(tab);
+  ctx.nudgePtySize(tab);
   await sleep(TURBO_REREAD_MS);
   if (tab.lastOut === before) return null;
   return ctx.turboModeOf(tab);
@@ -80,7 +81,7 @@ export async function turboCycleTo(tab: TabRecord, want: PermissionMode): Promis
   const end = await cycleTo(want, {
     read: () => ctx.turboModeOf(tab),
     press: () => {
-      const r = typeWhenReady(tab, TURBO_KEY, { key: true });
+      const r = ctx.typeWhenReady(tab, TURBO_KEY, { key: true });
       if (!r.ok) why = r.reason;
       return r.ok;
     },

@@ -17,6 +17,8 @@ export {
 export interface OverlayApi {
   /** Closes every overlay; answers whether any was open. */
   closeOverlays(): boolean;
+  /** Opens the overlay with this id, closing any other. */
+  openOverlay(id: string): void;
   openConfirm(message: string, yes: () => void, cancel?: () => void): void;
   openNewOverlay(): void;
   openResumeOverlay(): Promise<void>;
@@ -38,5 +40,5 @@ export function installOverlays(): void {
   wireLaunchOverlays();
   onClick('btn-newtab', () => ctx.openNewOverlay());
   onClick('btn-resume', () => { void ctx.openResumeOverlay(); });
-  provide({ closeOverlays, openConfirm, openNewOverlay, openResumeOverlay, pickSession, continueInto });
+  provide({ closeOverlays, openOverlay, openConfirm, openNewOverlay, openResumeOverlay, pickSession, continueInto });
 }

@@ -1,11 +1,7 @@
 // The elements of this frame's four overlays, made once when the window starts (unless the
 // page already carries them). Every text goes in as text.
+import { MODEL_CHOICES } from '../../shared/model-value';
 import { el } from '../core/dom';
-
-/** The initial MODEL choices, until the live model list refills them. */
-export const MODEL_CHOICES: readonly [string, string][] = [
-  ['default', 'DEFAULT'], ['fable', 'FABLE'], ['opus', 'OPUS'], ['sonnet', 'SONNET'], ['haiku', 'HAIKU'],
-];
 
 function overlay(id: string, title: string, ...body: (Node | null)[]): HTMLElement {
   return el('div', { id, class: 'overlay' }, el('div', { class: 'panel' }, el('div', { class: 'ov-title' }, title), ...body));

@@ -4,9 +4,8 @@
 // after each action and on ↻.
 import './phone-pane.css';
 import type { PhoneHostStatus } from '../../shared/phone-records';
-import { writeClip } from '../terminal/clipboard';
+import type { KeysApi } from '../terminal/keys';
 import { el } from '../core/dom';
-import { openOverlay } from '../overlays/frame';
 import { pairQrSvg } from './pair-qr';
 import type { OverlayApi } from '../overlays/index';
 import {
@@ -16,7 +15,7 @@ import type { SettingsApi } from '../core/settings-copy';
 import type { StripApi } from '../tabs/strip';
 import { ctx as windowCtx, provide, type WindowBridge } from '../core/window-context';
 
-const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<StripApi, 'sayHint'> & Pick<OverlayApi, 'openConfirm'> = windowCtx;
+const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<StripApi, 'sayHint'> & Pick<OverlayApi, 'openConfirm' | 'openOverlay'> & Pick<KeysApi, 'writeClip'> = windowCtx;
 
 export interface PhonePaneApi {
   refreshPhoneUI(): Promise<void>;
@@ -229,7 +228,7 @@ export async function openPairOverlay(step?: PairStep): Promise<void> {
   if (!s) return;
   state.pairStep = step ?? firstStep(s);
   await renderPairStep();
-  openOverlay('pair-overlay');
+  ctx.openOverlay('pair-overlay');
   armCodeRenewal();
 }
 
@@ -256,11 +255,11 @@ function armCodeRenewal(): void {
 async function copyStep(): Promise<void> {
   if (state.pairStep === 'tunnel') {
     const c = await confText();
-    if (c && (await writeClip(c, { src: 'pair' }))) ctx.sayHint('tunnel configuration copied');
+    if (c && (await ctx.writeClip(c, { src: 'pair' }))) ctx.sayHint('tunnel configuration copied');
     return;
   }
   const url = $('pair-url')?.textContent ?? '';
-  if (url.startsWith('http') && (await writeClip(url, { src: 'pair' }))) ctx.sayHint('address copied');
+  if (url.startsWith('http') && (await ctx.writeClip(url, { src: 'pair' }))) ctx.sayHint('address copied');
 }
 
 export function installPhonePane(): void {

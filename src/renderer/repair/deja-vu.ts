@@ -5,8 +5,8 @@
 import './deja-vu.css';
 import type { DejaVuState } from '../../shared/health-records';
 import { errText } from '../../shared/err-text';
-import { glStatus, takeTheExit, unscramble, type Painter } from '../terminal/gl-painters';
-import { nudgePtySize } from '../terminal/pty-traffic';
+import type { Painter } from '../terminal/gl-painters';
+import type { TrafficApi } from '../terminal/pty-traffic';
 import { QVTidy, type TidyResult } from './tidy';
 import { tidyBufferOf } from './tidy-buffer';
 import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from '../core/window-context';
@@ -33,7 +33,7 @@ export interface DejaVuApi {
 }
 
 const ctx: WindowBridge & DejaVuApi & Pick<SettingsApi, 'settings' | 'push'> & Pick<TabsApi, 'tabs' | 'activeTab'>
-  & Pick<StripApi, 'sayHint'> & Pick<SoundApi, 'Sound'> & Pick<ViewApi, 'repaintAll'> = windowCtx;
+  & Pick<StripApi, 'sayHint'> & Pick<SoundApi, 'Sound'> & Pick<ViewApi, 'repaintAll' | 'glStatus' | 'unscramble' | 'takeTheExit'> & Pick<TrafficApi, 'nudgePtySize'> = windowCtx;
 
 export interface HelpRow { chip: string; tip: string; panel: string; title: string; body: string[] }
 
@@ -96,7 +96,7 @@ export function dejaVuState(): DejaVuState {
     if (t.gl.addon) glOn++; else glOff++;
   }
   const active = ctx.activeTab;
-  const swept = glStatus().lastSweepAt;
+  const swept = ctx.glStatus().lastSweepAt;
   return {
     rain: s.matrixRain === true,
     hud: s.hudRail === true,
@@ -128,8 +128,8 @@ export async function runDejaVuNow(): Promise<void> {
   retireDejaHelp();
   blip();
   glitchFlash();
-  const n = unscramble();
-  try { nudgePtySize(ctx.activeTab); } catch { /* a dead session has no size to nudge */ }
+  const n = ctx.unscramble();
+  try { ctx.nudgePtySize(ctx.activeTab); } catch { /* a dead session has no size to nudge */ }
   hint(n > 0 ? `deja vu - they changed something. repainted ${plural(n, 'session')}` : 'deja vu - nothing running to repaint');
   void tidyHistory(ctx.activeTab).then(tidyReceipt);
 }
@@ -281,7 +281,7 @@ export function paintExitState(): void {
 
 export function pressExitDoor(): void {
   blip();
-  const n = takeTheExit();
+  const n = ctx.takeTheExit();
   retireDejaHelp();
   paintExitState();
   hint(n > 0 ? `exit taken - ${plural(n, 'session')} now painting in software, glyphs cannot rot` : 'already out - every session is painting in software', TIDY_HINT_MS);

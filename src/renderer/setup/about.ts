@@ -4,16 +4,15 @@ import { errText } from '../../shared/err-text';
 import { el } from '../core/dom';
 import { ctx as windowCtx, type WindowBridge } from '../core/window-context';
 import type { OverlayApi } from '../overlays/index';
-import { openOverlay } from '../overlays/frame';
 import type { SetupApi } from './index';
 import type { SoundApi } from '../tube/sound';
 import type { StripApi } from '../tabs/strip';
 import type { TabsApi } from '../tabs/tabs';
-import { gpuHealth, type HudApi } from '../hud/hud-rail';
+import type { HudApi } from '../hud/hud-rail';
 import { showSetPane } from './setup-panel';
 import { aboutClaudeText, aboutGpuText, stuckContext, upper } from './receipts';
 
-const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab'> & Pick<OverlayApi, 'closeOverlays'> & Pick<HudApi, 'hudStats'>
+const ctx: WindowBridge & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab'> & Pick<OverlayApi, 'closeOverlays' | 'openOverlay'> & Pick<HudApi, 'hudStats' | 'gpuHealth'>
   & Pick<SetupApi, 'openSettings'> & Pick<StripApi, 'sayHint'> = windowCtx;
 
 export const ABOUT_ID = 'about-overlay';
@@ -79,10 +78,10 @@ export function openAbout(): void {
   const ver = byId('about-ver');
   if (ver) ver.textContent = 'VERSION --';
   setFact('about-claude', 'CHECKING...', false);
-  const health = gpuHealth();
+  const health = ctx.gpuHealth();
   const gpu = aboutGpuText(ctx.hudStats?.gpuName, health.text, health.bad);
   setFact('about-gpu', gpu.text || '--', gpu.ok);
-  openOverlay(ABOUT_ID);
+  ctx.openOverlay(ABOUT_ID);
   ctx.Sound.blipUp();
   ctx.vexo.appInfo().then((info) => {
     const i = info as { version?: unknown; state?: unknown } | null;

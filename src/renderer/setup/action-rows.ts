@@ -4,7 +4,7 @@
 // its receipt, in upper case: "..." while the host works, then the outcome or the failure.
 import { errText } from '../../shared/err-text';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../core/window-context';
-import { typeWhenReady } from '../terminal/input-gate';
+import type { InputGateApi } from '../terminal/input-gate';
 import type { AdminApi } from '../admin/admin-offer';
 import type { ModelTruthApi } from '../model/model-truth';
 import type { OverlayApi } from '../overlays/index';
@@ -17,7 +17,7 @@ import { onOpening, onPhoneSetting } from './setup-panel';
 import { TABCTL_START } from './rows';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound'> & Pick<TabsApi, 'activeTab' | 'tabs'>
-  & Pick<OverlayApi, 'closeOverlays'> & Pick<ModelTruthApi, 'noteHandModelCommand'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> & Pick<PhonePaneApi, 'refreshPhoneUI'> = windowCtx;
+  & Pick<OverlayApi, 'closeOverlays'> & Pick<ModelTruthApi, 'noteHandModelCommand'> & Pick<AdminApi, 'refreshAdminUI' | 'relaunchAsAdmin'> & Pick<PhonePaneApi, 'refreshPhoneUI'> & Pick<InputGateApi, 'typeWhenReady'> = windowCtx;
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -60,7 +60,7 @@ const SEND_NOTE = 'set-send-note';
 function sendToActive(text: string, after?: (tab: TabRecord) => void): void {
   const tab = ctx.activeTab;
   if (!tab) { note(SEND_NOTE, 'NO ACTIVE SESSION - OPEN A CLAUDE CODE TAB FIRST', true); ctx.Sound.blipDown(); return; }
-  const r = typeWhenReady(tab, text, { enter: true });
+  const r = ctx.typeWhenReady(tab, text, { enter: true });
   if (!r.ok) { note(SEND_NOTE, `NOT SENT: ${r.reason}`, true); ctx.Sound.blipDown(); return; }
   after?.(tab);
   note(SEND_NOTE, `SENT ${upper(text)}`);

@@ -2,7 +2,7 @@
 // these tables, filled from them at each opening and bound from them once; the search reads
 // what they put on the page. Rows whose work is an action carry no key (action-rows.ts).
 // No DOM here, so the rules can be checked without a page.
-import { MODEL_CHOICES } from '../overlays/overlay-dom';
+import { MODEL_CHOICES } from '../../shared/model-value';
 
 export type PaneId = 'look' | 'rain' | 'sound' | 'sessions' | 'system' | 'about';
 

@@ -8,7 +8,6 @@ import type { DejaVuApi } from '../repair/deja-vu';
 import type { HudApi } from '../hud/hud-rail';
 import type { LookApi } from '../tube/look';
 import type { OverlayApi } from '../overlays/index';
-import { openOverlay } from '../overlays/frame';
 import type { ModelControlsApi } from '../model/model-controls';
 import type { SoundApi } from '../tube/sound';
 import type { SettingsApi } from '../core/settings-copy';
@@ -19,7 +18,7 @@ import { isSettingRow, paneItems, PANES, sbRows, type PaneId, type PaneItem, typ
 import { SETUP_ID } from './setup-dom';
 
 const ctx: WindowBridge & SettingsApi & Pick<SoundApi, 'Sound' | 'soundsOn' | 'updateSoundBtn'>
-  & Pick<OverlayApi, 'openConfirm'> & Pick<ModelControlsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> & Pick<LookApi, 'applySkin'> = windowCtx;
+  & Pick<OverlayApi, 'openConfirm' | 'openOverlay'> & Pick<ModelControlsApi, 'populateModels'> & Pick<HudApi, 'dialsNote' | 'renderDialOrderUI'> & Pick<DejaVuApi, 'hideHelp' | 'paintExitState'> & Pick<LookApi, 'applySkin'> = windowCtx;
 
 export const RESET_ASK = 'PUT EVERY SETUP OPTION BACK TO FACTORY DEFAULTS? SESSIONS, TAB NAMES AND YOUR DEFAULT FOLDER ARE KEPT.';
 
@@ -263,7 +262,7 @@ export function openSettings(): void {
   if (search?.value.trim()) setSearchApply(search.value);
   else showSetPane(currentPane);
   ctx.Sound.blipUp();
-  openOverlay(SETUP_ID);
+  ctx.openOverlay(SETUP_ID);
   search?.focus();
 }
 

@@ -5,12 +5,12 @@ import './tab-control.css';
 import type { SavedPrompt } from '../../shared/tab-control-records';
 import { cleanTitle } from '../../shared/tab-control-records';
 import { el } from '../core/dom';
-import { closeOverlays, openOverlay } from '../overlays/frame';
+import type { OverlayApi } from '../overlays/index';
 import { tabInfo } from './tab-control';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../core/window-context';
 import type { TabsApi } from '../tabs/tabs';
 
-const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activateTab'> = windowCtx;
+const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activateTab'> & Pick<OverlayApi, 'openOverlay' | 'closeOverlays'> = windowCtx;
 
 export const TOAST_MS = 6000;
 export const TOAST_FAIL_MS = 9000;
@@ -47,7 +47,7 @@ const dialogOpen = () => [EDITOR_ID, SPLIT_ID].some((id) => document.getElementB
 export function closeMenu(): boolean {
   let was = false;
   if (menu) { menu.remove(); menu = null; was = true; }
-  if (dialogOpen()) { closeOverlays(); was = true; }
+  if (dialogOpen()) { ctx.closeOverlays(); was = true; }
   return was;
 }
 
@@ -146,14 +146,14 @@ function buildEditor(): HTMLElement {
     field('prompt-text', 'WHAT CLAUDE SHOULD DO', text),
     el('label', { class: 'ctl-check' }, pin, 'pin it to the status bar'),
     el('div', { class: 'confirm-row' }, save, cancel)));
-  cancel.addEventListener('click', () => { closeOverlays(); });
+  cancel.addEventListener('click', () => { ctx.closeOverlays(); });
   save.addEventListener('click', () => {
     void (async () => {
       let r = null;
       try { r = await ctx.quorvelCtl?.savePrompt({ name: name.value, text: text.value, pin: pin.checked }); } catch { return; }
       if (!r) return;
       if (!r.ok) { toast(r.error, true); return; }
-      closeOverlays();
+      ctx.closeOverlays();
       void renderPins();
       toast('Saved.');
     })();
@@ -168,7 +168,7 @@ export function openEditor(): void {
   (document.getElementById('prompt-name') as HTMLInputElement).value = '';
   (document.getElementById('prompt-text') as HTMLTextAreaElement).value = '';
   (document.getElementById('prompt-pin') as HTMLInputElement).checked = true;
-  openOverlay(EDITOR_ID);
+  ctx.openOverlay(EDITOR_ID);
   document.getElementById('prompt-name')?.focus();
 }
 
@@ -215,7 +215,7 @@ function buildSplit(): HTMLElement {
     el('div', { class: 'confirm-msg' }, 'Which topic moves to its own tab? A few words, such as "the invoice dispute". It also names the new tab.'),
     box,
     el('div', { class: 'confirm-row' }, go, cancel)));
-  cancel.addEventListener('click', () => { closeOverlays(); });
+  cancel.addEventListener('click', () => { ctx.closeOverlays(); });
   go.addEventListener('click', () => splitNow());
   box.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') return;
@@ -232,7 +232,7 @@ function splitNow(): void {
   const src = splitSource;
   const topic = (document.getElementById('split-topic') as HTMLInputElement | null)?.value.trim() ?? '';
   if (!src || !topic) return;
-  closeOverlays();
+  ctx.closeOverlays();
   toast(`Splitting "${topic}" out of "${nameOf(src)}"...`);
   void (async () => {
     let r = null;
@@ -247,7 +247,7 @@ export function askTopic(src: TabRecord): void {
   document.getElementById(SPLIT_ID) ?? buildSplit();
   splitSource = src;
   (document.getElementById('split-topic') as HTMLInputElement).value = '';
-  openOverlay(SPLIT_ID);
+  ctx.openOverlay(SPLIT_ID);
   document.getElementById('split-topic')?.focus();
 }
 

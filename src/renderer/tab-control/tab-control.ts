@@ -5,7 +5,7 @@ import { CONTROL_OPS, CtlError, statusOf, type ControlOp, type ControlReply, typ
 import { errText } from '../../shared/err-text';
 import { isRecord } from '../../shared/json-record';
 import { cleanPaste } from '../terminal/clip-rules';
-import { ENTER_AFTER_PASTE_MS, typeWhenReady } from '../terminal/input-gate';
+import { ENTER_AFTER_PASTE_MS, type InputGateApi } from '../terminal/input-gate';
 import { ctx as windowCtx, provide, settingText, type TabRecord, type WindowBridge } from '../core/window-context';
 import { installCtlMenus } from './tab-control-menus';
 import type { OverlayApi } from '../overlays/index';
@@ -15,7 +15,7 @@ import type { StripApi } from '../tabs/strip';
 import type { TabsApi } from '../tabs/tabs';
 
 const ctx: WindowBridge & Pick<TabsApi, 'tabs' | 'activeTab' | 'createTab' | 'activateTab' | 'closeTab'> & SettingsApi
-  & Pick<StripApi, 'startRename'> & Pick<OverlayApi, 'closeOverlays'> & Pick<SetupApi, 'openSettings'> = windowCtx;
+  & Pick<StripApi, 'startRename'> & Pick<OverlayApi, 'closeOverlays'> & Pick<SetupApi, 'openSettings'> & Pick<InputGateApi, 'typeWhenReady'> = windowCtx;
 
 /** Tab control's window half, started once the window is up. */
 export interface TabControlApi {
@@ -93,7 +93,7 @@ async function send(args: Record<string, unknown>): Promise<Record<string, unkno
   const enter = args.enter !== false;
   if (tab.kind === 'claude') {
     // The app's own typing: only at Claude Code's empty input line, never over a draft or a question.
-    const typed = typeWhenReady(tab, text, { paste: text !== '', enter });
+    const typed = ctx.typeWhenReady(tab, text, { paste: text !== '', enter });
     if (!typed.ok) throw new CtlError(409, `tab ${tab.id} did not take the text: ${typed.reason}`);
     if (text && enter) await wait(ENTER_AFTER_PASTE_MS);
   } else {

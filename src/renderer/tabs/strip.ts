@@ -7,7 +7,7 @@ import type { SettingsApi } from '../core/settings-copy';
 import type { TabNamesApi, TabsApi } from './tabs';
 import type { TrafficApi } from '../terminal/pty-traffic';
 import type { SoundApi } from '../tube/sound';
-import { typeWhenReady, type GateAnswer } from '../terminal/input-gate';
+import type { GateAnswer, InputGateApi } from '../terminal/input-gate';
 
 /** The tab strip. */
 export interface StripApi {
@@ -32,7 +32,7 @@ export interface StripApi {
 type StripTab = TabRecord & { bellAt?: number };
 
 const ctx: WindowBridge & StripApi & SettingsApi & Pick<TabsApi, 'tabs' | 'activeTab' | 'activateTab' | 'closeTab' | 'refreshTab' | 'saveTabList' | 'updateWindowLabel'>
-  & Pick<TabNamesApi, 'tabNamingMode' | 'autoTabName'> & Pick<SoundApi, 'Sound'> & Pick<TrafficApi, 'publishMeta'> = windowCtx;
+  & Pick<TabNamesApi, 'tabNamingMode' | 'autoTabName'> & Pick<SoundApi, 'Sound'> & Pick<TrafficApi, 'publishMeta'> & Pick<InputGateApi, 'typeWhenReady'> = windowCtx;
 
 export const TAB_HINT = 'double-click a tab to rename';
 export const RENAME_IDLE_MS = 1500;
@@ -358,7 +358,7 @@ function typeRename(tab: TabRecord, name: string): GateAnswer {
     return { ok: false, reason: RENAME_BUSY };
   }
   const before = tab.title;
-  const r = typeWhenReady(tab, `/rename ${name}`, { enter: true });
+  const r = ctx.typeWhenReady(tab, `/rename ${name}`, { enter: true });
   if (r.ok) note(`RENAME typed into tab=${before} -> "${name}"`);
   return r;
 }

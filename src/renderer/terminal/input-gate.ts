@@ -7,7 +7,7 @@ import { cleanPaste } from './clip-rules';
 import { GATE_REFUSALS, GATE_ROWS, inputLineState as stateOfRows, type InputLineState } from './input-gate-rules';
 import { TAIL_ROW_CAP } from '../tabs/strip-rules';
 import { noteAppInput } from './pty-traffic';
-import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../core/window-context';
+import { ctx as windowCtx, provide, type TabRecord, type WindowBridge } from '../core/window-context';
 
 export type GateAnswer = { ok: true } | { ok: false; reason: string };
 
@@ -18,6 +18,11 @@ export interface TypeOptions {
   paste?: boolean;
   /** The text is one key's sequence (Shift+Tab's ESC [ Z), sent exactly as it is. */
   key?: boolean;
+}
+
+/** The gate, for the modules that type into a session. */
+export interface InputGateApi {
+  typeWhenReady(tab: TabRecord, text: string, opts?: TypeOptions): GateAnswer;
 }
 
 /** Claude Code counts input this close to a paste as part of it; the Enter waits past that. */
@@ -115,4 +120,8 @@ export function typeWhenReady(tab: TabRecord, text: string, opts: TypeOptions = 
     return { ok: false, reason: GATE_REFUSALS.ended };
   }
   return { ok: true };
+}
+
+export function installInputGate(): void {
+  provide({ typeWhenReady });
 }

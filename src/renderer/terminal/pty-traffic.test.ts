@@ -5,8 +5,9 @@ import { fakeClock } from '../../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from '../core/window-context';
 import {
   APP_ECHO_MS, installPtyTraffic, looksLikeTyping, noteAppInput, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
-  onPtySession, publishMeta, setTrafficHooks, setTrafficTimers, spawnPty, wireSessionIo,
+  onPtySession, publishMeta, setTrafficTimers, spawnPty, wireSessionIo,
 } from './pty-traffic';
+import { setTrafficHooks } from '../core/traffic-hooks';
 
 type Call = [string, ...unknown[]];
 let calls: Call[];

@@ -7,6 +7,7 @@ import { plainText } from '../../shared/plain-text';
 import { submitsOnlyCommands, withoutInputEscapes } from '../model/model-rules';
 import type { Clock, Intervals, Timeouts } from '../../shared/timers';
 import type { PtyMeta } from '../../shared/pty-wire';
+import { trafficHooks as hooks } from '../core/traffic-hooks';
 import { ctx as windowCtx, provide, type TabKind, type TabRecord, type WindowBridge } from '../core/window-context';
 import type { KnownNamesApi } from '../overlays/known-names';
 import type { ModelControlsApi } from '../model/model-controls';
@@ -21,31 +22,12 @@ export interface TrafficApi {
   publishMeta(tab: TabRecord): void;
   /** Installs the view's input and resize handlers. */
   wireSessionIo(tab: TabRecord): void;
+  /** Makes a session lay itself out again: one row short, then the true size. */
+  nudgePtySize(tab: TabRecord | null | undefined): void;
 }
 
 const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & KnownNamesApi & Pick<SoundApi, 'Sound'> & Pick<ModelControlsApi, 'updateModelSelect'>
   & Pick<StripApi, 'updateTabTip' | 'sayHint'> & Pick<TabsApi, 'tabs' | 'activeTab' | 'createTab' | 'activateTab' | 'respawnTab' | 'updateStatusCwd' | 'saveTabList'> = windowCtx;
-
-/**
- * What other window modules hand the traffic: the panels' output readers (fed in this fixed order
- * after the view has the chunk), the typed-command tracker, the model check and the typing sound.
- * None until they load.
- */
-export interface TrafficHooks {
-  feedUsage?(tab: TabRecord, data: string): void;
-  feedModel?(tab: TabRecord, data: string): void;
-  feedBanner?(tab: TabRecord, data: string): void;
-  feedDenial?(tab: TabRecord, data: string): void;
-  /** Whether the usage capture reads this tab's output now; absent, it is taken to. */
-  usageWanted?(tab: TabRecord): boolean;
-  noteTurboOutput?(tab: TabRecord): void;
-  /** Typed commands (model, usage…) of a Claude tab. */
-  trackTypedCmd?(tab: TabRecord, data: string): void;
-  /** Checks the running model some seconds after a Claude session starts. */
-  verifyModel?(tab: TabRecord): void;
-  /** The typing sound for one chunk of input. */
-  keySound?(data: string): void;
-}
 
 /** `now` is the wall clock here. */
 export type TrafficTimers = Pick<Timeouts, 'setTimeout'> & Intervals & Clock;
@@ -65,7 +47,6 @@ const RESET = '\x1b[0m';
 
 const READER_ORDER = ['feedUsage', 'feedModel', 'feedBanner', 'feedDenial'] as const;
 
-let hooks: TrafficHooks = {};
 let timers: TrafficTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -76,11 +57,6 @@ let metaTimer: unknown = null;
 /** Bytes the views have finished writing, acknowledged to the host in batches. */
 const acks = makeAckCounter((id, n) => ctx.vexo.ptyAck(id, n));
 const hookFailed = new Set<string>();
-
-/** Plugs readers, tracker, model check or sound in; anything not given stays as it was. */
-export function setTrafficHooks(r: TrafficHooks): void {
-  hooks = { ...hooks, ...r };
-}
 
 export function setTrafficTimers(t: Partial<TrafficTimers>): void {
   timers = { ...timers, ...t };
@@ -487,6 +463,6 @@ export function installPtyTraffic(): void {
   v.onPtyExit((id: number, code: unknown) => onPtyExit(id, code));
   if (metaTimer != null) timers.clearInterval(metaTimer);
   metaTimer = timers.setInterval(() => { for (const t of ctx.tabs) if (!t.dead) publishMeta(t); }, META_POLL_MS);
-  provide({ spawnPty, sendPtySize, publishMeta, wireSessionIo });
+  provide({ spawnPty, sendPtySize, publishMeta, wireSessionIo, nudgePtySize });
   if (typeof window !== 'undefined') window.addEventListener(RELINK_EVENT, () => { void redrawAfterRelink(); });
 }

@@ -5,7 +5,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import {
-  glStatus, makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, type GlRecord, type GlStatus, type Painter,
+  glStatus, makeGlRecord, rebalanceGl, refit, releaseGl, repaintAll, startGl, sweepAtlases, takeTheExit, unscramble, type GlRecord, type GlStatus, type Painter,
 } from './gl-painters';
 import { blinkRestart, installCursorBlink } from './cursor-blink';
 import { DEFAULTS_BASE } from '../../shared/settings-defaults';
@@ -59,6 +59,10 @@ export interface ViewApi {
   repaintAll(tab: TabRecord): void;
   /** The painting counts and the painter the views got (the GPU's, or software and why). */
   glStatus(): GlStatus;
+  /** Every view's GPU painter rebuilt and every row repainted; answers how many views. */
+  unscramble(): number;
+  /** Every view off the GPU for good, painted in software; answers how many views. */
+  takeTheExit(): number;
 }
 
 const ctx: WindowBridge & Pick<SettingsApi, 'settings'> & Pick<TabsApi, 'tabs' | 'activeTab'> = windowCtx;
@@ -148,5 +152,7 @@ export function installTermView(): void {
     refit,
     repaintAll: (tab: TabRecord) => repaintAll(tab.term),
     glStatus,
+    unscramble,
+    takeTheExit,
   });
 }

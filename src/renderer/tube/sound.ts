@@ -3,7 +3,7 @@
 import { ctx as windowCtx, provide, type PageHelpers, type SoundEngine } from '../core/window-context';
 import { keySoundFor } from './sound-rules';
 import { makeSoundPlayer } from './sound-engine';
-import { setTrafficHooks } from '../terminal/pty-traffic';
+import { setTrafficHooks } from '../core/traffic-hooks';
 import type { SettingsApi } from '../core/settings-copy';
 
 export interface SoundApi {
