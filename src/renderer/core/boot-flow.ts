@@ -4,7 +4,7 @@
 // collaborators so it runs in Node tests.
 import type { AdminApi } from '../admin/admin-offer';
 import type { Intervals } from '../../shared/timers';
-import type { CreateTabOpts, DoorOutcome, SavedTab, WindowBridge } from './window-context';
+import type { CreateTabOpts, DoorOutcome, SavedTab, WindowBridge } from './records';
 import type { DoorApi } from '../front-door/front-door';
 import type { KnownNamesApi } from '../overlays/known-names';
 import type { MenuApi } from '../front-door/boot-menu';

@@ -1,6 +1,6 @@
 // The saved tab list (settings `lastTabs`): what the menu may reopen, how old folder-only
 // entries find their conversations, and the list a window saves. Pure, for table tests.
-import type { SavedTab } from './window-context';
+import type { SavedTab } from './records';
 
 /** A reopen takes at most this many entries; later ones are ignored. */
 export const REOPEN_MAX = 24;

@@ -6,7 +6,7 @@ import type { ModelControlsApi } from '../model/model-controls';
 import type { LookApi } from '../tube/look';
 import type { SoundApi } from '../tube/sound';
 import type { ViewApi } from '../terminal/term-view';
-import type { WindowBridge } from './window-context';
+import type { WindowBridge } from './records';
 
 /** The window's settings copy and its write path. */
 export interface SettingsApi {

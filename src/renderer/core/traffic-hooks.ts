@@ -1,6 +1,6 @@
 // The session traffic's hooks, a table of their own, so a module plugs in whether or not the
 // traffic has loaded yet: the output and input roads call whatever is plugged in.
-import type { TabRecord } from './window-context';
+import type { TabRecord } from './records';
 
 /**
  * What other window modules hand the traffic: the panels' output readers (fed in this fixed order

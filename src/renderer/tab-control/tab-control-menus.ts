@@ -2,11 +2,10 @@
 // with the PROMPTS menu and the NEW PROMPT dialog, and the tab menu with combine and SPLIT.
 // The dialogs are overlays of the window's one overlay frame. Every text goes in as text.
 import './tab-control.css';
-import type { SavedPrompt } from '../../shared/tab-control-records';
+import type { SavedPrompt, TabInfo } from '../../shared/tab-control-records';
 import { cleanTitle } from '../../shared/tab-control-records';
 import { el } from '../core/dom';
 import type { OverlayApi } from '../overlays/index';
-import { tabInfo } from './tab-control';
 import { ctx as windowCtx, type TabRecord, type WindowBridge } from '../core/window-context';
 import type { TabsApi } from '../tabs/tabs';
 
@@ -174,6 +173,8 @@ export function openEditor(): void {
 
 // ---- the tab menu: combine, split
 
+/** How the window half reports a tab; handed in when the menus are installed. */
+let tabInfo: (t: TabRecord) => TabInfo = () => { throw new Error('tab control menus not installed'); };
 const nameOf = (t: TabRecord) => cleanTitle(tabInfo(t));
 
 async function doCombine(src: TabRecord, dst: TabRecord, closeSource: boolean): Promise<void> {
@@ -253,7 +254,8 @@ export function askTopic(src: TabRecord): void {
 
 // ---- start
 
-export function installCtlMenus(): void {
+export function installCtlMenus(hooks: { tabInfo: (t: TabRecord) => TabInfo }): void {
+  tabInfo = hooks.tabInfo;
   const btn = el('button', { id: 'btn-prompts', title: 'Saved prompts: click one to open a new tab that runs it' }, el('span', { class: 'lbl' }, 'PROMPTS ▾'));
   const group = el('span', { id: 'prompt-group' }, btn);
   btn.addEventListener('click', () => {

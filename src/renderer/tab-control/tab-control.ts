@@ -174,7 +174,7 @@ export function installTabControl(): void {
   q.onRequest((id, op, args) => {
     void answerRequest(op, args).then((r) => { try { q.reply(id, r); } catch { /* the host is gone */ } });
   });
-  installCtlMenus();
+  installCtlMenus({ tabInfo });
   const timer = setInterval(() => {
     if (!ctx.settings || !Array.isArray(ctx.tabs)) return;
     clearInterval(timer);

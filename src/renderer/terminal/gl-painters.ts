@@ -6,7 +6,7 @@
 // when it repacks, a view that does not repaint draws the wrong glyphs, so every atlas change repaints.
 
 import type { Clock, Intervals, Timeouts } from '../../shared/timers';
-import type { GlRecord } from '../core/window-context';
+import type { GlRecord } from '../core/records';
 
 export const GL_WARM = 3;
 /** One repack fires several atlas events; they share one repaint pass this long after the first. */

@@ -1,6 +1,6 @@
 // A path the window types into a session (a dropped file, a saved clipboard picture), quoted for
 // what reads it: a shell must take it as one word that runs nothing, whatever the name holds.
-import type { TabKind } from '../core/window-context';
+import type { TabKind } from '../core/records';
 
 /** The shell a tab's session runs: PowerShell on Windows, a POSIX shell elsewhere and over ssh. */
 export type ShellFlavour = 'posix' | 'powershell';

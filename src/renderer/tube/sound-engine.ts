@@ -2,7 +2,7 @@
 // noise buffers, a low-pass, gain ramps) through one master gain. Nothing plays while the
 // switch is off, and no failure ever reaches the caller. No window state, so a bare page can
 // render it offline.
-import type { SoundEngine } from '../core/window-context';
+import type { SoundEngine } from '../core/records';
 import { admitVoice, ATTACK_S, fillNoise, keyVolume, masterLevel, RECIPES, recipeLength, SOUND_NAMES, TONE_TAIL_S, type SoundName, type Voice } from './sound-rules';
 
 type Settings = Readonly<Record<string, unknown>> | null | undefined;
