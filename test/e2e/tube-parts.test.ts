@@ -156,8 +156,8 @@ describe('the rain engine', () => {
       const rain = t.MatrixRain(canvas, { stepMs: 200 }, deps) as { start(): void; stop(): void };
       const began = performance.now();
       rain.start();
-      // A busy machine runs the steps late, never early: wait for three, however long they take.
-      while (frames < 3 && performance.now() - began < 10_000) await new Promise((done) => setTimeout(done, 50));
+      // A second at least, and three steps however late a busy machine runs them.
+      while ((frames < 3 || performance.now() - began < 1000) && performance.now() - began < 10_000) await new Promise((done) => setTimeout(done, 50));
       const elapsed = performance.now() - began;
       const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       let lit = 0;
@@ -168,8 +168,9 @@ describe('the rain engine', () => {
     });
     expect(r.lit).toBeGreaterThan(0);
     expect(r.frames).toBeGreaterThanOrEqual(3);
-    // One frame per 200 ms step (and one to begin with); a display frame each would be some 60 a second.
-    expect(r.frames).toBeLessThanOrEqual(Math.floor(r.elapsed / 200) + 2);
+    // At most two frames a 200 ms step (its timer wakes a little early, so a frame can come just
+    // before the step is due); a display frame each would be some 60 a second.
+    expect(r.frames).toBeLessThanOrEqual(2 * Math.ceil(r.elapsed / 200) + 2);
   });
 });
 
