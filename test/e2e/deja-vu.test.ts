@@ -86,6 +86,18 @@ async function bufferText(): Promise<string> {
 }
 
 const hint = () => inPage<string>(`document.getElementById('hint').textContent`);
+
+/** The buffer once a repaint has run its course: two reads a moment apart agree. */
+async function settledBuffer(): Promise<string> {
+  let last = await bufferText();
+  return waitUntil(async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    const now = await bufferText();
+    if (now === last) return now;
+    last = now;
+    return null;
+  }, 'the repainted buffer');
+}
 const count = (text: string, line: string) => text.split('\n').filter((l) => l.includes(line)).length;
 
 describe.skipIf(!ready)('DEJA VU', () => {
@@ -109,7 +121,7 @@ describe.skipIf(!ready)('DEJA VU', () => {
     await inPage(`document.getElementById('btn-dejavu').click()`);
     const receipt = await waitUntil(async () => { const h = (await hint()) ?? ''; return /restored your last prompt in full/.test(h) ? h : null; }, 'the tidy receipt');
     expect(receipt).toMatch(/^deja vu - cleared \d+ ghost lines, restored your last prompt in full$/);
-    const after = await bufferText();
+    const after = await settledBuffer();
     for (const l of PROMPT) expect(count(after, l), l).toBe(1);
     const rows = after.split('\n');
     const at = rows.findIndex((r) => r.startsWith(`❯ ${PROMPT[0]}`));
@@ -130,7 +142,8 @@ describe.skipIf(!ready)('DEJA VU', () => {
     await inPage(`document.getElementById('btn-dejavu').click()`);
     const second = await waitUntil(async () => { const h = (await hint()) ?? ''; return /history already clean/.test(h) ? h : null; }, 'the second receipt');
     expect(second).toBe('deja vu - repainted. history: history already clean');
-    expect(await bufferText()).toBe(after);
+    // The repaint it asks for redraws the same rows: read them once it has run its course.
+    expect(await settledBuffer()).toBe(after);
     expect(notes.filter((n) => n.startsWith('TIDY')).at(-1)).toBe('TIDY removed=0 rewritten=0 reason=history already clean');
   }, 60_000);
 
