@@ -100,17 +100,20 @@ export function warpKey(w: number, h: number): { w: number; h: number; key: stri
  * The barrel-warp map, RGBA, one pixel per layout pixel: red moves x, green moves y, 128 moves
  * nothing. The middles of the edges take content from further in; centre and corners stay.
  */
+/** The map's red and green at a point, each of x and y scaled to -1…1 across the map. */
+export function warpRed(nx: number, ny: number): number { return Math.round(127.5 + 127.5 * (-nx * (1 - ny * ny))); }
+export function warpGreen(nx: number, ny: number): number { return Math.round(127.5 + 127.5 * (-ny * (1 - nx * nx))); }
+
 export function genWarpMap(w: number, h: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(w * h * 4);
   const sx = w > 1 ? 2 / (w - 1) : 0, sy = h > 1 ? 2 / (h - 1) : 0;
   let i = 0;
   for (let y = 0; y < h; y++) {
     const ny = h > 1 ? y * sy - 1 : 0;
-    const ny2 = 1 - ny * ny;
     for (let x = 0; x < w; x++) {
       const nx = w > 1 ? x * sx - 1 : 0;
-      out[i] = Math.round(127.5 + 127.5 * (-nx * ny2));
-      out[i + 1] = Math.round(127.5 + 127.5 * (-ny * (1 - nx * nx)));
+      out[i] = warpRed(nx, ny);
+      out[i + 1] = warpGreen(nx, ny);
       out[i + 2] = 128;
       out[i + 3] = 255;
       i += 4;

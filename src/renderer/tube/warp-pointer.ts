@@ -2,6 +2,7 @@
 // little further in; the page still hit-tests and reports mouse positions on the flat layout.
 // So every mouse event over the warped screen is given the position of what the eye sees
 // there, read from the map and strength the filter really uses. No window state beyond that.
+import { warpGreen, warpRed } from './look-rules';
 import { WARP_FILTER_ID } from './warp';
 
 /** Where the content drawn at (x, y) of a w × h warp map stands, for displacement scale `scale`. */
@@ -10,8 +11,7 @@ export function warpSource(x: number, y: number, w: number, h: number, scale: nu
   // The map pixel under the point, with the map's own rounding: the filter reads that pixel.
   const px = Math.floor(x), py = Math.floor(y);
   const nx = (2 * px) / (w - 1) - 1, ny = (2 * py) / (h - 1) - 1;
-  const r = Math.round(127.5 + 127.5 * (-nx * (1 - ny * ny)));
-  const g = Math.round(127.5 + 127.5 * (-ny * (1 - nx * nx)));
+  const r = warpRed(nx, ny), g = warpGreen(nx, ny);
   return [x + scale * (r / 255 - 0.5), y + scale * (g / 255 - 0.5)];
 }
 
