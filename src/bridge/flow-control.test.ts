@@ -216,6 +216,24 @@ describe('a window beside a phone that keeps up', () => {
     expect(flowStatus().unacked[1]).toEqual({ 5: ACK_LOW_WATER - 1 + 4 + 4 });
     expect(fs.readFileSync(mainLog, 'utf8')).toContain('window 1 fell behind on session 5');
   });
+
+  it('a session that ends while its window is behind draws its last screen before the end', async () => {
+    setLinkHooks({ coalesceMs: 0, sessionReplay: () => 'LAST' });
+    setFlowHooks({ elsewhere: () => true, caughtUp: redrawWindow });
+    const win = connectInProcess(1);
+    const got: unknown[][] = [];
+    win.vexo.onPtyData((id) => { got.push(['data', id]); });
+    win.vexo.onPtyRedraw((id, replay) => { got.push(['redraw', id, replay]); });
+    win.vexo.onPtyExit((id, code) => { got.push(['exit', id, code]); });
+    win.vexo.ptyAck(5, 0);
+    await settle();
+    for (let i = 0; i < 6; i++) sendEvent(1, 'onPtyData', 5, 'x'.repeat(ACK_HIGH_WATER));
+    sendEvent(1, 'onPtyExit', 5, 0);
+    forgetSession(5);
+    await settle();
+    expect(got.slice(-3)).toEqual([['data', 5], ['redraw', 5, 'LAST'], ['exit', 5, 0]]);
+    expect(flowStatus()).toEqual({ paused: [], unacked: {} });
+  });
 });
 
 describe('a session that ends', () => {

@@ -195,6 +195,8 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
     if (link.pendChars >= COALESCE_MAX_CHARS || coalesceMs <= 0 || isPaused(id)) flushOutput(w, link);
     return;
   }
+  // The end of a session the window fell behind on: its last screen first, then the end.
+  if (name === 'onPtyExit' && typeof args[0] === 'number' && isBehind(w, args[0])) redrawWindow(w, args[0]);
   let text: string;
   try { text = JSON.stringify({ t: 'evt', n: name, a: args }); } catch (e) {
     log(`bridge: event ${name} could not be sent:`, errText(e));

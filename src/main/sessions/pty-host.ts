@@ -131,7 +131,7 @@ function ptyMeta(id: number): PtyMeta | null {
  */
 function pausePty(id: number, by: string): void {
   const rec = running.get(id);
-  if (!rec || stops.has(rec)) return;
+  if (!rec || rec.exited || stops.has(rec)) return;
   let set = pausedBy.get(rec);
   if (!set) { set = new Set(); pausedBy.set(rec, set); }
   if (set.has(by)) return;
