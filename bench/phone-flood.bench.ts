@@ -1,7 +1,10 @@
 // A session flooded with output to a phone: through the real phone host over TLS WebSocket with
 // the phone's acknowledgements, against the same flood handed chunk by chunk to a bare `ws`
-// client over plain loopback. Then a phone that has stopped reading while the window takes the
-// flood: the host's memory and the window's rate, against the window alone. Prints; never asserts.
+// client over plain loopback. Then the same phone while a window watches the session through the
+// real bridge, its page writing at half the bare client's rate (a window slower than the phone).
+// Then a phone that has stopped reading while the window takes the flood: the host's memory and
+// the window's rate, against the window alone. Prints; never asserts.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +12,11 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../src/main/sessions/pty-host';
 import { phonePtyHooks, setPhoneHost } from '../src/main/sessions/phone-adapter';
+import { bridgeSessionFlow } from '../src/main/sessions/bridge-adapter';
+import { forwardEvent, registerWindow, startBridge, stopBridge } from '../src/bridge/host-server';
+import { resetFlowForTest } from '../src/bridge/flow-control';
+import { resetLinksForTest } from '../src/bridge/host-link';
+import * as phoneHost from '../src/remote-host/phone-host';
 import { data, emit, ptyListChanged, resetPhoneHostForTest, start, status, whenListening } from '../src/remote-host/phone-host';
 import { PHONE_BUFFER_MAX } from '../src/remote-host/viewing';
 import type { PhoneHostContext } from '../src/remote-host/context';
@@ -30,17 +38,87 @@ function makeFlood(file: string): void {
 
 let windowBytes = 0;
 let onExit: (() => void) | null = null;
-function startHost(): void {
+/** `bridged`: window 1's events go through the real bridge to its socket. */
+function startHost(bridged = false): void {
   startPtyHost({
     windowAlive: () => true,
-    toWindow: (_w, event, args) => {
-      if (event === 'onPtyData') windowBytes += Buffer.byteLength(args[1] as string);
+    toWindow: (w, event, args) => {
+      if (bridged) forwardEvent(w, event, args);
+      else if (event === 'onPtyData') windowBytes += Buffer.byteLength(args[1] as string);
       if (event === 'onPtyExit') onExit?.();
     },
     windows: () => [1],
     syncHooks: () => 'recent',
     log: () => {},
   });
+}
+
+/** The phone host as the app plugs it into the pty host (with `keepsUp` where this build has it). */
+function plugPhones(): void {
+  const p = phoneHost as unknown as { keepsUp?: (r: ReadonlySet<unknown>, id: number) => boolean };
+  setPhoneHost({ data, emit, ptyListChanged, ...(p.keepsUp ? { keepsUp: p.keepsUp } : {}) });
+}
+
+/**
+ * Window 1's page, in a process of its own as a browser's is, over a real socket to the bridge: it
+ * takes the output frames (and a redraw, where the host sends one) and writes them at a set rate,
+ * acknowledging in batches as the page does. Prints the wall time at which it had written
+ * everything after the session's end, and how many redraws it took.
+ */
+const PACED_WINDOW = `
+import WebSocket from 'ws';
+const [port, token, mbps, batch] = process.argv.slice(1).map((x, i) => (i === 1 ? x : Number(x)));
+const rate = mbps * 1024 * 1024;
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/bridge', { headers: { origin: 'http://127.0.0.1:' + port }, perMessageDeflate: false });
+const owed = new Map(); const written = new Map();
+let unwritten = 0, redraws = 0, ended = false;
+const take = (id, n) => { owed.set(id, (owed.get(id) ?? 0) + n); unwritten += n; };
+ws.on('message', (d, binary) => {
+  if (binary) { take(d.readUInt32BE(0), d.length - 4); return; }
+  const f = JSON.parse(d.toString());
+  if (f.t !== 'evt') return;
+  if (f.n === 'onPtyData' || f.n === 'onPtyRedraw') take(f.a[0], Buffer.byteLength(f.a[1]));
+  if (f.n === 'onPtyRedraw') redraws++;
+  if (f.n === 'onPtyExit') ended = true;
+});
+ws.once('open', () => { ws.send(JSON.stringify({ t: 'hello', token })); console.log('up'); });
+let last = performance.now();
+const tick = setInterval(() => {
+  const now = performance.now();
+  let budget = Math.floor(Math.min(rate * (now - last) / 1000, rate * 0.02));
+  last = now;
+  for (const [id, n] of owed) {
+    if (budget <= 0) break;
+    const w = Math.min(n, budget);
+    budget -= w; unwritten -= w;
+    if (n - w <= 0) owed.delete(id); else owed.set(id, n - w);
+    const due = (written.get(id) ?? 0) + w;
+    if (due >= batch || !owed.has(id)) { ws.send(JSON.stringify({ t: 'note', n: 'ptyAck', a: [id, due] })); written.delete(id); }
+    else written.set(id, due);
+  }
+  if (ended && unwritten <= 0) { clearInterval(tick); console.log('done ' + Date.now() + ' ' + redraws); ws.terminate(); }
+}, 4);
+`;
+
+async function pacedWindow(bridgePort: number, mbps: number): Promise<{ done: Promise<{ at: number; redraws: number }>; close: () => void }> {
+  const { url } = registerWindow(1);
+  const token = new URL(url).hash.slice(1);
+  const child = spawn(process.execPath, ['--input-type=module', '-e', PACED_WINDOW, String(bridgePort), token, String(mbps), String(ACK_BATCH_BYTES)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  let up: () => void = () => {};
+  let finish: (r: { at: number; redraws: number }) => void = () => {};
+  const ready = new Promise<void>((r) => { up = r; });
+  const done = new Promise<{ at: number; redraws: number }>((r) => { finish = r; });
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+    if (out.includes('up\n')) up();
+    const m = /done (\d+) (\d+)/.exec(out);
+    if (m) finish({ at: Number(m[1]), redraws: Number(m[2]) });
+  });
+  await ready;
+  // Its hello is read before the session starts.
+  await new Promise((r) => setTimeout(r, 100));
+  return { done, close: () => { child.kill(); } };
 }
 
 /** A session that waits for a line, then floods; resolves with its id once it waits. */
@@ -161,7 +239,7 @@ async function main(): Promise<void> {
       bare.push(await bareRun());
       resetPtyHostForTest();
       startHost();
-      setPhoneHost({ data, emit, ptyListChanged });
+      plugPhones();
       start(phoneCtx(appDir), { port, bind: 'loopback', tls: true });
       await whenListening();
       const ca = fs.readFileSync(status().ca!.file, 'utf8');
@@ -174,6 +252,37 @@ async function main(): Promise<void> {
     console.log(`bare ws, plain loopback:      ${b.toFixed(1)} MB/s  (rounds: ${each(bare)})`);
     console.log(`phone host, TLS + acks:       ${p.toFixed(1)} MB/s  (rounds: ${each(phone)})`);
     console.log(`ratio phone/bare:             ${(p / b).toFixed(3)}  (target >= 0.8)`);
+
+    // The same phone while a window, slower than the phone, watches the session through the bridge.
+    const pace = Number(process.env.QV_WINDOW_PACE) || 0.5;
+    const beside: number[] = [];
+    const windowEnd: number[] = [];
+    const redraws: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      startHost(true);
+      const bridge = await startBridge({ rendererDir: dir, ...bridgeSessionFlow });
+      const win = await pacedWindow(bridge.port, b * pace);
+      plugPhones();
+      start(phoneCtx(appDir), { port, bind: 'loopback', tls: true });
+      await whenListening();
+      const ca = fs.readFileSync(status().ca!.file, 'utf8');
+      const t0 = Date.now();
+      const r = await phoneRun(port, ca);
+      beside.push(r.mbps);
+      const end = await win.done;
+      windowEnd.push((end.at - t0) / 1000);
+      redraws.push(end.redraws);
+      win.close();
+      resetPhoneHostForTest();
+      resetPtyHostForTest();
+      await stopBridge();
+      resetLinksForTest();
+      resetFlowForTest();
+    }
+    const pb = median(beside);
+    console.log(`phone beside a window at ${pace}x bare (${(b * pace).toFixed(1)} MB/s): ${pb.toFixed(1)} MB/s  (rounds: ${each(beside)})`);
+    console.log(`ratio phone beside window/bare: ${(pb / b).toFixed(3)}  (target >= 0.8)`);
+    console.log(`window's last byte written, from the phone's attach: ${median(windowEnd).toFixed(1)} s  (rounds: ${each(windowEnd)}; redraws from the replay: ${redraws.join(', ')})`);
 
     // A phone that has stopped reading while the window takes the flood.
     const alone: number[] = [];
