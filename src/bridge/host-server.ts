@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { STAND_IN_FILE, type HeldServer } from './early-server';
 import { socketServer } from './socket-server';
 import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
@@ -19,13 +20,11 @@ import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTIC
 
 export { forwardEvent, sendEvent } from './host-link';
 
+export { STAND_IN_FILE } from './early-server';
+
 const PAGE_FILE = 'window.html';
-/**
- * The address the browser is started on, before the host moves it to the window's real one: only
- * the key guard and the background, so the page it is moved to need not wait for a whole window
- * page loaded for nothing.
- */
-export const STAND_IN_FILE = 'opening.html';
+// The stand-in page: only the key guard and the background, so the page it is moved to need not
+// wait for a whole window page loaded for nothing.
 const STAND_IN_HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QUORVEL</title>'
   + '<script src="/bridge.js"></script></head><body style="background:#050805"></body></html>';
 
@@ -37,6 +36,8 @@ export interface BridgeHooks extends Partial<LinkHooks> {
   othersKeepUp?(ptyId: number): boolean;
   /** Where the window page files are (dist/renderer of the application). */
   rendererDir: string;
+  /** A server the entry already listens on (the browser may have been started on its port); a new one when absent. */
+  held?: HeldServer | null;
   authTimeoutMs?: number;
   /** The interval of the refusal lines, and its timers (tests drive them by hand). */
   refusalLog?: { intervalMs?: number; timers?: RefusalTimers };
@@ -316,12 +317,18 @@ export async function startBridge(hooks: BridgeHooks): Promise<{ port: number }>
   realRootDir = realPathOr(rootDir);
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   startRefusalLog(hooks.refusalLog);
-  const s = http.createServer(servePage);
-  s.on('upgrade', onUpgrade);
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => { s.off('error', reject); resolve(); });
-  });
+  let s: http.Server;
+  if (hooks.held) {
+    s = hooks.held.server;
+    hooks.held.serve(servePage, onUpgrade);
+  } else {
+    s = http.createServer(servePage);
+    s.on('upgrade', onUpgrade);
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => { s.off('error', reject); resolve(); });
+    });
+  }
   s.on('error', (e) => log('bridge: server error:', e.message));
   server = s;
   port = (s.address() as { port: number }).port;
