@@ -13,7 +13,7 @@ import { socketServer } from './socket-server';
 import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
-import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
+import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, redrawWindow, setLinkHooks, type LinkHooks, type Sink } from './host-link';
 import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 import { capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
 import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTICATED_SOCKETS, TRY_AGAIN_CODE } from '../shared/limits';
@@ -31,6 +31,8 @@ export interface BridgeHooks extends Partial<LinkHooks> {
   /** The pty host's pause and resume of a session's output (flow control). */
   pauseSession?(ptyId: number): void;
   resumeSession?(ptyId: number): void;
+  /** A phone watches the session and keeps up with it: a window behind it need not hold it. */
+  othersKeepUp?(ptyId: number): boolean;
   /** Where the window page files are (dist/renderer of the application). */
   rendererDir: string;
   /** A server the entry already listens on (the browser may have been started on its port); a new one when absent. */
@@ -309,7 +311,7 @@ function realPathOr(dir: string): string {
 export async function startBridge(hooks: BridgeHooks): Promise<{ port: number }> {
   if (server) return { port };
   setLinkHooks(hooks);
-  setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession });
+  setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession, elsewhere: hooks.othersKeepUp, caughtUp: redrawWindow });
   rootDir = path.resolve(hooks.rendererDir);
   realRootDir = realPathOr(rootDir);
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
+import { waitProcessesGone } from '../helpers/procs';
 import { tempDir } from '../helpers/temp';
 
 const haveBrowser = fs.existsSync('/usr/bin/chromium');
@@ -115,8 +116,11 @@ describe.skipIf(!haveBrowser)('a smoke run', () => {
   it('reaches SMOKE_OK in the browser and on the page the entry started: one browser start, none after it', async () => {
     const entry = await bundleForTest('src/main/main.ts', { splitting: true });
     const { exe, record } = recordingBrowser('/usr/bin/chromium "$@"');
-    const smoke = run(entry, [], { VEXO_SMOKE: '1', QUORVEL_PROFILE: '', TMPDIR: tempDir('qv-early-smoke-'), QUORVEL_BROWSER: exe });
+    const tmp = tempDir('qv-early-smoke-');
+    const smoke = run(entry, [], { VEXO_SMOKE: '1', QUORVEL_PROFILE: '', TMPDIR: tmp, QUORVEL_BROWSER: exe });
     expect(await smoke.exited).toBe(0);
+    // The browser ends on its own once the host has gone; its profile is in the scratch folder.
+    expect(await waitProcessesGone(tmp)).toEqual([]);
     expect(smoke.out()).toMatch(/SMOKE_OK t=\d+ms/);
     const starts = startsIn(record);
     expect(starts).toHaveLength(1);
