@@ -1,7 +1,10 @@
 // A session flooded with output to a phone: through the real phone host over TLS WebSocket with
 // the phone's acknowledgements, against the same flood handed chunk by chunk to a bare `ws`
-// client over plain loopback. Then a phone that has stopped reading while the window takes the
-// flood: the host's memory and the window's rate, against the window alone. Prints; never asserts.
+// client over plain loopback. Then the same phone while a window watches the session through the
+// real bridge, its page writing at half the bare client's rate (a window slower than the phone).
+// Then a phone that has stopped reading while the window takes the flood: the host's memory and
+// the window's rate, against the window alone. Prints; never asserts.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,10 +12,16 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ptyHost, resetPtyHostForTest, startPtyHost } from '../src/main/sessions/pty-host';
 import { phonePtyHooks, setPhoneHost } from '../src/main/sessions/phone-adapter';
+import { bridgeSessionFlow } from '../src/main/sessions/bridge-adapter';
+import { forwardEvent, registerWindow, startBridge, stopBridge } from '../src/bridge/host-server';
+import { resetFlowForTest } from '../src/bridge/flow-control';
+import { resetLinksForTest } from '../src/bridge/host-link';
+import * as phoneHost from '../src/remote-host/phone-host';
 import { data, emit, ptyListChanged, resetPhoneHostForTest, start, status, whenListening } from '../src/remote-host/phone-host';
 import { PHONE_BUFFER_MAX } from '../src/remote-host/viewing';
 import type { PhoneHostContext } from '../src/remote-host/context';
 import { ACK_BATCH_BYTES } from '../src/shared/limits';
+import { cannotRun, launchBuiltWindow, until } from './built-window';
 
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 100 * MB;
@@ -30,17 +39,87 @@ function makeFlood(file: string): void {
 
 let windowBytes = 0;
 let onExit: (() => void) | null = null;
-function startHost(): void {
+/** `bridged`: window 1's events go through the real bridge to its socket. */
+function startHost(bridged = false): void {
   startPtyHost({
     windowAlive: () => true,
-    toWindow: (_w, event, args) => {
-      if (event === 'onPtyData') windowBytes += Buffer.byteLength(args[1] as string);
+    toWindow: (w, event, args) => {
+      if (bridged) forwardEvent(w, event, args);
+      else if (event === 'onPtyData') windowBytes += Buffer.byteLength(args[1] as string);
       if (event === 'onPtyExit') onExit?.();
     },
     windows: () => [1],
     syncHooks: () => 'recent',
     log: () => {},
   });
+}
+
+/** The phone host as the app plugs it into the pty host (with `keepsUp` where this build has it). */
+function plugPhones(): void {
+  const p = phoneHost as unknown as { keepsUp?: (r: ReadonlySet<unknown>, id: number) => boolean };
+  setPhoneHost({ data, emit, ptyListChanged, ...(p.keepsUp ? { keepsUp: p.keepsUp } : {}) });
+}
+
+/**
+ * Window 1's page, in a process of its own as a browser's is, over a real socket to the bridge: it
+ * takes the output frames (and a redraw, where the host sends one) and writes them at a set rate,
+ * acknowledging in batches as the page does. Prints the wall time at which it had written
+ * everything after the session's end, and how many redraws it took.
+ */
+const PACED_WINDOW = `
+import WebSocket from 'ws';
+const [port, token, mbps, batch] = process.argv.slice(1).map((x, i) => (i === 1 ? x : Number(x)));
+const rate = mbps * 1024 * 1024;
+const ws = new WebSocket('ws://127.0.0.1:' + port + '/bridge', { headers: { origin: 'http://127.0.0.1:' + port }, perMessageDeflate: false });
+const owed = new Map(); const written = new Map();
+let unwritten = 0, redraws = 0, ended = false;
+const take = (id, n) => { owed.set(id, (owed.get(id) ?? 0) + n); unwritten += n; };
+ws.on('message', (d, binary) => {
+  if (binary) { take(d.readUInt32BE(0), d.length - 4); return; }
+  const f = JSON.parse(d.toString());
+  if (f.t !== 'evt') return;
+  if (f.n === 'onPtyData' || f.n === 'onPtyRedraw') take(f.a[0], Buffer.byteLength(f.a[1]));
+  if (f.n === 'onPtyRedraw') redraws++;
+  if (f.n === 'onPtyExit') ended = true;
+});
+ws.once('open', () => { ws.send(JSON.stringify({ t: 'hello', token })); console.log('up'); });
+let last = performance.now();
+const tick = setInterval(() => {
+  const now = performance.now();
+  let budget = Math.floor(Math.min(rate * (now - last) / 1000, rate * 0.02));
+  last = now;
+  for (const [id, n] of owed) {
+    if (budget <= 0) break;
+    const w = Math.min(n, budget);
+    budget -= w; unwritten -= w;
+    if (n - w <= 0) owed.delete(id); else owed.set(id, n - w);
+    const due = (written.get(id) ?? 0) + w;
+    if (due >= batch || !owed.has(id)) { ws.send(JSON.stringify({ t: 'note', n: 'ptyAck', a: [id, due] })); written.delete(id); }
+    else written.set(id, due);
+  }
+  if (ended && unwritten <= 0) { clearInterval(tick); console.log('done ' + Date.now() + ' ' + redraws); ws.terminate(); }
+}, 4);
+`;
+
+async function pacedWindow(bridgePort: number, mbps: number): Promise<{ done: Promise<{ at: number; redraws: number }>; close: () => void }> {
+  const { url } = registerWindow(1);
+  const token = new URL(url).hash.slice(1);
+  const child = spawn(process.execPath, ['--input-type=module', '-e', PACED_WINDOW, String(bridgePort), token, String(mbps), String(ACK_BATCH_BYTES)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  let up: () => void = () => {};
+  let finish: (r: { at: number; redraws: number }) => void = () => {};
+  const ready = new Promise<void>((r) => { up = r; });
+  const done = new Promise<{ at: number; redraws: number }>((r) => { finish = r; });
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+    if (out.includes('up\n')) up();
+    const m = /done (\d+) (\d+)/.exec(out);
+    if (m) finish({ at: Number(m[1]), redraws: Number(m[2]) });
+  });
+  await ready;
+  // Its hello is read before the session starts.
+  await new Promise((r) => setTimeout(r, 100));
+  return { done, close: () => { child.kill(); } };
 }
 
 /** A session that waits for a line, then floods; resolves with its id once it waits. */
@@ -138,6 +217,55 @@ async function bareRun(): Promise<number> {
   return bytes / MB / ((t1 - t0) / 1000);
 }
 
+/**
+ * One launch of the built app (`dist/main/main.js`) with phone access on loopback and a shell tab
+ * on screen whose program waits for a line, then floods; the phone (TLS, acknowledging as the phone
+ * app does) attaches to it and sends the line. Answers the phone's MB/s from the line to the end.
+ */
+async function builtWindowRound(program: string, cwd: string): Promise<number> {
+  const sockets = await import('node:net');
+  const phonePort = await new Promise<number>((r) => { const srv = sockets.createServer().listen(0, '127.0.0.1', () => { const p = (srv.address() as { port: number }).port; srv.close(() => r(p)); }); });
+  const win = await launchBuiltWindow({
+    settings: { startupMode: 'restore', lastTabs: [{ kind: 'shell', cwd }], phoneAccess: true, phonePort, phoneBind: 'loopback', matrixRain: false, sounds: false },
+    env: { SHELL: program },
+  });
+  try {
+    await until(() => win.page.eval<boolean>(`!!document.querySelector('.term-holder.shown')`), 'the shell tab on screen');
+    const st = await until(() => win.page.eval<{ running: boolean; token: string | null } | null>('vexo.phoneStatus()').then((x) => (x?.running && x.token ? x : null)), 'the phone host');
+    const ws = new WebSocket(`wss://127.0.0.1:${phonePort + 1}/ws`, { rejectUnauthorized: false, perMessageDeflate: false });
+    let id = -1;
+    let bytes = 0;
+    let owed = 0;
+    let attached = false;
+    const done = new Promise<number>((resolve) => {
+      ws.on('message', (d, binary) => {
+        const buf = d as Buffer;
+        if (binary) {
+          if (!attached) return;
+          bytes += buf.length - 4;
+          owed += buf.length - 4;
+          if (owed >= ACK_BATCH_BYTES) { ws.send(JSON.stringify({ t: 'ack', id, n: owed })); owed = 0; }
+          return;
+        }
+        const m = JSON.parse(buf.toString()) as { t: string; id?: number; ptys?: Array<{ id: number }> };
+        if (m.t === 'hello') { id = m.ptys![0].id; ws.send(JSON.stringify({ t: 'attach', id })); }
+        if (m.t === 'attached') setTimeout(() => { attached = true; }, 300); // the replay frame goes first
+        if (m.t === 'exit' && m.id === id) resolve(performance.now());
+      });
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'auth', token: st.token }));
+    await until(() => attached, 'the phone attached');
+    const t0 = performance.now();
+    ws.send(JSON.stringify({ t: 'in', id, data: 'go\r' }));
+    const t1 = await done;
+    ws.terminate();
+    return bytes / MB / ((t1 - t0) / 1000);
+  } finally {
+    await win.stop();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const each = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
 
@@ -161,7 +289,7 @@ async function main(): Promise<void> {
       bare.push(await bareRun());
       resetPtyHostForTest();
       startHost();
-      setPhoneHost({ data, emit, ptyListChanged });
+      plugPhones();
       start(phoneCtx(appDir), { port, bind: 'loopback', tls: true });
       await whenListening();
       const ca = fs.readFileSync(status().ca!.file, 'utf8');
@@ -174,6 +302,37 @@ async function main(): Promise<void> {
     console.log(`bare ws, plain loopback:      ${b.toFixed(1)} MB/s  (rounds: ${each(bare)})`);
     console.log(`phone host, TLS + acks:       ${p.toFixed(1)} MB/s  (rounds: ${each(phone)})`);
     console.log(`ratio phone/bare:             ${(p / b).toFixed(3)}  (target >= 0.8)`);
+
+    // The same phone while a window, slower than the phone, watches the session through the bridge.
+    const pace = Number(process.env.QV_WINDOW_PACE) || 0.5;
+    const beside: number[] = [];
+    const windowEnd: number[] = [];
+    const redraws: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      startHost(true);
+      const bridge = await startBridge({ rendererDir: dir, ...bridgeSessionFlow });
+      const win = await pacedWindow(bridge.port, b * pace);
+      plugPhones();
+      start(phoneCtx(appDir), { port, bind: 'loopback', tls: true });
+      await whenListening();
+      const ca = fs.readFileSync(status().ca!.file, 'utf8');
+      const t0 = Date.now();
+      const r = await phoneRun(port, ca);
+      beside.push(r.mbps);
+      const end = await win.done;
+      windowEnd.push((end.at - t0) / 1000);
+      redraws.push(end.redraws);
+      win.close();
+      resetPhoneHostForTest();
+      resetPtyHostForTest();
+      await stopBridge();
+      resetLinksForTest();
+      resetFlowForTest();
+    }
+    const pb = median(beside);
+    console.log(`phone beside a window at ${pace}x bare (${(b * pace).toFixed(1)} MB/s): ${pb.toFixed(1)} MB/s  (rounds: ${each(beside)})`);
+    console.log(`ratio phone beside window/bare: ${(pb / b).toFixed(3)}  (target >= 0.8)`);
+    console.log(`window's last byte written, from the phone's attach: ${median(windowEnd).toFixed(1)} s  (rounds: ${each(windowEnd)}; redraws from the replay: ${redraws.join(', ')})`);
 
     // A phone that has stopped reading while the window takes the flood.
     const alone: number[] = [];
@@ -205,6 +364,23 @@ async function main(): Promise<void> {
     console.log(`window alone:                 ${median(alone).toFixed(1)} MB/s  (rounds: ${each(alone)})`);
     console.log(`window beside a stuck phone:  ${median(withStuck).toFixed(1)} MB/s  (rounds: ${each(withStuck)}; ratio ${(median(withStuck) / median(alone)).toFixed(3)})`);
     console.log(`host peak RSS over its start with the stuck phone: ${median(rss).toFixed(1)} MB  (rounds: ${each(rss)}; a phone's socket is held back past ${PHONE_BUFFER_MAX / MB} MB)`);
+
+    // The built app as a user gets it: its window shows the shell tab the phone floods.
+    const why = cannotRun();
+    if (why) { console.log(`phone beside the built window: skipped (${why})`); return; }
+    const built: number[] = [];
+    const bareBeside: number[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
+      startHost();
+      bareBeside.push(await bareRun());
+      resetPtyHostForTest();
+      built.push(await builtWindowRound(program, dir));
+    }
+    const bb = median(bareBeside);
+    const pw = median(built);
+    console.log(`bare ws, plain loopback (again): ${bb.toFixed(1)} MB/s  (rounds: ${each(bareBeside)}; load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`);
+    console.log(`phone beside the built window's tab: ${pw.toFixed(1)} MB/s  (rounds: ${each(built)})`);
+    console.log(`ratio phone beside the built window/bare: ${(pw / bb).toFixed(3)}  (target >= 0.8)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -11,7 +11,9 @@ const NODE = { platform: 'node', format: 'esm', target: 'node20', packages: 'ext
 const WEB = { platform: 'browser', format: 'esm', target: 'chrome120', loader: { '.woff2': 'dataurl' } };
 
 export const ENTRIES = [
-  { in: 'src/main/main.ts', out: 'dist/main/main.js', ...NODE },
+  // The entry takes the lock and starts the browser from a small bundle of its own; the rest of
+  // the host is a chunk it loads meanwhile, sharing the modules both use.
+  { in: 'src/main/main.ts', out: 'dist/main/main.js', ...NODE, splitting: true },
   { in: 'src/renderer/window.ts', out: 'dist/renderer/window.js', ...WEB },
   { in: 'src/bridge/page-client-entry.ts', out: 'dist/renderer/bridge.js', ...WEB, format: 'iife' },
   { in: 'src/mobile/app.ts', out: 'dist/mobile/app.js', ...WEB },
@@ -63,6 +65,21 @@ function project(o = {}) {
   };
 }
 
+/** Where a bundle's files go: one file, or a folder of the entry and its chunks. */
+function outputOf({ out, splitting }) {
+  return splitting ? { outdir: path.dirname(out), entryNames: '[name]', chunkNames: '[name]-[hash]' } : { outfile: out };
+}
+
+/** Chunks an earlier build of a split bundle left in its folder, which nothing loads any more. */
+function removeOldChunks(p, out, outputs) {
+  const dir = path.join(p.root, path.dirname(out));
+  const keep = new Set(outputs.map((f) => path.resolve(p.root, f)));
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (/-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !keep.has(file)) fs.rmSync(file, { force: true });
+  }
+}
+
 async function buildOne(p, { in: entry, out, ...opts }) {
   const pkg = JSON.parse(fs.readFileSync(path.join(p.root, 'package.json'), 'utf8'));
   // A file changed from this moment on may not be in the bundle: it is never taken as built.
@@ -72,7 +89,7 @@ async function buildOne(p, { in: entry, out, ...opts }) {
   const r = await build({
     absWorkingDir: p.root,
     entryPoints: [entry],
-    outfile: out,
+    ...outputOf({ out, splitting: opts.splitting }),
     bundle: true,
     sourcemap: 'linked',
     logLevel: 'warning',
@@ -87,6 +104,7 @@ async function buildOne(p, { in: entry, out, ...opts }) {
   }));
   // esbuild names inputs relative to the working folder; a few are its own (namespaced) and have no file.
   const inputs = Object.keys(r.metafile.inputs).filter((f) => !/^[a-z-]+:/.test(f));
+  if (opts.splitting) removeOldChunks(p, out, Object.keys(r.metafile.outputs));
   const stamp = {
     inputs: record([...new Set([...inputs, ...p.config])]),
     outputs: Object.fromEntries(Object.keys(r.metafile.outputs).map((f) => [f, fileSig(path.join(p.root, f))])),

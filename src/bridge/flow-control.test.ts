@@ -6,9 +6,9 @@ import { ACK_BATCH_BYTES, ACK_HIGH_WATER, ACK_LOW_WATER, HUNG_BACKLOG_BYTES } fr
 import { scratchProfile } from '../../test/helpers/temp';
 import { log } from '../main/log';
 import { setBridgeLog } from './bridge-log';
-import { checkStale, flowStatus, forgetSession, resetFlowForTest, setFlowHooks } from './flow-control';
+import { checkStale, createFlowControl, flowStatus, forgetSession, resetFlowForTest, setFlowHooks } from './flow-control';
 import { resetHandlersForTest } from './host-registry';
-import { resetLinksForTest, sendEvent, setLinkHooks } from './host-link';
+import { redrawWindow, resetLinksForTest, sendEvent, setLinkHooks } from './host-link';
 import { connectInProcess } from './in-process';
 
 let mainLog = '';
@@ -148,6 +148,91 @@ describe('pause and resume', () => {
     // Output for a page that is gone is not kept: the next page replays from the session's ring.
     sendEvent(1, 'onPtyData', 4, 'x'.repeat(ACK_HIGH_WATER + 1));
     expect(flowStatus().unacked).toEqual({});
+  });
+});
+
+describe('a window beside a phone that keeps up', () => {
+  // Marks small enough to read: held past 100 owed, let go under 50, behind past 400.
+  type Op = ['send' | 'ack', number] | ['phone', boolean];
+  it.each<[string, Op[], string[]]>([
+    ['alone, a lagging window holds the session as ever',
+      [['send', 150], ['ack', 110]], ['pause', 'resume']],
+    ['beside the phone it does not hold it; past the behind mark it is cut off, and redrawn once it has written what it had',
+      [['phone', true], ['send', 150], ['send', 300], ['ack', 400], ['ack', 20]], ['behind', 'redraw']],
+    ['beside the phone, a window that keeps within the behind mark is neither held for nor cut off',
+      [['phone', true], ['send', 300], ['ack', 300], ['send', 390]], []],
+    ['the phone leaves before the window is behind: the window holds the session again, losing nothing',
+      [['phone', true], ['send', 300], ['phone', false], ['send', 1], ['ack', 260]], ['pause', 'resume']],
+    ['the phone leaves while the window is behind: redrawn all the same, then held for as one alone',
+      [['phone', true], ['send', 450], ['phone', false], ['ack', 420], ['send', 200]], ['behind', 'redraw', 'pause']],
+    ['a phone that comes while the window holds the session lets it go at the window\'s next acknowledgement',
+      [['send', 150], ['phone', true], ['ack', 10]], ['pause', 'resume']],
+  ])('%s', (_what, ops, expected) => {
+    const events: string[] = [];
+    let phone = false;
+    const flow = createFlowControl<string>((v) => v, () => {});
+    flow.setHooks({
+      pause: () => events.push('pause'), resume: () => events.push('resume'), marks: { high: 100, low: 50, behind: 400 },
+      elsewhere: () => phone, caughtUp: () => events.push('redraw'),
+    });
+    flow.noteAcked('w', 1, 0);
+    for (const [op, n] of ops) {
+      const was = flow.isBehind('w', 1);
+      if (op === 'phone') phone = n as boolean;
+      // What the host sends a window that is behind: nothing.
+      else if (op === 'send') { if (!was) flow.noteSent('w', 1, n as number); }
+      else flow.noteAcked('w', 1, n);
+      if (!was && flow.isBehind('w', 1)) events.push('behind');
+    }
+    expect(events).toEqual(expected);
+    flow.reset();
+  });
+
+  it('through the window\'s connection: output past the mark is not sent, the page gets the replay in order after what it had, then live output', async () => {
+    setLinkHooks({ coalesceMs: 0, sessionReplay: (w, id) => (w === 1 && id === 5 ? 'RING' : null) });
+    setFlowHooks({ elsewhere: () => true, caughtUp: redrawWindow });
+    const win = connectInProcess(1);
+    const got: Array<[string, number, number | string]> = [];
+    win.vexo.onPtyData((id, data) => { got.push(['data', id, typeof data === 'string' ? data.length : data.byteLength]); });
+    win.vexo.onPtyRedraw((id, replay) => { got.push(['redraw', id, replay]); });
+    win.vexo.ptyAck(5, 0);
+    await settle();
+    const chunk = 'x'.repeat(ACK_HIGH_WATER);
+    for (let i = 0; i < 6; i++) sendEvent(1, 'onPtyData', 5, chunk);
+    await settle();
+    expect(calls).toEqual([]);
+    // The chunk that passed the behind mark went; none after it.
+    expect(got.length).toBe(5);
+    expect(flowStatus().unacked[1]).toEqual({ 5: 5 * ACK_HIGH_WATER });
+    win.vexo.ptyAck(5, 5 * ACK_HIGH_WATER - ACK_LOW_WATER);
+    await settle();
+    expect(got.length).toBe(5);
+    win.vexo.ptyAck(5, 1);
+    await settle();
+    sendEvent(1, 'onPtyData', 5, 'live');
+    await settle();
+    expect(got.slice(5)).toEqual([['redraw', 5, 'RING'], ['data', 5, 4]]);
+    // The replay counts as output the page owes, like any other.
+    expect(flowStatus().unacked[1]).toEqual({ 5: ACK_LOW_WATER - 1 + 4 + 4 });
+    expect(fs.readFileSync(mainLog, 'utf8')).toContain('window 1 fell behind on session 5');
+  });
+
+  it('a session that ends while its window is behind draws its last screen before the end', async () => {
+    setLinkHooks({ coalesceMs: 0, sessionReplay: () => 'LAST' });
+    setFlowHooks({ elsewhere: () => true, caughtUp: redrawWindow });
+    const win = connectInProcess(1);
+    const got: unknown[][] = [];
+    win.vexo.onPtyData((id) => { got.push(['data', id]); });
+    win.vexo.onPtyRedraw((id, replay) => { got.push(['redraw', id, replay]); });
+    win.vexo.onPtyExit((id, code) => { got.push(['exit', id, code]); });
+    win.vexo.ptyAck(5, 0);
+    await settle();
+    for (let i = 0; i < 6; i++) sendEvent(1, 'onPtyData', 5, 'x'.repeat(ACK_HIGH_WATER));
+    sendEvent(1, 'onPtyExit', 5, 0);
+    forgetSession(5);
+    await settle();
+    expect(got.slice(-3)).toEqual([['data', 5], ['redraw', 5, 'LAST'], ['exit', 5, 0]]);
+    expect(flowStatus()).toEqual({ paused: [], unacked: {} });
   });
 });
 

@@ -2,8 +2,11 @@
 // terminal view (UTF-8, as the output crosses). Past the high mark the session's pty is paused
 // until every counted viewer is back under the low mark. A viewer that stops acknowledging leaves
 // the count after a grace time, so one stuck viewer never stalls a session for good.
+// While a viewer of another kind keeps up with the session (a phone beside a window), a viewer of
+// this counter does not hold it: past the behind mark it is sent nothing more, and once it has
+// written what it had it is redrawn from the session's replay (`caughtUp`).
 // One counter serves the windows (the exports below); the phone host makes one of its own.
-import { ACK_BATCH_BYTES, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
+import { ACK_BATCH_BYTES, ACK_BEHIND_BYTES, ACK_GRACE_MS, ACK_HIGH_WATER, ACK_LOW_WATER, STALE_CHECK_MS } from '../shared/limits';
 import { log as bridgeLog } from './bridge-log';
 import { errText } from '../shared/err-text';
 import type { WindowId } from './host-registry';
@@ -13,13 +16,21 @@ export interface FlowHooks {
   resume(ptyId: number): void;
 }
 
-interface Count { unacked: number; since: number; staleLogged?: boolean }
+interface Count { unacked: number; since: number; staleLogged?: boolean; behind?: boolean }
 
-export interface FlowSetup extends Partial<FlowHooks> { now?: () => number; graceMs?: number; marks?: { high: number; low: number } }
+export interface FlowSetup<K = unknown> extends Partial<FlowHooks> {
+  now?: () => number;
+  graceMs?: number;
+  marks?: { high: number; low: number; behind?: number };
+  /** Another kind of viewer watches the session and keeps up with it: this counter's viewers need not hold it. */
+  elsewhere?: (ptyId: number) => boolean;
+  /** A viewer that fell behind has written what it was sent: redraw it (what it is sent counts as usual). */
+  caughtUp?: (v: K, ptyId: number) => void;
+}
 
 export interface FlowControl<K> {
   /** `marks` is for measurements only: the host runs on the shared limits. */
-  setHooks(h: FlowSetup): void;
+  setHooks(h: FlowSetup<K>): void;
   isPaused(id: number): boolean;
   /** Output handed to a viewer (queued or on its socket), in UTF-8 bytes. */
   noteSent(v: K, id: number, bytes: number): void;
@@ -37,6 +48,8 @@ export interface FlowControl<K> {
   unackedOf(v: K, id: number): number;
   /** The viewer is past its grace time on that session (owing a batch or more, silent): no longer waited for. */
   isStale(v: K, id: number): boolean;
+  /** The viewer fell behind on that session: send it none of its output until it is redrawn. */
+  isBehind(v: K, id: number): boolean;
   reset(): void;
 }
 
@@ -47,10 +60,14 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
   let graceMs = ACK_GRACE_MS;
   let highWater = ACK_HIGH_WATER;
   let lowWater = ACK_LOW_WATER;
+  let behindMark = ACK_BEHIND_BYTES;
+  let elsewhere: (id: number) => boolean = () => false;
+  let caughtUp: (v: K, id: number) => void = () => {};
   const counts = new Map<K, Map<number, Count>>();
   /** Viewers that have acknowledged at least once: one that never takes part is never waited for. */
   const joined = new Set<K>();
   const paused = new Set<number>();
+  const behindLogged = new Set<number>();
   let timer: NodeJS.Timeout | null = null;
 
   function countOf(v: K, id: number): Count {
@@ -70,13 +87,29 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
     try { fn(id); } catch (e) { log(`${what}: ${act} of session ${id} failed:`, errText(e)); }
   }
 
+  function othersKeepUp(id: number): boolean {
+    try { return elsewhere(id); } catch { return false; }
+  }
+
   function evaluate(id: number): void {
     let worst = 0;
+    let free: boolean | undefined;
     for (const v of joined) {
       const c = counts.get(v)?.get(id);
-      if (!c) continue;
+      if (!c || c.behind) continue;
       if (stale(c)) {
         if (!c.staleLogged) { c.staleLogged = true; log(`${what}: ${who(v)} stopped acknowledging output of session ${id}; no longer waited for`); }
+        continue;
+      }
+      if (c.unacked > lowWater && (free ??= othersKeepUp(id))) {
+        if (c.unacked > behindMark) {
+          c.behind = true;
+          // Once a session: in a long flood it happens again every few megabytes.
+          if (!behindLogged.has(id)) {
+            behindLogged.add(id);
+            log(`${what}: ${who(v)} fell behind on session ${id} while another viewer keeps up; it is redrawn once it has caught up`);
+          }
+        }
         continue;
       }
       worst = Math.max(worst, c.unacked);
@@ -109,7 +142,9 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
       hooks = { pause: h.pause ?? hooks.pause, resume: h.resume ?? hooks.resume };
       if (h.now) now = h.now;
       if (h.graceMs !== undefined) graceMs = h.graceMs;
-      if (h.marks) { highWater = h.marks.high; lowWater = h.marks.low; }
+      if (h.marks) { highWater = h.marks.high; lowWater = h.marks.low; behindMark = h.marks.behind ?? behindMark; }
+      if (h.elsewhere) elsewhere = h.elsewhere;
+      if (h.caughtUp) caughtUp = h.caughtUp;
     },
     isPaused: (id) => paused.has(id),
     noteSent(v, id, bytes) {
@@ -125,7 +160,11 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
       c.unacked = Math.max(0, c.unacked - bytes);
       c.since = now();
       c.staleLogged = false;
-      if (c.unacked === 0) counts.get(v)?.delete(id);
+      if (c.behind && c.unacked < lowWater) {
+        c.behind = false;
+        try { caughtUp(v, id); } catch (e) { log(`${what}: redraw of session ${id} for ${who(v)} failed:`, errText(e)); }
+      }
+      if (c.unacked === 0 && !c.behind) counts.get(v)?.delete(id);
       evaluate(id);
     },
     forgetViewer(v) {
@@ -143,6 +182,7 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
     forgetSession(id) {
       for (const [v, m] of counts) if (m.delete(id) && !m.size) counts.delete(v);
       paused.delete(id);
+      behindLogged.delete(id);
       armTimer();
     },
     checkStale,
@@ -156,10 +196,12 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
       const c = counts.get(v)?.get(id);
       return !!c && joined.has(v) && stale(c);
     },
+    isBehind: (v, id) => counts.get(v)?.get(id)?.behind === true,
     reset() {
       counts.clear();
       joined.clear();
       paused.clear();
+      behindLogged.clear();
       if (timer) clearInterval(timer);
       timer = null;
       hooks = { pause: () => {}, resume: () => {} };
@@ -167,6 +209,9 @@ export function createFlowControl<K>(who: (v: K) => string, log: (...parts: unkn
       graceMs = ACK_GRACE_MS;
       highWater = ACK_HIGH_WATER;
       lowWater = ACK_LOW_WATER;
+      behindMark = ACK_BEHIND_BYTES;
+      elsewhere = () => false;
+      caughtUp = () => {};
     },
   };
 }
@@ -185,3 +230,4 @@ export const flowStatus = windowsFlow.status;
 export const resetFlowForTest = windowsFlow.reset;
 /** Bytes the window owes for the session. */
 export const unackedOf = windowsFlow.unackedOf;
+export const isBehind = windowsFlow.isBehind;

@@ -1,8 +1,9 @@
 // One window's connection from the host: events queued until its socket is up, a session's output
-// coalesced over a few milliseconds (never reordered, never dropped), answers of its requests.
+// coalesced over a few milliseconds (never reordered; dropped only for a window that fell behind
+// beside a phone, which is then redrawn from the replay), answers of its requests.
 import { log } from './bridge-log';
 import { errText } from '../shared/err-text';
-import { forgetWindow, isPaused, noteAcked, noteSent, unackedOf } from './flow-control';
+import { forgetWindow, isBehind, isPaused, noteAcked, noteSent, unackedOf } from './flow-control';
 import { dispatch, handleBuiltin, type WindowId } from './host-registry';
 import { manifestEntry, parsePageFrame, type EventName, type FileHandle, type PayloadOf } from './manifest';
 import { COALESCE_MAX_CHARS, COALESCE_MS, HUNG_BACKLOG_BYTES, WINDOW_QUEUE_MAX } from '../shared/limits';
@@ -22,6 +23,8 @@ export interface LinkHooks {
   evaluateFilePath(windowId: WindowId, expression: string): Promise<string | null>;
   onSocketOpen(windowId: WindowId): void;
   onSocketClose(windowId: WindowId): void;
+  /** The session's replay for a redraw of that window, or null when it is not the window's to draw (not its owner, ended). */
+  sessionReplay(windowId: WindowId, ptyId: number): string | null;
 }
 
 interface Link {
@@ -40,6 +43,7 @@ let hooks: LinkHooks = {
   evaluateFilePath: async () => null,
   onSocketOpen: () => {},
   onSocketClose: () => {},
+  sessionReplay: () => null,
 };
 
 export function setLinkHooks(h: Partial<LinkHooks> & { coalesceMs?: number }): void {
@@ -113,6 +117,8 @@ function dropOutput(link: Link): void {
 }
 
 function emit(w: WindowId, link: Link, text: string, data?: { id: number; text: string }): void {
+  // Gathered before the window fell behind: the redraw carries it.
+  if (data && isBehind(w, data.id)) return;
   const sink = link.sink;
   // Output counts as it goes, in the bytes the page will acknowledge: the UTF-8 of what was
   // gathered (a surrogate pair joined from two chunks is one character), and in the event frame
@@ -170,6 +176,8 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
     const [id, text] = args as [number, string];
     if (!text) return;
     if (!link.sink && link.everUp) return;
+    // Behind beside a phone: the session's ring keeps it for the redraw.
+    if (isBehind(w, id)) return;
     // Output after a quiet spell, or while the page has written everything it was sent, goes at
     // once (waiting would only leave it idle); what follows while it is busy is gathered.
     const idle = unackedOf(w, id) === 0;
@@ -187,6 +195,8 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
     if (link.pendChars >= COALESCE_MAX_CHARS || coalesceMs <= 0 || isPaused(id)) flushOutput(w, link);
     return;
   }
+  // The end of a session the window fell behind on: its last screen first, then the end.
+  if (name === 'onPtyExit' && typeof args[0] === 'number' && isBehind(w, args[0])) redrawWindow(w, args[0]);
   let text: string;
   try { text = JSON.stringify({ t: 'evt', n: name, a: args }); } catch (e) {
     log(`bridge: event ${name} could not be sent:`, errText(e));
@@ -194,6 +204,26 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
   }
   flushOutput(w, link);
   emit(w, link, text);
+}
+
+/**
+ * A window that fell behind on a session has written what it was sent: its view is drawn afresh
+ * from the session's replay, in order after what it already had, and live output follows.
+ */
+export function redrawWindow(w: WindowId, id: number): void {
+  const link = links.get(w);
+  // Without a page there is nothing to draw: the next page attaches and gets the replay then.
+  if (!link?.sink) return;
+  let replay: string | null;
+  try { replay = hooks.sessionReplay(w, id); } catch (e) { log('bridge: replay for a redraw failed:', errText(e)); return; }
+  if (replay === null) return;
+  if (link.pend.some((p) => p.id === id)) {
+    link.pend = link.pend.filter((p) => p.id !== id);
+    link.pendChars = link.pend.reduce((n, p) => n + p.text.length, 0);
+  }
+  flushOutput(w, link);
+  noteSent(w, id, Buffer.byteLength(replay, 'utf8'));
+  emit(w, link, JSON.stringify({ t: 'evt', n: 'onPtyRedraw', a: [id, replay] }));
 }
 
 /**
@@ -241,5 +271,5 @@ export function dropSocketForTest(w: WindowId): void {
 export function resetLinksForTest(): void {
   for (const w of [...links.keys()]) closeLink(w);
   coalesceMs = COALESCE_MS;
-  hooks = { evaluateFilePath: async () => null, onSocketOpen: () => {}, onSocketClose: () => {} };
+  hooks = { evaluateFilePath: async () => null, onSocketOpen: () => {}, onSocketClose: () => {}, sessionReplay: () => null };
 }

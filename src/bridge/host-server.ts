@@ -8,24 +8,23 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { STAND_IN_FILE, type HeldServer } from './early-server';
 import { socketServer } from './socket-server';
 import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
 import type { WindowId } from './host-registry';
-import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, setLinkHooks, type LinkHooks, type Sink } from './host-link';
+import { attachSink, closeLink, detachSink, hasSink, openLink, receiveText, redrawWindow, setLinkHooks, type LinkHooks, type Sink } from './host-link';
 import { PTY_DATA_HEADER_BYTES, type StartValues } from './manifest';
 import { capFirstMessage, logRefusal, startRefusalLog, stopRefusalLog, type RefusalTimers } from './pre-auth';
 import { AUTH_TIMEOUT_MS, HELLO_MAX_BYTES, MAX_PAGE_FRAME_BYTES, MAX_UNAUTHENTICATED_SOCKETS, TRY_AGAIN_CODE } from '../shared/limits';
 
 export { forwardEvent, sendEvent } from './host-link';
 
+export { STAND_IN_FILE } from './early-server';
+
 const PAGE_FILE = 'window.html';
-/**
- * The address the browser is started on, before the host moves it to the window's real one: only
- * the key guard and the background, so the page it is moved to need not wait for a whole window
- * page loaded for nothing.
- */
-export const STAND_IN_FILE = 'opening.html';
+// The stand-in page: only the key guard and the background, so the page it is moved to need not
+// wait for a whole window page loaded for nothing.
 const STAND_IN_HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QUORVEL</title>'
   + '<script src="/bridge.js"></script></head><body style="background:#050805"></body></html>';
 
@@ -33,8 +32,12 @@ export interface BridgeHooks extends Partial<LinkHooks> {
   /** The pty host's pause and resume of a session's output (flow control). */
   pauseSession?(ptyId: number): void;
   resumeSession?(ptyId: number): void;
+  /** A phone watches the session and keeps up with it: a window behind it need not hold it. */
+  othersKeepUp?(ptyId: number): boolean;
   /** Where the window page files are (dist/renderer of the application). */
   rendererDir: string;
+  /** A server the entry already listens on (the browser may have been started on its port); a new one when absent. */
+  held?: HeldServer | null;
   authTimeoutMs?: number;
   /** The interval of the refusal lines, and its timers (tests drive them by hand). */
   refusalLog?: { intervalMs?: number; timers?: RefusalTimers };
@@ -309,17 +312,23 @@ function realPathOr(dir: string): string {
 export async function startBridge(hooks: BridgeHooks): Promise<{ port: number }> {
   if (server) return { port };
   setLinkHooks(hooks);
-  setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession });
+  setFlowHooks({ pause: hooks.pauseSession, resume: hooks.resumeSession, elsewhere: hooks.othersKeepUp, caughtUp: redrawWindow });
   rootDir = path.resolve(hooks.rendererDir);
   realRootDir = realPathOr(rootDir);
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   startRefusalLog(hooks.refusalLog);
-  const s = http.createServer(servePage);
-  s.on('upgrade', onUpgrade);
-  await new Promise<void>((resolve, reject) => {
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => { s.off('error', reject); resolve(); });
-  });
+  let s: http.Server;
+  if (hooks.held) {
+    s = hooks.held.server;
+    hooks.held.serve(servePage, onUpgrade);
+  } else {
+    s = http.createServer(servePage);
+    s.on('upgrade', onUpgrade);
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => { s.off('error', reject); resolve(); });
+    });
+  }
   s.on('error', (e) => log('bridge: server error:', e.message));
   server = s;
   port = (s.address() as { port: number }).port;

@@ -95,6 +95,8 @@ const VEXO = {
   ptyMeta: notice<[id: number, patch: PtyMetaPatch]>(2),
   // Flow control: (pty id, UTF-8 bytes of its output the terminal view has finished writing), sent in batches.
   ptyAck: notice<[id: number, bytes: number]>(2),
+  // The view fell behind on the session beside a phone and has caught up: draw it afresh from this replay (acknowledged as output).
+  onPtyRedraw: event<[id: number, replay: string]>(),
   onPtyAdopt: event<[meta: PtyMeta]>(),
   onPtyResized: event<[id: number, cols: number, rows: number, by: ResizeBy]>(),
   phoneStatus: request<[], PhoneHostStatus>(0),

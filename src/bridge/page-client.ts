@@ -106,7 +106,7 @@ export function buildPageClient(opts: PageClientOptions): PageClient {
     const list = listeners.get(f.n);
     if (!list?.length) {
       // Nobody writes this output, so nobody will acknowledge it: do it here, or the session would wait.
-      if (f.n === 'onPtyData') { const n = outputBytes(f.a[1]); if (n) notice('ptyAck', [f.a[0], n]); }
+      if (f.n === 'onPtyData' || f.n === 'onPtyRedraw') { const n = outputBytes(f.a[1]); if (n) notice('ptyAck', [f.a[0], n]); }
       return;
     }
     for (const cb of list) {

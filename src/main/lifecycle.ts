@@ -9,6 +9,7 @@ import { ELEVATED_CHILD, readCarriedArgs } from './elevation/carried-args';
 import { clearSmokeProfiles, hostPaths, makeHostFolders, resolvePaths, setHostPaths } from './paths';
 import { platform } from './platform/index';
 import { importDrovik, loadSettings, settings } from './stores/settings';
+import { abandonEarly, takeEarlyLock, takeEarlyNotes, takeHeldSignals } from './early-start';
 import { requestSingleInstanceLock, type LockResult } from './single-instance';
 import { loadState } from './stores/state';
 
@@ -166,7 +167,9 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   // A copy started by a hand-over is told its places on the command line, before they are resolved.
   const { handoverFrom } = readCarriedArgs(argv, env);
   const paths = resolvePaths(env);
-  if (host.SMOKE) clearSmokeProfiles(paths);
+  // The entry took the lock already (and cleared the scratch profiles before it did).
+  const earlyLock = takeEarlyLock(paths.profileDir, onSecondLaunch);
+  if (host.SMOKE && !earlyLock) clearSmokeProfiles(paths);
   setHostPaths(paths);
   const loose = makeHostFolders(paths);
   guardStdout();
@@ -174,13 +177,14 @@ export async function load(argv: string[], env: NodeJS.ProcessEnv = process.env)
   loose.push(...tightenLogFiles());
   for (const why of loose) log('could not make private:', why);
   installFailureLogging();
+  for (const note of takeEarlyNotes()) log(note);
   for (const note of startCrashReports(paths.profileDir)) log(note);
   removeStaleTemps([paths.profileDir, paths.appDir]);
   host.launchDir = parseLaunchDir(argv, appRoot());
   host.flags = { hidden: argv.includes('--hidden'), elevatedChild: argv.includes(ELEVATED_CHILD), handoverFrom };
   hooks.registerBridgeHandlers();
   // A start check holds its profile's lock too: a check on a profile in use would share its browser.
-  lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
+  lock = earlyLock ?? await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, host.launchDir), onSecondLaunch);
   host.gotSingleInstanceLock = lock.got;
   if (lock.refused) log('one-copy lock refused:', lock.refused);
   if (!lock.got && host.SMOKE) log('smoke run: another copy runs on this profile');
@@ -193,6 +197,7 @@ export async function onAppReady(): Promise<void> {
     await readySteps();
   } catch (e) {
     log('ready sequence failed:', errText(e));
+    void abandonEarly();
     releaseHeldLaunches();
     // A smoke run must still end, and end as a failure.
     if (host.SMOKE && !smokeTimer) armSmokeTimeout();
@@ -307,6 +312,7 @@ export function listenForQuitSignals(): void {
   if (signalsOn) return;
   signalsOn = true;
   for (const sig of QUIT_SIGNALS) hooks.signals.on(sig, () => onQuitSignal(sig));
+  for (const sig of takeHeldSignals()) onQuitSignal(sig);
 }
 
 const beforeQuit: Array<() => void> = [];

@@ -90,7 +90,7 @@ export function remoteCtx(): PhoneHostContext {
 
 let plugged = false;
 function plugPhoneHost(): void {
-  setPhoneHost({ data: phoneHost.data, emit: phoneHost.emit, ptyListChanged: phoneHost.ptyListChanged });
+  setPhoneHost({ data: phoneHost.data, emit: phoneHost.emit, ptyListChanged: phoneHost.ptyListChanged, keepsUp: phoneHost.keepsUp });
   if (plugged) return;
   plugged = true;
   setTunnelOpsHooks({

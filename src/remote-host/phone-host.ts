@@ -17,12 +17,12 @@ import { currentPairCode, livePairCode } from './pairing';
 import { setOwnNames } from './request-facts';
 import { route, shortHostName } from './routes';
 import { lanAddresses, tailscaleInfo, tunnelAddresses, wgWatch, wireguardInfo } from './tunnels';
-import { attachedCount, clients, cancelListNotice, data, emit, ptyListChanged, setViewingHooks } from './viewing';
+import { attachedCount, clients, cancelListNotice, data, emit, keepsUp, ptyListChanged, setViewingHooks } from './viewing';
 import { closeAll, startSweep, stopSweep, tokenChanged, wire } from './wire';
 
 export type { PhoneHostContext } from './context';
 export type { PhoneHostStatus } from '../shared/phone-records';
-export { data, emit, ptyListChanged, tokenChanged };
+export { data, emit, keepsUp, ptyListChanged, tokenChanged };
 export { phoneConf, tailscaleInfo } from './tunnels';
 
 interface Listener { kind: 'http' | 'https'; server: http.Server; wss: WebSocketServer; port: number; addr: string }

@@ -2,6 +2,7 @@
 // the list notice, and the acknowledged flow control that keeps a slow phone from holding a
 // session or the window: the same counter as the windows', and a cap on what waits in a
 // phone's socket, past which that phone is redrawn from the replay once it has caught up.
+// Whether a phone keeps up is also what lets a lagging window fall behind instead of holding.
 import type { WebSocket } from 'ws';
 import { createFlowControl } from '../bridge/flow-control';
 import { COALESCE_MAX_CHARS, COALESCE_MS } from '../shared/limits';
@@ -213,6 +214,20 @@ export function emit(remotes: ReadonlySet<unknown>, message: unknown): void {
   // An ended session owes nothing and holds nothing.
   const m = message as { t?: unknown; id?: unknown };
   if (m?.t === 'exit' && typeof m.id === 'number') phoneFlow.forgetSession(m.id);
+}
+
+/**
+ * Some phone watching the session takes its output as it comes: one not held back for a redraw,
+ * not silent past its grace time, its socket under the cap. Beside such a phone a window that
+ * lags does not hold the session.
+ */
+export function keepsUp(remotes: ReadonlySet<unknown>, id: number): boolean {
+  for (const r of remotes) {
+    const c = r as PhoneConnection;
+    if (!c.ws || c.ws.readyState !== OPEN || c.behind.has(id) || phoneFlow.isStale(c, id)) continue;
+    if (c.ws.bufferedAmount <= PHONE_BUFFER_MAX) return true;
+  }
+  return false;
 }
 
 /** The phone has written this many bytes of a session's output. */

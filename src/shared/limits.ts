@@ -12,6 +12,8 @@ export const ACK_BATCH_BYTES = 5_000;
 export const ACK_HIGH_WATER = 1_000_000;
 /** …and resumed below this: half the high mark, so the view still has a slice's worth to parse while more comes (never under one acknowledgement batch, or a pause could never end). */
 export const ACK_LOW_WATER = ACK_HIGH_WATER / 2;
+/** While a phone keeps up with a session, a window owing this much is sent nothing more and is redrawn from the replay once under the low mark: four high marks, so a window a little slower than the phone still shows the live output, and what a lagging window holds in the host stays a few megabytes. */
+export const ACK_BEHIND_BYTES = 4 * ACK_HIGH_WATER;
 /** A viewer silent this long while owing a batch or more is no longer counted: long past any parse of the high mark, so only a hung or gone page reaches it, and one stuck window never stalls a session. */
 export const ACK_GRACE_MS = 10_000;
 /** While a session is paused, its viewers are checked for that grace this often: a tenth of it, so a stale viewer lets go within about a second of its time. */

@@ -20,8 +20,11 @@ export const PAGE_CLIENT_ENTRY = 'src/bridge/page-client-entry.ts';
 
 const PAGE = { absWorkingDir: root, bundle: true, platform: 'browser', target: 'chrome120', logLevel: 'error', loader: { '.woff2': 'dataurl' } } as const;
 
-/** A host-side entry bundled as an ES module, to run with `node`; removed when the test file ends. */
-export async function bundleForTest(entry: string): Promise<string> {
+/**
+ * A host-side entry bundled as an ES module, to run with `node`; removed when the test file ends.
+ * `splitting` builds it as the product does its own entry: the code it loads later in chunks of their own.
+ */
+export async function bundleForTest(entry: string, o: { splitting?: boolean } = {}): Promise<string> {
   // Loaded only here: the benchmarks bundle this file too, and they run outside vitest.
   const { tempDir } = await import('./temp');
   const dir = tempDir('qv-bundle-');
@@ -29,7 +32,8 @@ export async function bundleForTest(entry: string): Promise<string> {
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
   const out = path.join(dir, path.basename(entry).replace(/\.ts$/, '.mjs'));
   await build({
-    absWorkingDir: root, entryPoints: [entry], outfile: out, bundle: true,
+    absWorkingDir: root, entryPoints: [entry], bundle: true,
+    ...(o.splitting ? { outdir: dir, splitting: true, outExtension: { '.js': '.mjs' }, chunkNames: '[name]-[hash]' } : { outfile: out }),
     platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'error',
     nodePaths: [path.join(root, 'node_modules')],
   });

@@ -4,7 +4,7 @@
 import { resetHandlersForTest, type HandlerTable } from '../../src/bridge/host-registry';
 import { sendEvent, startBridge, stopBridge } from '../../src/bridge/host-server';
 import { archiveBridgeHandlers, resetArchiveForTest } from '../../src/main/archive/session-archive';
-import { windowPtyOps } from '../../src/main/sessions/bridge-adapter';
+import { bridgeSessionFlow, windowPtyOps } from '../../src/main/sessions/bridge-adapter';
 import { ptyHost, resetPtyHostForTest } from '../../src/main/sessions/pty-host';
 import { mergeSettings, resetSettingsForTest, settings, type SettingsWindow } from '../../src/main/stores/settings';
 import { quietWindowHandlers } from './window-page-host';
@@ -14,6 +14,8 @@ export async function startSessionBridge(rendererDir: string, alive: Set<number>
     rendererDir,
     pauseSession: (id) => ptyHost.pause(id, 'bridge'),
     resumeSession: (id) => ptyHost.resume(id, 'bridge'),
+    othersKeepUp: bridgeSessionFlow.othersKeepUp,
+    sessionReplay: bridgeSessionFlow.sessionReplay,
     onSocketOpen: (w) => { alive.add(w); },
     onSocketClose: (w) => { alive.delete(w); ptyHost.killWindowSessions(w); },
   });

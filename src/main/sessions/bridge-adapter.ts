@@ -12,8 +12,13 @@ export const windowPtyOps = {
   ptyMeta: (_win: WindowId, id: number, patch: unknown): void => ptyHost.patchMeta(id, patch),
 };
 
-/** The bridge's flow control holds a session's output as the one viewer "bridge", whichever window lags. */
+/**
+ * The bridge's flow control holds a session's output as the one viewer "bridge", whichever window
+ * lags, unless a phone keeps up with it; a window that fell behind is redrawn from the ring.
+ */
 export const bridgeSessionFlow = {
   pauseSession: (id: number): void => ptyHost.pause(id, 'bridge'),
   resumeSession: (id: number): void => ptyHost.resume(id, 'bridge'),
+  othersKeepUp: (id: number): boolean => ptyHost.phonesKeepUp(id),
+  sessionReplay: (win: WindowId, id: number): string | null => ptyHost.replayFor(id, win),
 };

@@ -8,7 +8,7 @@ import { cutUnits, resizeSize, type PtySpawnOptions } from './pty-args';
 import { ringText } from './replay-ring';
 import {
   clearPtyStateForTest, hangUps, hooks, lastPtyId, liveSessions, pausedBy, ptys, releasedByUs, resetHooksForTest, running, setHooks, stops,
-  type PtyHostHooks, type PtyRecord, type WindowId,
+  phone, type PtyHostHooks, type PtyRecord, type WindowId,
 } from './pty-state';
 import { spawnPtyCore } from './pty-spawn';
 import { endHangUp, guardExit, killAll, killNow, killWindowSessions, pendingStops, ptyKill, stopPtyById } from './pty-stop';
@@ -108,6 +108,18 @@ function ptyReplay(id: number): string {
   return rec ? ringText(rec.ring) : '';
 }
 
+/** The ring for a redraw of the window that owns the session (a released one still prints to it); null otherwise. */
+function replayFor(id: number, win: WindowId): string | null {
+  const rec = running.get(id);
+  return rec && rec.wc === win ? ringText(rec.ring) : null;
+}
+
+function phonesKeepUp(id: number): boolean {
+  const rec = running.get(id);
+  if (!rec?.remotes.size || !phone?.keepsUp) return false;
+  try { return phone.keepsUp(rec.remotes, id); } catch { return false; }
+}
+
 function ptyMeta(id: number): PtyMeta | null {
   const rec = ptys.get(id);
   return rec ? ptyMetaOf(rec) : null;
@@ -119,7 +131,7 @@ function ptyMeta(id: number): PtyMeta | null {
  */
 function pausePty(id: number, by: string): void {
   const rec = running.get(id);
-  if (!rec || stops.has(rec)) return;
+  if (!rec || rec.exited || stops.has(rec)) return;
   let set = pausedBy.get(rec);
   if (!set) { set = new Set(); pausedBy.set(rec, set); }
   if (set.has(by)) return;
@@ -192,6 +204,10 @@ export interface PtyHostApi {
   patchMeta(id: number, patch: unknown): void;
   /** The replay ring as one text; "" for an id not live. */
   replay(id: number): string;
+  /** The same for a redraw of its owning window; null when the window does not own it or it has ended. */
+  replayFor(id: number, win: WindowId): string | null;
+  /** A phone watching the session keeps up with its output. */
+  phonesKeepUp(id: number): boolean;
   /** Flow control on behalf of one viewer `by`; output is held while any viewer holds it. */
   pause(id: number, by: string): void;
   resume(id: number, by: string): void;
@@ -242,6 +258,8 @@ export const ptyHost: PtyHostApi = {
   meta: ptyMeta,
   patchMeta: patchPtyMeta,
   replay: ptyReplay,
+  replayFor,
+  phonesKeepUp,
   pause: pausePty,
   resume: resumePty,
   isLive: (sessionId) => liveSessions.has(sessionId),

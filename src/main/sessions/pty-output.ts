@@ -20,7 +20,6 @@ export function onOutput(rec: PtyRecord, chunk: string): void {
 export function onExit(rec: PtyRecord, code: number): void {
   if (rec.exited) return;
   rec.exited = true;
-  if (running.get(rec.id) === rec) running.delete(rec.id);
   pausedBy.delete(rec);
   inputQueues.delete(rec);
   hangUpChildExited(rec);
@@ -30,6 +29,8 @@ export function onExit(rec: PtyRecord, code: number): void {
   for (const w of exitWaiters.get(rec) ?? []) w();
   exitWaiters.delete(rec);
   toOwner(rec, 'onPtyExit', [rec.id, code]);
+  // Only now: a window that fell behind is redrawn from the ring before it hears of the end.
+  if (running.get(rec.id) === rec) running.delete(rec.id);
   try { hooks.ptyExited(rec.id); } catch (e) { hooks.log('pty exit hook failed:', errText(e)); }
   callPhone((p) => p.emit?.(rec.remotes, { t: 'exit', id: rec.id, code }));
   ptyListChanged();

@@ -54,6 +54,8 @@ export interface PhoneHostCalls {
   data?(remotes: ReadonlySet<unknown>, id: number, text: string): void;
   emit?(remotes: ReadonlySet<unknown>, message: PhoneMessage): void;
   ptyListChanged?(): void;
+  /** Some phone watching the session reads its output as fast as it comes. */
+  keepsUp?(remotes: ReadonlySet<unknown>, id: number): boolean;
 }
 
 export interface PtyHostHooks {

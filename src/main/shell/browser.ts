@@ -2,9 +2,11 @@
 // later windows, and told apart window by window through the window id in each page's address.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import path from 'node:path';
 import { errText } from '../files';
 import { killTree, spawnHidden } from '../platform/run';
 import { connectPipe, type CdpConnection } from './cdp';
+import { findBrowser, hasNoDisplay } from './find-browser';
 import { allowPanelCookies } from './panel-cookies';
 
 export const QUIET_FLAGS = [
@@ -36,6 +38,44 @@ export interface LaunchConfig {
   extraArgs?: readonly string[];
 }
 
+export interface LaunchChoice {
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** The settings value `browserPath`, where the settings have that key. */
+  configuredBrowser?: unknown;
+  log(...parts: unknown[]): void;
+  openTimeoutMs?: number;
+  extraArgs?: readonly string[];
+}
+
+export type LaunchFound = { ok: true; config: LaunchConfig; from: string } | { ok: false; error: string };
+
+/** The browser a profile's windows are drawn by, and how it is started; the error names the cure. */
+export function launchConfig(c: LaunchChoice): LaunchFound {
+  const env = c.env ?? process.env;
+  const found = findBrowser({ env, platform: process.platform, configured: c.configuredBrowser });
+  if (!found.ok) return found;
+  return {
+    ok: true,
+    from: found.from,
+    config: {
+      exe: found.exe,
+      userDataDir: path.join(c.profileDir, 'shell'),
+      headless: hasNoDisplay(env, process.platform),
+      asRoot: typeof process.geteuid === 'function' && process.geteuid() === 0,
+      log: c.log,
+      openTimeoutMs: c.openTimeoutMs,
+      env,
+      extraArgs: c.extraArgs,
+    },
+  };
+}
+
+/** The address a window's browser page is opened on: the stand-in page with the window's id. */
+export function standInAddress(origin: string, file: string, windowId: number): string {
+  return `${origin}/${file.replace(/^\//, '')}?w=${windowId}`;
+}
+
 /** The command line of the first window, which starts the browser itself. */
 export function browserArgs(c: Pick<LaunchConfig, 'userDataDir' | 'headless' | 'asRoot' | 'extraArgs'>, appUrl: string): string[] {
   return [
@@ -65,7 +105,6 @@ interface Running {
   child: ChildProcess;
   cdp: CdpConnection;
   config: LaunchConfig;
-  stderrTail: string;
   /** Our own stop: its end is no loss. */
   stopping: boolean;
 }
@@ -177,28 +216,87 @@ function watchTargets(r: Running): void {
   });
 }
 
-function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
+/** A browser process as it was started: its end and the tail of its error output are watched from the start. */
+interface Spawned {
+  child: ChildProcess;
+  /** What it was started with: a browser is taken over only for the same start. */
+  key: string;
+  env: NodeJS.ProcessEnv | undefined;
+  ended: Promise<BrowserEnd>;
+  /** The process could not be started at all. */
+  spawnError: Error | null;
+  stderrTail: string;
+}
+
+const startKey = (config: LaunchConfig, appUrl: string) => JSON.stringify([config.exe, browserArgs(config, appUrl)]);
+
+function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
+  allowPanelCookies(config.userDataDir, config.log);
+  let child: ChildProcess;
+  try {
+    child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2, env: config.env, showsWindows: true });
+  } catch (e) {
+    throw new Error(`the browser ${config.exe} could not be started: ${errText(e)}`);
+  }
+  const startedAt = Date.now();
+  const s: Spawned = { child, key: startKey(config, appUrl), env: config.env, ended: null as never, spawnError: null, stderrTail: '' };
+  s.ended = new Promise<BrowserEnd>((done) => {
+    child.once('exit', (code, signal) => done({ code, signal, ranMs: Date.now() - startedAt }));
+    child.once('error', (e) => { s.spawnError = e; done({ code: null, signal: null, ranMs: Date.now() - startedAt }); });
+  });
+  child.stdout?.resume();
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => { s.stderrTail = (s.stderrTail + d).slice(-4000); });
+  child.stdin?.on('error', () => {});
+  return s;
+}
+
+// A browser started before the host could drive it: the launch, which waits for the browser more
+// than for anything else, starts it while the rest of the host loads.
+let early: Spawned | null = null;
+
+/**
+ * Starts the browser for the first window now; the first `openBrowserWindow` with the same start
+ * takes it over. False when it could not be started (the window then starts its own).
+ */
+export function startBrowserEarly(config: LaunchConfig, appUrl: string): boolean {
+  if (early || running || starting) return false;
+  try { early = spawnBrowser(config, appUrl); } catch { return false; }
+  return true;
+}
+
+/** Ends a browser started early that no window took: it holds the profile a new one needs. */
+export async function dropEarlyBrowser(): Promise<void> {
+  const e = early;
+  early = null;
+  if (!e) return;
+  if (e.child.exitCode === null && e.child.signalCode === null) killTree(e.child);
+  await e.ended;
+}
+
+/** The early browser when it was started as this launch would start one and still runs; otherwise it goes. */
+async function takeEarly(config: LaunchConfig, appUrl: string): Promise<Spawned | null> {
+  const e = early;
+  if (!e) return null;
+  const alive = e.child.exitCode === null && e.child.signalCode === null && !e.spawnError;
+  if (alive && e.key === startKey(config, appUrl) && e.env === config.env) {
+    early = null;
+    return e;
+  }
+  config.log('shell: the browser started early does not fit this window; starting another');
+  await dropEarlyBrowser();
+  return null;
+}
+
+async function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
+  const s = (await takeEarly(config, appUrl)) ?? spawnBrowser(config, appUrl);
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    allowPanelCookies(config.userDataDir, config.log);
-    try {
-      child = spawnHidden(config.exe, browserArgs(config, appUrl), { extraPipes: 2, env: config.env, showsWindows: true });
-    } catch (e) {
-      reject(new Error(`the browser ${config.exe} could not be started: ${errText(e)}`));
-      return;
-    }
+    const { child } = s;
     const r: Running = {
       child,
       config,
       cdp: connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable),
-      stderrTail: '',
       stopping: false,
     };
-    const startedAt = Date.now();
-    const ended = new Promise<BrowserEnd>((done) => {
-      child.once('exit', (code, signal) => done({ code, signal, ranMs: Date.now() - startedAt }));
-      child.once('error', () => done({ code: null, signal: null, ranMs: Date.now() - startedAt }));
-    });
     // First listener on the pipe, so it runs before the windows' own.
     r.cdp.onClose(() => {
       claimed.clear();
@@ -206,23 +304,21 @@ function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
       // A browser that lost its pipe cannot be driven, and it holds the profile a new one needs.
       const timer = setTimeout(() => { if (child.exitCode === null && child.signalCode === null) killTree(child); }, LAST_WINDOW_EXIT_MS);
       timer.unref();
-      void ended.then(() => clearTimeout(timer));
-      for (const fn of goneListeners) { try { fn(ended); } catch { /* their fault stays theirs */ } }
+      void s.ended.then(() => clearTimeout(timer));
+      for (const fn of goneListeners) { try { fn(s.ended); } catch { /* their fault stays theirs */ } }
     });
-    child.stdout?.resume();
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => { r.stderrTail = (r.stderrTail + d).slice(-4000); });
-    child.stdin?.on('error', () => {});
     let settled = false;
-    child.on('error', (e) => {
-      if (!settled) { settled = true; reject(new Error(`the browser ${config.exe} could not be started: ${e.message}`)); }
-    });
-    child.on('exit', (code, signal) => {
+    void s.ended.then(({ code, signal }) => {
       if (running === r) running = null;
       r.cdp.close();
+      if (s.spawnError) {
+        if (!settled) { settled = true; reject(new Error(`the browser ${config.exe} could not be started: ${s.spawnError.message}`)); }
+        return;
+      }
       const why = `the browser ended (${signal ?? `code ${code}`})`;
       if (!settled) {
         settled = true;
-        const tail = r.stderrTail.split('\n').filter((l) => l.trim() && !/dbus|Fontconfig/i.test(l)).slice(-3).join(' | ');
+        const tail = s.stderrTail.split('\n').filter((l) => l.trim() && !/dbus|Fontconfig/i.test(l)).slice(-3).join(' | ');
         reject(new Error(`${why} before its first window opened${tail ? `: ${tail}` : ''}`));
       }
       failWaiting(why);

@@ -1,26 +1,16 @@
 // The desktop shell: the browser found once, windows opened by id, handles looked up by id.
 import type Protocol from 'devtools-protocol';
-import path from 'node:path';
 import { errText } from '../files';
-import { browserConnection, browserRunning, openBrowserWindow, setWindowIdOf, stopBrowser, type LaunchConfig, type WindowIdOf } from './browser';
-import { findBrowser, hasNoDisplay } from './find-browser';
+import { browserConnection, browserRunning, launchConfig, openBrowserWindow, setWindowIdOf, standInAddress, stopBrowser, type LaunchChoice, type LaunchConfig, type WindowIdOf } from './browser';
 import { adoptTarget, type ShellTimers, type ShellWindow, type ShellWindowEvents } from './shell-window';
 
 export type { ShellWindow, ShellWindowEvents, WindowState } from './shell-window';
 export { onBrowserGone, type BrowserEnd } from './browser';
 
-export interface ShellConfig {
-  profileDir: string;
-  env?: NodeJS.ProcessEnv;
-  /** The settings value `browserPath`, where the settings have that key. */
-  configuredBrowser?: unknown;
+export interface ShellConfig extends LaunchChoice {
   /** Reads the window id out of a page address. */
   windowIdOf: WindowIdOf;
-  log(...parts: unknown[]): void;
   timers?: ShellTimers;
-  openTimeoutMs?: number;
-  /** More browser switches for the first run. */
-  extraArgs?: readonly string[];
   /** The page (on the window's own origin) the browser opens first; the window's own page when absent. */
   standInFile?: string;
 }
@@ -34,23 +24,12 @@ export type ShellReady = { ok: true; exe: string; headless: boolean } | { ok: fa
 /** Finds the browser; the answer's error names the cure. Nothing starts until the first window. */
 export function startShell(c: ShellConfig): ShellReady {
   config = c;
-  const env = c.env ?? process.env;
-  const found = findBrowser({ env, platform: process.platform, configured: c.configuredBrowser });
+  const found = launchConfig(c);
   if (!found.ok) return found;
-  const headless = hasNoDisplay(env, process.platform);
-  launch = {
-    exe: found.exe,
-    userDataDir: path.join(c.profileDir, 'shell'),
-    headless,
-    asRoot: typeof process.geteuid === 'function' && process.geteuid() === 0,
-    log: c.log,
-    openTimeoutMs: c.openTimeoutMs,
-    env,
-    extraArgs: c.extraArgs,
-  };
+  launch = found.config;
   setWindowIdOf(c.windowIdOf);
-  c.log(`shell: browser ${found.exe} (from ${found.from})${headless ? ', headless: no display' : ''}`);
-  return { ok: true, exe: found.exe, headless };
+  c.log(`shell: browser ${launch.exe} (from ${found.from})${launch.headless ? ', headless: no display' : ''}`);
+  return { ok: true, exe: launch.exe, headless: launch.headless };
 }
 
 export interface OpenWindowOptions {
@@ -68,7 +47,7 @@ export interface OpenWindowOptions {
 export async function openWindow(windowId: number, url: string, o: OpenWindowOptions): Promise<ShellWindow> {
   if (!config || !launch) throw new Error('the desktop shell has not been started');
   const u = new URL(url);
-  const standIn = `${u.origin}${config.standInFile ? `/${config.standInFile}` : u.pathname}?w=${windowId}`;
+  const standIn = standInAddress(u.origin, config.standInFile ?? u.pathname, windowId);
   const match = await openBrowserWindow(launch, windowId, standIn);
   const events: ShellWindowEvents = {
     ...o.events,

@@ -4,7 +4,7 @@ import { ACK_BATCH_BYTES } from '../../shared/limits';
 import { fakeClock } from '../../../test/helpers/fake-clock';
 import { ctx, type TabRecord } from '../core/window-context';
 import {
-  APP_ECHO_MS, installPtyTraffic, looksLikeTyping, noteAppInput, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyResized,
+  APP_ECHO_MS, installPtyTraffic, looksLikeTyping, noteAppInput, nudgePtySize, onInput, onPtyAdopt, onPtyData, onPtyExit, onPtyRedraw, onPtyResized,
   onPtySession, publishMeta, setTrafficTimers, spawnPty, wireSessionIo,
 } from './pty-traffic';
 import { setTrafficHooks } from '../core/traffic-hooks';
@@ -291,6 +291,24 @@ describe('output path', () => {
     await Promise.resolve();
     expect(named('ptyAck').at(-1)).toEqual(['ptyAck', 99, ACK_BATCH_BYTES]);
   });
+
+  it('a redraw after falling behind resets the view in the output itself, after what it had, writes the replay once, and acknowledges it; the readers do not read it', async () => {
+    const tab = fakeTab({ ptyId: 7 });
+    const heard: string[] = [];
+    setTrafficHooks({ feedBanner: (_t, d) => { heard.push(d); } });
+    onPtyData(7, 'old');
+    const replay = 'é'.repeat(ACK_BATCH_BYTES);
+    onPtyRedraw(7, replay);
+    onPtyData(7, 'new');
+    expect(termOf(tab).written).toEqual(['old', `\x1bc${replay}`, 'new']);
+    expect(heard).toEqual(['old', 'new']);
+    await Promise.resolve();
+    expect(named('ptyAck')).toEqual([['ptyAck', 7, 6 + 2 * ACK_BATCH_BYTES]]);
+    // A redraw for a tab that is gone holds nothing up either.
+    onPtyRedraw(8, 'x'.repeat(ACK_BATCH_BYTES));
+    await Promise.resolve();
+    expect(named('ptyAck').at(-1)).toEqual(['ptyAck', 8, ACK_BATCH_BYTES]);
+  });
 });
 
 describe('session events', () => {
@@ -364,6 +382,6 @@ describe('session events', () => {
   });
 
   it('subscribes every session event at install', () => {
-    expect(Object.keys(events).sort()).toEqual(['onPtyAdopt', 'onPtyData', 'onPtyExit', 'onPtyResized', 'onPtySession']);
+    expect(Object.keys(events).sort()).toEqual(['onPtyAdopt', 'onPtyData', 'onPtyExit', 'onPtyRedraw', 'onPtyResized', 'onPtySession']);
   });
 });

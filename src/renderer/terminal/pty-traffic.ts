@@ -448,9 +448,31 @@ export async function redrawAfterRelink(): Promise<void> {
     let r: Partial<PtyMeta & { replay: string; error: string }> | null;
     try { r = await ctx.vexo.attach(id); } catch { continue; }
     if (!r || typeof r !== 'object' || r.error || tab.ptyId !== id || tab.closed) continue;
-    try { tab.term.reset(); tab.term.write(typeof r.replay === 'string' ? r.replay : ''); } catch { /* a disposed view */ }
+    drawAfresh(tab, typeof r.replay === 'string' ? r.replay : '');
   }
   note('RELINK: the views drew their sessions again');
+}
+
+/** A full reset in the output itself: what the view still had to write lands before it, never on the fresh screen. */
+const FULL_RESET = '\x1bc';
+
+/** The view as a reload would show it: reset, then the session's replay; `done` once it is written. */
+function drawAfresh(tab: TabRecord, replay: string, done?: () => void): void {
+  try { tab.term.write(FULL_RESET + replay, done); } catch { done?.(); }
+}
+
+/**
+ * The view fell behind on its session while a phone kept up, and has written what it had: the host
+ * sends the replay, drawn afresh. The readers do not read it again (nor do they on a reload).
+ */
+export function onPtyRedraw(ptyId: number, replay: unknown): void {
+  const text = typeof replay === 'string' ? replay : '';
+  const bytes = outputBytes(text);
+  const tab = tabOf(ptyId);
+  if (!tab || tab.closed) { acks.written(ptyId, bytes); return; }
+  // A character cut by the output it missed is not the start of the next.
+  readerText.delete(ptyId);
+  drawAfresh(tab, text, () => acks.written(ptyId, bytes));
 }
 
 /** Subscribes the session events (before boot runs), starts the phone meta poll, fills the slots. */
@@ -461,6 +483,7 @@ export function installPtyTraffic(): void {
   v.onPtyAdopt((meta) => { void onPtyAdopt(meta); });
   v.onPtyResized((id: number, cols: number, rows: number, by: string) => onPtyResized(id, cols, rows, by));
   v.onPtyExit((id: number, code: unknown) => onPtyExit(id, code));
+  v.onPtyRedraw((id: number, replay: string) => onPtyRedraw(id, replay));
   if (metaTimer != null) timers.clearInterval(metaTimer);
   metaTimer = timers.setInterval(() => { for (const t of ctx.tabs) if (!t.dead) publishMeta(t); }, META_POLL_MS);
   provide({ spawnPty, sendPtySize, publishMeta, wireSessionIo, nudgePtySize });
