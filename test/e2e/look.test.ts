@@ -329,7 +329,7 @@ describe('the tube', () => {
       const middle = () => g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3];
       for (let i = 0; i < 100 && middle() === 255; i++) await new Promise((r) => setTimeout(r, 5));
       // Every timer of the page stopped (the rain's, the clock's, the tab marks'), every animation paused.
-      for (let h = setTimeout(() => {}, 0); h > 0; h--) clearTimeout(h);
+      for (let h = window.setTimeout(() => {}, 0); h > 0; h--) window.clearTimeout(h);
       window.requestAnimationFrame = () => 0;
       for (const a of document.getAnimations()) a.pause();
       const s = document.createElement('style');
