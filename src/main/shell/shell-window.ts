@@ -228,12 +228,14 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   };
   if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);
 
-  // Sent together and awaited together: the pipe keeps their order, and the page is moved only
-  // once every one has taken effect.
-  const setup = await Promise.allSettled([
+  // All sent at once (the pipe keeps their order), but the page is moved as soon as its events and
+  // its title lock hold: the rest is waited for after the move, so the window's load does not wait
+  // on a renderer that is still starting up.
+  const first = Promise.allSettled([
     send('Page.enable', undefined, sessionId),
-    guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log),
     o.fixedTitle !== undefined ? send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId) : null,
+  ]);
+  const rest = Promise.allSettled([
     // Until the page paints its own, the window shows this instead of the browser's white.
     o.background ? send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {}) : null,
     o.console ? send('Runtime.enable', undefined, sessionId) : null,
@@ -246,8 +248,7 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       }
     })(),
   ]);
-  if (setup[1].status === 'fulfilled') offs.push(setup[1].value);
-  for (const r of setup) if (r.status === 'rejected') throw r.reason;
+  for (const r of await first) if (r.status === 'rejected') throw r.reason;
   const navigate = async (url: string): Promise<boolean> => {
     navigating = true;
     try {
@@ -260,8 +261,14 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       navigating = false;
     }
   };
-  await navigate(o.url);
-  firstLoadDone = true;
+  // Loads count from the move on: its answer comes when the new page has committed.
+  const moved = navigate(o.url).then(() => { firstLoadDone = true; });
+  // The panel guard comes with the move: no panel exists before the page has booted over its
+  // bridge, and its look at documents would otherwise hold the window's own page request too.
+  const guard = guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log);
+  const [settled, unguard] = await Promise.all([rest, guard, moved]);
+  offs.push(unguard);
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
   lastState = await getState();
 
   const handle: ShellWindow = {
