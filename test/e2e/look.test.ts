@@ -313,7 +313,7 @@ describe('the tube', () => {
     await closeWindow(page, w);
   });
 
-  it('the tube at rest looks as it did when the tube clipped every layer and the panel drew its own outline', async () => {
+  it('the tube at rest looks as it did when the tube clipped every layer, blended into the page and the panel drew its own outline', async () => {
     // Curved glass, so the corners are wide enough to see; a strong flicker.
     host.reset({ ...baseSettings(work), matrixRain: true, screenShape: 'curved', crtWarp: false, flickerIntensity: 1, brightness: 0.82 });
     const { page, w } = await openWindow({ tab: true });
@@ -350,7 +350,7 @@ describe('the tube', () => {
     for (const [name, ms] of [['dark', 30], ['lit', 90]] as const) { await flickerAt(ms); shots[name] = await shot(); }
     await page.evaluate(() => {
       const s = document.createElement('style');
-      s.textContent = '#tube { overflow: hidden !important; } body.rain .term-holder { outline: 1px solid var(--ph-faint); } body.rain .term-holder::before { display: none; }';
+      s.textContent = '#tube { overflow: hidden !important; isolation: auto !important; } body.rain .term-holder { outline: 1px solid var(--ph-faint); } body.rain .term-holder::before { display: none; }';
       document.head.append(s);
     });
     for (const [name, ms] of [['darkBefore', 30], ['litBefore', 90]] as const) { await flickerAt(ms); shots[name] = await shot(); }
