@@ -99,8 +99,10 @@ function start(): void {
     for (const text of waiting.splice(0)) link.postMessage(text);
   }
 
-  // Events the host queued for this window arrive once the page script has subscribed.
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
+  // Events the host queued for this window arrive once the page script has subscribed. A deferred
+  // script runs once the page is parsed, but before the page script and DOMContentLoaded.
+  const beforeParsed = document.readyState === 'loading' || (document.currentScript as HTMLScriptElement | null)?.defer === true;
+  if (beforeParsed) document.addEventListener('DOMContentLoaded', connect, { once: true });
   else connect();
 }
 

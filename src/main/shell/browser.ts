@@ -282,7 +282,7 @@ async function takeEarly(config: LaunchConfig, appUrl: string): Promise<Spawned 
     early = null;
     return e;
   }
-  config.log('shell: the browser started early does not fit this window; starting another');
+  config.log(`shell: the browser started with the launch ${alive ? 'was started for another window' : 'has ended'}; starting another`);
   await dropEarlyBrowser();
   return null;
 }
