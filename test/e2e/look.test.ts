@@ -313,7 +313,7 @@ describe('the tube', () => {
     await closeWindow(page, w);
   });
 
-  it('the tube at rest looks as it did when the tube clipped every layer, blended into the page and the panel drew its own outline', async () => {
+  it('the tube at rest looks as it did when the tube clipped every layer, blended into the page and the panel drew its own outline; under STORM as with the flicker beneath', async () => {
     // Curved glass, so the corners are wide enough to see; a strong flicker.
     host.reset({ ...baseSettings(work), matrixRain: true, screenShape: 'curved', crtWarp: false, flickerIntensity: 1, brightness: 0.82 });
     const { page, w } = await openWindow({ tab: true });
@@ -395,6 +395,22 @@ describe('the tube', () => {
     }
     // The flicker still shows: its lit step differs from its dark one.
     expect((await compare(shots.lit!, shots.dark!)).screen).toBeGreaterThan(2);
+    // Under STORM's ground the flicker is taken away: the window looks as with it held lit beneath.
+    await page.keyboard.press('Control+Shift+R');
+    await page.waitForFunction(() => document.body.classList.contains('fx-owned'));
+    const whole = { x: 0, y: 0, width: 1180, height: 800 };
+    const storm = (await page.screenshot({ clip: whole })).toString('base64');
+    expect(await page.$eval('#flicker', (e) => getComputedStyle(e).display)).toBe('none');
+    await page.evaluate(() => {
+      const s = document.createElement('style');
+      s.textContent = 'body.fx-owned #tube > #flicker { display: block !important; }';
+      document.head.append(s);
+      for (const a of document.getAnimations()) { a.pause(); if ((a as CSSAnimation).animationName === 'tube-flicker') a.currentTime = 90; }
+    });
+    const stormLit = (await page.screenshot({ clip: whole })).toString('base64');
+    const d = await compare(storm, stormLit);
+    // Within 2 of 255 even at the strongest flicker.
+    expect(Math.max(d.outside, d.round, d.screen)).toBeLessThanOrEqual(2);
     await closeWindow(page, w);
     expect(host.errors).toEqual([]);
   });
