@@ -21,6 +21,7 @@ import { data, emit, ptyListChanged, resetPhoneHostForTest, start, status, whenL
 import { PHONE_BUFFER_MAX } from '../src/remote-host/viewing';
 import type { PhoneHostContext } from '../src/remote-host/context';
 import { ACK_BATCH_BYTES } from '../src/shared/limits';
+import { cannotRun, launchBuiltWindow, until } from './built-window';
 
 const MB = 1024 * 1024;
 const FLOOD_BYTES = 100 * MB;
@@ -216,6 +217,55 @@ async function bareRun(): Promise<number> {
   return bytes / MB / ((t1 - t0) / 1000);
 }
 
+/**
+ * One launch of the built app (`dist/main/main.js`) with phone access on loopback and a shell tab
+ * on screen whose program waits for a line, then floods; the phone (TLS, acknowledging as the phone
+ * app does) attaches to it and sends the line. Answers the phone's MB/s from the line to the end.
+ */
+async function builtWindowRound(program: string, cwd: string): Promise<number> {
+  const sockets = await import('node:net');
+  const phonePort = await new Promise<number>((r) => { const srv = sockets.createServer().listen(0, '127.0.0.1', () => { const p = (srv.address() as { port: number }).port; srv.close(() => r(p)); }); });
+  const win = await launchBuiltWindow({
+    settings: { startupMode: 'restore', lastTabs: [{ kind: 'shell', cwd }], phoneAccess: true, phonePort, phoneBind: 'loopback', matrixRain: false, sounds: false },
+    env: { SHELL: program },
+  });
+  try {
+    await until(() => win.page.eval<boolean>(`!!document.querySelector('.term-holder.shown')`), 'the shell tab on screen');
+    const st = await until(() => win.page.eval<{ running: boolean; token: string | null } | null>('vexo.phoneStatus()').then((x) => (x?.running && x.token ? x : null)), 'the phone host');
+    const ws = new WebSocket(`wss://127.0.0.1:${phonePort + 1}/ws`, { rejectUnauthorized: false, perMessageDeflate: false });
+    let id = -1;
+    let bytes = 0;
+    let owed = 0;
+    let attached = false;
+    const done = new Promise<number>((resolve) => {
+      ws.on('message', (d, binary) => {
+        const buf = d as Buffer;
+        if (binary) {
+          if (!attached) return;
+          bytes += buf.length - 4;
+          owed += buf.length - 4;
+          if (owed >= ACK_BATCH_BYTES) { ws.send(JSON.stringify({ t: 'ack', id, n: owed })); owed = 0; }
+          return;
+        }
+        const m = JSON.parse(buf.toString()) as { t: string; id?: number; ptys?: Array<{ id: number }> };
+        if (m.t === 'hello') { id = m.ptys![0].id; ws.send(JSON.stringify({ t: 'attach', id })); }
+        if (m.t === 'attached') setTimeout(() => { attached = true; }, 300); // the replay frame goes first
+        if (m.t === 'exit' && m.id === id) resolve(performance.now());
+      });
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'auth', token: st.token }));
+    await until(() => attached, 'the phone attached');
+    const t0 = performance.now();
+    ws.send(JSON.stringify({ t: 'in', id, data: 'go\r' }));
+    const t1 = await done;
+    ws.terminate();
+    return bytes / MB / ((t1 - t0) / 1000);
+  } finally {
+    await win.stop();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const each = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
 
@@ -314,6 +364,23 @@ async function main(): Promise<void> {
     console.log(`window alone:                 ${median(alone).toFixed(1)} MB/s  (rounds: ${each(alone)})`);
     console.log(`window beside a stuck phone:  ${median(withStuck).toFixed(1)} MB/s  (rounds: ${each(withStuck)}; ratio ${(median(withStuck) / median(alone)).toFixed(3)})`);
     console.log(`host peak RSS over its start with the stuck phone: ${median(rss).toFixed(1)} MB  (rounds: ${each(rss)}; a phone's socket is held back past ${PHONE_BUFFER_MAX / MB} MB)`);
+
+    // The built app as a user gets it: its window shows the shell tab the phone floods.
+    const why = cannotRun();
+    if (why) { console.log(`phone beside the built window: skipped (${why})`); return; }
+    const built: number[] = [];
+    const bareBeside: number[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 3); i++) {
+      startHost();
+      bareBeside.push(await bareRun());
+      resetPtyHostForTest();
+      built.push(await builtWindowRound(program, dir));
+    }
+    const bb = median(bareBeside);
+    const pw = median(built);
+    console.log(`bare ws, plain loopback (again): ${bb.toFixed(1)} MB/s  (rounds: ${each(bareBeside)}; load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`);
+    console.log(`phone beside the built window's tab: ${pw.toFixed(1)} MB/s  (rounds: ${each(built)})`);
+    console.log(`ratio phone beside the built window/bare: ${(pw / bb).toFixed(3)}  (target >= 0.8)`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,14 +1,18 @@
 // A phone beside a real window: the real host parts, pty host and window page with the stand-in
 // Claude Code, and a plain `ws` client as the phone. Pairs by code, lists, attaches (replay, then
 // live output), types, hands the size over and takes it back from the window, starts a session
-// the window adopts, closes it, fetches a file link and uploads a photo.
+// the window adopts, closes it, fetches a file link and uploads a photo; then floods a shell while
+// the window lags behind it, and the window's page is reloaded meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserConnection } from '../../src/main/shell/browser';
 import { shellWindow } from '../../src/main/shell/index';
 import { childEnv } from '../../src/main/sessions/child-env';
-import { ptyHost } from '../../src/main/sessions/pty-host';
+import { ptyHost, ptyHostStatus } from '../../src/main/sessions/pty-host';
+import { isBehind, noteAcked, unackedOf } from '../../src/bridge/flow-control';
+import { handleBuiltin } from '../../src/bridge/host-registry';
+import { ACK_BATCH_BYTES } from '../../src/shared/limits';
 import { mergeSettings } from '../../src/main/stores/settings';
 import { saveState } from '../../src/main/stores/state';
 import { phoneBridgeHandlers, setPhoneWiringHooks, syncRemoteHost } from '../../src/main/phone-wiring';
@@ -133,4 +137,53 @@ describe.skipIf(!haveBrowser)('a phone beside the window', () => {
     await until(() => ptyHost.list().length === 1, 'the phone\'s session gone');
     phone.close();
   }, 60_000);
+
+  it('a page reloaded while its window is behind on a shell the phone floods: the session runs on, once, and the new page shows where it got to', async () => {
+    // The window's acknowledgements held at the host: to the host, a page that has not written its output yet.
+    let holding = false;
+    handleBuiltin('ptyAck', (w, id, n) => { if (!holding) noteAcked(w, id, n); });
+    const cdp = browserConnection()!;
+    const sid = (await cdp.send('Target.attachToTarget', { targetId: shellWindow(1)!.targetId, flatten: true })).sessionId;
+    await cdp.send('Page.enable', undefined, sid);
+    // The next page draws with the DOM painter, whose text can be read.
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: 'delete window.WebGL2RenderingContext;' }, sid);
+    const phone = await pairedPhone();
+    try {
+      const tabs = (await tabCount())!;
+      const { id } = await phone.ask({ t: 'spawn', kind: 'shell', cwd: work }) as { id: number };
+      await until(async () => (await tabCount()) === tabs + 1, 'the adopted tab');
+      // The page takes part in flow control once it has acknowledged some output.
+      phone.send({ t: 'in', id, data: 'seq 1 3000\r' });
+      await until(() => ptyHost.replay(id).includes('3000\r\n') && unackedOf(1, id) < ACK_BATCH_BYTES, 'the window acknowledging');
+      const running = ptyHostStatus().running;
+      const ids = ptyHost.list().map((p) => p.id);
+
+      holding = true;
+      phone.send({ t: 'in', id, data: 'seq 1 1600000; echo RELOADED-$((6*7))\r' });
+      await phone.waitOutput(id, (t) => /RELOADED-42\r?\n/.test(t), 30_000);
+      expect(isBehind(1, id)).toBe(true);
+      const page = await inPage<number>('performance.timeOrigin');
+      await inPage('setTimeout(() => location.reload(), 0), 1');
+      await until(async () => { const t = await inPage<number>('performance.timeOrigin'); return t !== undefined && t !== page; }, 'the new page');
+      holding = false;
+      // The new page takes its sessions back; the flooded one's tab shows where it got to.
+      const shows = async () => {
+        const n = (await tabCount()) ?? 0;
+        for (let i = 0; i < n; i++) {
+          await inPage(`document.querySelectorAll('#tab-row .tab')[${i}].dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: 0 }))`);
+          await new Promise((r) => setTimeout(r, 100));
+          if (((await inPage<string>(`document.querySelector('.term-holder.shown .xterm-rows')?.textContent ?? ''`)) ?? '').includes('RELOADED-42')) return true;
+        }
+        return false;
+      };
+      await until(shows, 'the end of the flood on screen');
+      expect(ptyHost.list().map((p) => p.id)).toEqual(ids);
+      expect(ptyHostStatus().running).toBe(running);
+      phone.send({ t: 'kill', id });
+      await phone.waitFor((m) => m.t === 'exit' && m.id === id);
+    } finally {
+      handleBuiltin('ptyAck', (w, id, n) => noteAcked(w, id, n));
+      phone.close();
+    }
+  }, 90_000);
 });

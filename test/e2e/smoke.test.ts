@@ -5,17 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
+import { waitProcessesGone } from '../helpers/procs';
 import { tempDir } from '../helpers/temp';
 
 const haveBrowser = fs.existsSync('/usr/bin/chromium');
-
-function processesMentioning(text: string): string[] {
-  const found: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(pid); } catch { /* gone */ }
-  }
-  return found;
-}
 
 function smokeRun(env: Record<string, string>, cmd: [string, string[]] = ['npm', ['start', '--silent']]) {
   const child = spawn(cmd[0], cmd[1], {
@@ -32,8 +25,7 @@ function smokeRun(env: Record<string, string>, cmd: [string, string[]] = ['npm',
 
 async function noBrowserLeft(profile: string): Promise<void> {
   // The browser ends on its own once the host's pipe has closed.
-  for (let i = 0; i < 200 && processesMentioning(profile).length; i++) await new Promise((r) => setTimeout(r, 50));
-  expect(processesMentioning(profile)).toEqual([]);
+  expect(await waitProcessesGone(profile)).toEqual([]);
 }
 
 describe.skipIf(!haveBrowser)('smoke run', () => {

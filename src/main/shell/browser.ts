@@ -99,6 +99,8 @@ export interface TargetMatch {
   targetId: string;
   sessionId: string;
   cdp: CdpConnection;
+  /** The address its page was on when it was matched. */
+  url: string;
 }
 
 interface Running {
@@ -178,7 +180,7 @@ async function claim(cdp: CdpConnection, targetId: string, url: string): Promise
   clearTimeout(w.timer);
   try {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    w.resolve({ targetId, sessionId, cdp });
+    w.resolve({ targetId, sessionId, cdp, url });
   } catch (e) {
     claimed.delete(targetId);
     w.reject(new Error(`the window could not be attached: ${errText(e)}`));
@@ -219,7 +221,7 @@ function watchTargets(r: Running): void {
 /** A browser process as it was started: its end and the tail of its error output are watched from the start. */
 interface Spawned {
   child: ChildProcess;
-  /** What it was started with: a browser is taken over only for the same start. */
+  /** What it was started with, less its first page: a browser is taken over only for the same start. */
   key: string;
   env: NodeJS.ProcessEnv | undefined;
   ended: Promise<BrowserEnd>;
@@ -228,7 +230,7 @@ interface Spawned {
   stderrTail: string;
 }
 
-const startKey = (config: LaunchConfig, appUrl: string) => JSON.stringify([config.exe, browserArgs(config, appUrl)]);
+const startKey = (config: LaunchConfig) => JSON.stringify([config.exe, browserArgs(config, '')]);
 
 function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
   allowPanelCookies(config.userDataDir, config.log);
@@ -239,7 +241,7 @@ function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
     throw new Error(`the browser ${config.exe} could not be started: ${errText(e)}`);
   }
   const startedAt = Date.now();
-  const s: Spawned = { child, key: startKey(config, appUrl), env: config.env, ended: null as never, spawnError: null, stderrTail: '' };
+  const s: Spawned = { child, key: startKey(config), env: config.env, ended: null as never, spawnError: null, stderrTail: '' };
   s.ended = new Promise<BrowserEnd>((done) => {
     child.once('exit', (code, signal) => done({ code, signal, ranMs: Date.now() - startedAt }));
     child.once('error', (e) => { s.spawnError = e; done({ code: null, signal: null, ranMs: Date.now() - startedAt }); });
@@ -255,8 +257,9 @@ function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
 let early: Spawned | null = null;
 
 /**
- * Starts the browser for the first window now; the first `openBrowserWindow` with the same start
- * takes it over. False when it could not be started (the window then starts its own).
+ * Starts the browser for the first window now, on `appUrl` (an address with that window's id);
+ * the first `openBrowserWindow` with the same start takes it over, whatever page it asks for.
+ * False when it could not be started (the window then starts its own).
  */
 export function startBrowserEarly(config: LaunchConfig, appUrl: string): boolean {
   if (early || running || starting) return false;
@@ -274,11 +277,11 @@ export async function dropEarlyBrowser(): Promise<void> {
 }
 
 /** The early browser when it was started as this launch would start one and still runs; otherwise it goes. */
-async function takeEarly(config: LaunchConfig, appUrl: string): Promise<Spawned | null> {
+async function takeEarly(config: LaunchConfig): Promise<Spawned | null> {
   const e = early;
   if (!e) return null;
   const alive = e.child.exitCode === null && e.child.signalCode === null && !e.spawnError;
-  if (alive && e.key === startKey(config, appUrl) && e.env === config.env) {
+  if (alive && e.key === startKey(config) && e.env === config.env) {
     early = null;
     return e;
   }
@@ -288,7 +291,7 @@ async function takeEarly(config: LaunchConfig, appUrl: string): Promise<Spawned 
 }
 
 async function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
-  const s = (await takeEarly(config, appUrl)) ?? spawnBrowser(config, appUrl);
+  const s = (await takeEarly(config)) ?? spawnBrowser(config, appUrl);
   return new Promise((resolve, reject) => {
     const { child } = s;
     const r: Running = {

@@ -66,6 +66,11 @@ export interface OpenOptions {
   url: string;
   /** The address the browser was started on, whose load is replaced at once. */
   standInUrl?: string;
+  /**
+   * For the page the target is on: the address that moves it to `url` by the fragment alone,
+   * keeping what it has loaded; null when it must load anew.
+   */
+  byFragment?(pageUrl: string): string | null;
   events: ShellWindowEvents;
   /** Console lines wanted (diagnostics on). */
   console: boolean;
@@ -107,6 +112,31 @@ function titleLock(title: string): string {
   return `Object.defineProperty(document, 'title', { configurable: false, get: () => ${JSON.stringify(title)}, set: () => {} });`;
 }
 
+/** How long a page the browser opened itself is waited for to commit before the host loads its own. */
+const COMMIT_WAIT_MS = 3_000;
+
+/** Whether the page's top frame holds a document at `url`, waiting a while for one on its way. */
+async function committed(cdp: TargetMatch['cdp'], sessionId: string, url: string): Promise<boolean> {
+  const at = async () => {
+    try { return (await cdp.send('Page.getFrameTree', undefined, sessionId)).frameTree.frame.url === url; } catch { return false; }
+  };
+  let navigated = false;
+  let wake = () => {};
+  const off = cdp.on('Page.frameNavigated', (p, sid) => { if (sid === sessionId && !p.frame.parentId) { navigated = true; wake(); } });
+  try {
+    if (await at()) return true;
+    if (!navigated) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => resolve(), COMMIT_WAIT_MS);
+        wake = () => { clearTimeout(timer); resolve(); };
+      });
+    }
+    return await at();
+  } finally {
+    off();
+  }
+}
+
 /** Takes over an attached page target: listens to it, loads the real page, answers the handle. */
 export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<ShellWindow> {
   const { cdp, sessionId, targetId } = m;
@@ -144,8 +174,13 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
 
   const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
   let firstLoadDone = false;
+  // A page moved by its fragment may have loaded before anyone listened: its load is told once, by
+  // whichever of its load event and the look at its state after the move comes first.
+  let byFragment = o.byFragment?.(m.url) ?? null;
+  let loadOwed = false;
+  const loaded = () => { loadOwed = false; crashed = false; ev.onLoad?.(); };
   // The stand-in's own load, before the host moved it, is no load of the window's page.
-  offs.push(cdp.on('Page.loadEventFired', inSession(() => { if (!firstLoadDone) return; crashed = false; ev.onLoad?.(); })));
+  offs.push(cdp.on('Page.loadEventFired', inSession(() => { if (firstLoadDone) loaded(); })));
   offs.push(cdp.on('Page.windowOpen', inSession(({ url }) => ev.onPopup?.(url))));
   // Our own navigation reports its failure with the browser's error text; later loads (a reload)
   // only show as an error page that names the address it could not reach.
@@ -260,8 +295,18 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       navigating = false;
     }
   };
-  await navigate(o.url);
+  // Only a document that is there can be moved by its fragment; until the first one commits, the
+  // frame holds an empty one, and a move then would load the page anew.
+  if (byFragment && !(await committed(cdp, sessionId, m.url))) byFragment = null;
+  loadOwed = byFragment !== null;
+  await navigate(byFragment ?? o.url);
   firstLoadDone = true;
+  if (byFragment) {
+    // Its document was there before the title lock was set for new ones.
+    if (o.fixedTitle !== undefined) await send('Runtime.evaluate', { expression: titleLock(o.fixedTitle) }, sessionId).catch(() => {});
+    const r = await send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId).catch(() => null);
+    if (loadOwed && r?.result.value === 'complete') loaded();
+  }
   lastState = await getState();
 
   const handle: ShellWindow = {
