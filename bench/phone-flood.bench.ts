@@ -139,32 +139,39 @@ function phoneCtx(appDir: string): PhoneHostContext {
   };
 }
 
+/** A phone on its socket as the phone app reads: attaches (to `id`, or the first session of its hello), acknowledges in batches, counts the bytes after the attach. */
+interface PhoneReader { id: number; bytes: number; attached: boolean; exited: Promise<number> }
+
+function readAsPhone(ws: WebSocket, token: string, id = -1): PhoneReader {
+  const r: PhoneReader = { id, bytes: 0, attached: false, exited: Promise.resolve(0) };
+  let owed = 0;
+  r.exited = new Promise<number>((resolve) => {
+    ws.on('message', (d, binary) => {
+      const buf = d as Buffer;
+      if (binary) {
+        r.bytes += buf.length - 4;
+        owed += buf.length - 4;
+        if (owed >= ACK_BATCH_BYTES) { ws.send(JSON.stringify({ t: 'ack', id: r.id, n: owed })); owed = 0; }
+        return;
+      }
+      const m = JSON.parse(buf.toString()) as { t: string; id?: number; ptys?: Array<{ id: number }> };
+      if (m.t === 'hello') { if (r.id < 0) r.id = m.ptys![0].id; ws.send(JSON.stringify({ t: 'attach', id: r.id })); }
+      // The replay frame follows `attached`: counted out by the caller's reset after the wait.
+      if (m.t === 'attached') setTimeout(() => { r.attached = true; }, 100);
+      if (m.t === 'exit' && m.id === r.id) resolve(performance.now());
+    });
+  });
+  ws.once('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+  return r;
+}
+
 /** The phone over TLS: pairs, attaches, acknowledges as it reads; resolves with MB/s from the go to the exit. */
 async function phoneRun(port: number, ca: string, stuck = false): Promise<{ mbps: number; bytes: number; windowMbps: number; peakRss: number }> {
   const id = await floodSession();
   const ws = new WebSocket(`wss://127.0.0.1:${port + 1}/ws`, { ca, rejectUnauthorized: true });
-  let bytes = 0;
-  let owed = 0;
-  let attached = false;
-  const done = new Promise<number>((resolve) => {
-    ws.on('message', (d, binary) => {
-      const buf = d as Buffer;
-      if (binary) {
-        bytes += buf.length - 4;
-        owed += buf.length - 4;
-        if (owed >= ACK_BATCH_BYTES) { ws.send(JSON.stringify({ t: 'ack', id, n: owed })); owed = 0; }
-        return;
-      }
-      const m = JSON.parse(buf.toString()) as { t: string; id?: number };
-      if (m.t === 'hello') ws.send(JSON.stringify({ t: 'attach', id }));
-      if (m.t === 'attached') attached = true;
-      if (m.t === 'exit' && m.id === id) resolve(performance.now());
-    });
-  });
-  await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ t: 'auth', token: TOKEN }));
-  while (!attached) await new Promise((r) => setTimeout(r, 5));
-  bytes = 0;
+  const phone = readAsPhone(ws, TOKEN, id);
+  while (!phone.attached) await new Promise((r) => setTimeout(r, 5));
+  phone.bytes = 0;
   windowBytes = 0;
   if (stuck) ws.pause();
   let peakRss = process.memoryUsage().rss;
@@ -174,10 +181,10 @@ async function phoneRun(port: number, ca: string, stuck = false): Promise<{ mbps
   ptyHost.input(id, 'go\r');
   const tWin = await windowDone;
   const windowMbps = windowBytes / MB / ((tWin - t0) / 1000);
-  const t1 = stuck ? tWin : await done;
+  const t1 = stuck ? tWin : await phone.exited;
   clearInterval(sampler);
   ws.terminate();
-  return { mbps: bytes / MB / ((t1 - t0) / 1000), bytes, windowMbps, peakRss };
+  return { mbps: phone.bytes / MB / ((t1 - t0) / 1000), bytes: phone.bytes, windowMbps, peakRss };
 }
 
 /** The same flood handed chunk by chunk to a bare ws client over plain loopback. */
@@ -233,34 +240,14 @@ async function builtWindowRound(program: string, cwd: string): Promise<number> {
     await until(() => win.page.eval<boolean>(`!!document.querySelector('.term-holder.shown')`), 'the shell tab on screen');
     const st = await until(() => win.page.eval<{ running: boolean; token: string | null } | null>('vexo.phoneStatus()').then((x) => (x?.running && x.token ? x : null)), 'the phone host');
     const ws = new WebSocket(`wss://127.0.0.1:${phonePort + 1}/ws`, { rejectUnauthorized: false, perMessageDeflate: false });
-    let id = -1;
-    let bytes = 0;
-    let owed = 0;
-    let attached = false;
-    const done = new Promise<number>((resolve) => {
-      ws.on('message', (d, binary) => {
-        const buf = d as Buffer;
-        if (binary) {
-          if (!attached) return;
-          bytes += buf.length - 4;
-          owed += buf.length - 4;
-          if (owed >= ACK_BATCH_BYTES) { ws.send(JSON.stringify({ t: 'ack', id, n: owed })); owed = 0; }
-          return;
-        }
-        const m = JSON.parse(buf.toString()) as { t: string; id?: number; ptys?: Array<{ id: number }> };
-        if (m.t === 'hello') { id = m.ptys![0].id; ws.send(JSON.stringify({ t: 'attach', id })); }
-        if (m.t === 'attached') setTimeout(() => { attached = true; }, 300); // the replay frame goes first
-        if (m.t === 'exit' && m.id === id) resolve(performance.now());
-      });
-    });
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ t: 'auth', token: st.token }));
-    await until(() => attached, 'the phone attached');
+    const phone = readAsPhone(ws, st.token!);
+    await until(() => phone.attached, 'the phone attached');
+    phone.bytes = 0;
     const t0 = performance.now();
-    ws.send(JSON.stringify({ t: 'in', id, data: 'go\r' }));
-    const t1 = await done;
+    ws.send(JSON.stringify({ t: 'in', id: phone.id, data: 'go\r' }));
+    const t1 = await phone.exited;
     ws.terminate();
-    return bytes / MB / ((t1 - t0) / 1000);
+    return phone.bytes / MB / ((t1 - t0) / 1000);
   } finally {
     await win.stop();
   }

@@ -27,8 +27,12 @@ const asRoot = typeof process.geteuid === 'function' && process.geteuid() === 0;
 // Both sides start the browser through this, so both have a debugging port to read the paint from.
 const wrapper = path.join(work, 'browser.sh');
 fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${found.exe}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-/** The time since the epoch of a page's first paint, or null. */
-const FIRST_PAINT = "(() => { const p = performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : null; })()";
+/** The time since the epoch of a page's first paint (waited for: it may follow the load event), or null. */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const done = (e) => resolve(e ? performance.timeOrigin + e.startTime : null);
+  new PerformanceObserver((l) => { const e = l.getEntriesByName('first-paint')[0]; if (e) done(e); }).observe({ type: 'paint', buffered: true });
+  setTimeout(() => done(performance.getEntriesByName('first-paint')[0]), 3000);
+})`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -120,7 +124,10 @@ async function smokePaint(tmp: string, running: () => boolean): Promise<number |
         const at = page ? await (await attachPage(cdp, page.targetId)).eval<number | null>(FIRST_PAINT) : null;
         cdp.close();
         return at;
-      } catch { return null; }
+      } catch (e) {
+        console.log(`first paint of a launch not read: ${String(e)}`);
+        return null;
+      }
     }
     await new Promise((r) => setTimeout(r, 10));
   }

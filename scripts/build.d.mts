@@ -1,8 +1,9 @@
 // Types of build.mjs for the TypeScript that imports it (its tests).
 export interface Entry { in: string; out: string; [option: string]: unknown }
-export interface Project { root?: string; entries?: Entry[]; statics?: { in: string; out: string }[]; config?: string[]; stampDir?: string }
+export interface Static { in: string; out: string; inlineStyle?: { link: string; sheet: string } }
+export interface Project { root?: string; entries?: Entry[]; statics?: Static[]; config?: string[]; stampDir?: string }
 export const ENTRIES: Entry[];
-export const STATIC: { in: string; out: string }[];
+export const STATIC: Static[];
 export const BUILD_CONFIG: string[];
 export const STAMP_DIR: string;
 export function staleReason(o: Project | undefined, entry: Entry): string | null;

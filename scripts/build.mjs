@@ -23,9 +23,10 @@ export const ENTRIES = [
   { in: 'mcp/quorvel-mcp.ts', out: 'dist/mcp/quorvel-mcp.mjs', platform: 'node', format: 'esm', target: 'node20' },
 ];
 
-// Static files served beside the bundles (the window page's styles come out of its bundle).
+// Static files served beside the bundles (the window page's styles come out of its bundle). The
+// window page carries its style sheet inside: its first paint then waits for one request, not two.
 export const STATIC = [
-  { in: 'src/renderer/window.html', out: 'dist/renderer/window.html' },
+  { in: 'src/renderer/window.html', out: 'dist/renderer/window.html', inlineStyle: { link: '<link rel="stylesheet" href="/window.css">', sheet: 'dist/renderer/window.css' } },
   ...['index.html', 'app.css', 'manifest.webmanifest', 'icon-192.png', 'icon-512.png', 'apple-touch-icon.png', 'icon.png']
     .map((f) => ({ in: `src/mobile/${f}`, out: `dist/mobile/${f}` })),
 ];
@@ -140,12 +141,23 @@ export function staleReason(o, entry) {
   return null;
 }
 
+/** The page with its style sheet link replaced by the sheet itself, when both are there. */
+function withStyleInside(p, page, { link, sheet }) {
+  const text = page.toString('utf8');
+  let css;
+  try { css = fs.readFileSync(path.join(p.root, sheet), 'utf8'); } catch { return page; }
+  // The sheet's map comment names a file beside the sheet, which means nothing inside the page.
+  css = css.replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '');
+  if (!text.includes(link) || /<\/style/i.test(css)) return page;
+  return Buffer.from(text.replace(link, () => `<style>\n${css}</style>`));
+}
+
 function copyStatics(p) {
   for (const f of p.statics) {
     const src = path.join(p.root, f.in);
     if (!fs.existsSync(src)) continue;
     const dest = path.join(p.root, f.out);
-    const body = fs.readFileSync(src);
+    const body = f.inlineStyle ? withStyleInside(p, fs.readFileSync(src), f.inlineStyle) : fs.readFileSync(src);
     let old = null;
     try { old = fs.readFileSync(dest); } catch { /* not there yet */ }
     if (old && old.equals(body)) continue;

@@ -63,3 +63,21 @@ describe('building only stale bundles', () => {
     expect(await buildStale(p)).toEqual(['dist/a.js']);
   });
 });
+
+describe('the window page\'s style sheet', () => {
+  it('rides inside the page without its map comment; a sheet that would end the style element early stays a link', async () => {
+    const { p, at } = project();
+    const link = '<link rel="stylesheet" href="/w.css">';
+    fs.writeFileSync(at('src/w.html'), `<head>${link}<script defer src="/b.js"></script></head><body>x</body>`);
+    fs.mkdirSync(at('dist'));
+    const q = { ...p, entries: [], statics: [{ in: 'src/w.html', out: 'dist/w.html', inlineStyle: { link, sheet: 'dist/w.css' } }] };
+    const page = async (sheet: string) => {
+      fs.writeFileSync(at('dist/w.css'), sheet);
+      await buildStale(q);
+      return fs.readFileSync(at('dist/w.html'), 'utf8');
+    };
+    expect(await page('body { color: red; }\n/*# sourceMappingURL=w.css.map */\n'))
+      .toBe('<head><style>\nbody { color: red; }\n</style><script defer src="/b.js"></script></head><body>x</body>');
+    expect(await page('body::after { content: "</style>"; }\n')).toBe(`<head>${link}<script defer src="/b.js"></script></head><body>x</body>`);
+  });
+});

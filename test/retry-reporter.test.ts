@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { REPO_ROOT } from './helpers/bundle';
 import { tempDir } from './helpers/temp';
 
-it('names every test that passed only on a retry, and none that passed at once', () => {
+it('names every test that passed only on a retry with what its first run failed on, and none that passed at once', () => {
   const dir = tempDir('qv-retry-');
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'junction');
   fs.writeFileSync(path.join(dir, 'probe.test.ts'), [
@@ -22,4 +22,7 @@ it('names every test that passed only on a retry, and none that passed at once',
   expect(run.status).toBe(0);
   const named = run.stdout.split('\n').filter((l) => l.includes('RETRIED'));
   expect(named).toEqual(['  RETRIED probe.test.ts > loses its first race (passed on run 2)']);
+  // What the first run failed on is said beneath it.
+  const lines = run.stdout.split('\n');
+  expect(lines[lines.indexOf(named[0]!) + 1]).toMatch(/^ {6}first run: .*expected 1 to be 2/);
 });

@@ -3,24 +3,9 @@
 // Node built-ins only: this runs in the entry's small bundle.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { TOKEN_LATER, type StartValues } from './manifest';
 
-export { TOKEN_LATER };
-
-export const PAGE_FILE = 'window.html';
 /** The address the browser is started on, before the host moves it to the window's real one. */
 export const STAND_IN_FILE = 'opening.html';
-
-/** A window's start values as its address carries them. */
-export function startQuery(windowId: number, v: Partial<StartValues>): string {
-  const q = new URLSearchParams();
-  q.set('w', String(windowId));
-  q.set('firstWindow', v.firstWindow ? '1' : '0');
-  q.set('smoke', v.smoke ? '1' : '0');
-  q.set('nativeOverlay', v.nativeOverlay ? '1' : '0');
-  if (typeof v.openDir === 'string' && v.openDir) q.set('openDir', v.openDir);
-  return q.toString();
-}
 
 type OnRequest = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 type OnUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;

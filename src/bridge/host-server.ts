@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { PAGE_FILE, STAND_IN_FILE, startQuery, TOKEN_LATER, type HeldServer } from './early-server';
+import { STAND_IN_FILE, type HeldServer } from './early-server';
 import { socketServer } from './socket-server';
 import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
@@ -22,6 +22,7 @@ export { forwardEvent, sendEvent } from './host-link';
 
 export { STAND_IN_FILE } from './early-server';
 
+const PAGE_FILE = 'window.html';
 // The stand-in page: only the key guard and the background, so the page it is moved to need not
 // wait for a whole window page loaded for nothing.
 const STAND_IN_HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QUORVEL</title>'
@@ -349,6 +350,16 @@ export async function stopBridge(): Promise<void> {
   if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
 }
 
+function startQuery(windowId: WindowId, v: Partial<StartValues>): string {
+  const q = new URLSearchParams();
+  q.set('w', String(windowId));
+  q.set('firstWindow', v.firstWindow ? '1' : '0');
+  q.set('smoke', v.smoke ? '1' : '0');
+  q.set('nativeOverlay', v.nativeOverlay ? '1' : '0');
+  if (typeof v.openDir === 'string' && v.openDir) q.set('openDir', v.openDir);
+  return q.toString();
+}
+
 /**
  * A window's address: its id and start values in the query, a fresh 256-bit token in the
  * fragment (which a browser never sends). The token counts for one hello. Asked again for a known
@@ -369,24 +380,6 @@ export function registerWindow(windowId: WindowId, startValues: Partial<StartVal
 export function unregisterWindow(windowId: WindowId): void {
   windows.delete(windowId);
   closeLink(windowId);
-}
-
-/**
- * The address that gives the window page at `pageUrl` the token of `url` (an address made by
- * `registerWindow`) by its fragment alone, so the page is not loaded again: only for a page the
- * entry opened to wait for its token, with the same start values. Null otherwise.
- */
-export function addressByFragment(url: string, pageUrl: string): string | null {
-  try {
-    const real = new URL(url);
-    const page = new URL(pageUrl);
-    if (page.origin !== real.origin || page.pathname !== real.pathname || page.searchParams.get(TOKEN_LATER) !== '1') return null;
-    page.searchParams.delete(TOKEN_LATER);
-    if (page.searchParams.toString() !== real.searchParams.toString()) return null;
-    return `${pageUrl.split('#')[0]}${real.hash}`;
-  } catch {
-    return null;
-  }
 }
 
 /** The window id in an address made by `registerWindow` (the shell matches new browser targets by it). */

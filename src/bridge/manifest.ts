@@ -304,9 +304,3 @@ export type QuorvelCtlBridge = PageView<Ctl>;
 
 /** The values a page reads at start, from its address. */
 export type StartValues = { -readonly [N in NamesOf<Vexo, 'start'>]: VexoBridge[N] };
-
-/**
- * In a window page's address: the page was opened before the host could give it its token, which
- * comes later as the address's fragment (the page need not load again).
- */
-export const TOKEN_LATER = 'tokenLater';

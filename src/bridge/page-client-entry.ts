@@ -3,7 +3,7 @@
 // and `quorvelCtl` before the page script runs.
 import { MAX_PAGE_FRAME_BYTES } from '../shared/limits';
 import { installBrowserKeyGuard } from '../renderer/terminal/browser-keys';
-import { PTY_DATA_HEADER_BYTES, TOKEN_LATER, type HostFrame, type PageFrame } from './manifest';
+import { PTY_DATA_HEADER_BYTES, type HostFrame, type PageFrame } from './manifest';
 import { buildPageClient, readStartValues } from './page-client';
 import { LINK_DOWN_TEXT, LINK_GONE_TEXT, LINK_SIGN_ID, RELINK_EVENT, startSocket, type SocketOpen, type SocketPort } from './page-client-socket';
 
@@ -34,17 +34,13 @@ function start(): void {
   // Before anything else, on every page of the window (a stand-in or reloaded one too): a key
   // pressed while the rest of the page still loads must not reach the browser's own shortcuts.
   installBrowserKeyGuard();
-  let token = location.hash.slice(1);
-  // A page opened before the host could give it its token (the first window, started with the
-  // browser): it loads whole, and the token comes as its address's fragment.
-  const later = !token && new URLSearchParams(location.search).get(TOKEN_LATER) === '1';
+  const token = location.hash.slice(1);
   // No token: the stand-in address the browser opens first (or a page the user reloaded), which
   // the host moves to a real address at once. It gets no bridge, so its page script starts
   // nothing; and no link sign, since it never had a link to lose.
-  if (!token && !later) return;
+  if (!token) return;
   // The token leaves the address at once, so nothing the page shows or saves carries it.
-  const forgetToken = () => history.replaceState(history.state, '', location.pathname + location.search);
-  if (token) forgetToken();
+  history.replaceState(history.state, '', location.pathname + location.search);
 
   const files = new Map<number, unknown>();
   let nextSlot = 0;
@@ -103,20 +99,11 @@ function start(): void {
     for (const text of waiting.splice(0)) link.postMessage(text);
   }
 
-  // Events the host queued for this window arrive once the page script has subscribed.
-  const connectWhenParsed = () => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
-    else connect();
-  };
-  if (token) { connectWhenParsed(); return; }
-  const onHash = () => {
-    token = location.hash.slice(1);
-    if (!token) return;
-    window.removeEventListener('hashchange', onHash);
-    forgetToken();
-    connectWhenParsed();
-  };
-  window.addEventListener('hashchange', onHash);
+  // Events the host queued for this window arrive once the page script has subscribed. A deferred
+  // script runs once the page is parsed, but before the page script and DOMContentLoaded.
+  const beforeParsed = document.readyState === 'loading' || (document.currentScript as HTMLScriptElement | null)?.defer === true;
+  if (beforeParsed) document.addEventListener('DOMContentLoaded', connect, { once: true });
+  else connect();
 }
 
 // Only the window's own top-level page gets the bridge; a frame inside it gets nothing.

@@ -3,7 +3,7 @@
 // so the browser's start (the longest step of a launch) runs while everything else loads. The
 // host takes the lock, the browser and the server over when it gets to them.
 // Small modules on Node built-ins only: they are what the entry's bundle holds.
-import { listenHeld, PAGE_FILE, STAND_IN_FILE, startQuery, TOKEN_LATER, type HeldServer } from '../bridge/early-server';
+import { listenHeld, STAND_IN_FILE, type HeldServer } from '../bridge/early-server';
 import { appRoot } from './app-info';
 import { ELEVATED_CHILD, readCarriedArgs } from './elevation/carried-args';
 import { handOverArgs, parseLaunchDir } from './launch-dir';
@@ -39,14 +39,13 @@ export async function startEarly(argv: string[], env: NodeJS.ProcessEnv): Promis
   const { handoverFrom } = readCarriedArgs(argv, env);
   const paths = resolvePaths(env);
   if (smoke) clearSmokeProfiles(paths);
-  const launchDir = parseLaunchDir(argv, appRoot());
-  const lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, launchDir), (a) => {
+  const lock = await requestSingleInstanceLock(paths.profileDir, handOverArgs(argv, parseLaunchDir(argv, appRoot())), (a) => {
     if (onSecond) onSecond(a);
     else heldLaunches.push(a);
   });
   early = { profileDir: paths.profileDir, lock, held: null };
   if (!lock.got) return lock.refused || smoke ? 'go' : 'second';
-  if (windowAtOnce(argv, handoverFrom, paths, smoke)) await startBrowser(paths, env, smoke, launchDir);
+  if (windowAtOnce(argv, handoverFrom, paths, smoke)) await startBrowser(paths, env);
   return 'go';
 }
 
@@ -62,19 +61,13 @@ function windowAtOnce(argv: string[], handoverFrom: number | null, paths: HostPa
   return loadState().elevate !== true;
 }
 
-async function startBrowser(paths: HostPaths, env: NodeJS.ProcessEnv, smoke: boolean, launchDir: string | null): Promise<void> {
+async function startBrowser(paths: HostPaths, env: NodeJS.ProcessEnv): Promise<void> {
   const found = launchConfig({ profileDir: paths.profileDir, env, log: (...parts) => { notes.push(parts.map(String).join(' ')); } });
   if (!found.ok) return;
   let held: HeldServer;
   try { held = await listenHeld(); } catch { return; }
-  const origin = `http://127.0.0.1:${held.port}`;
-  // The first window of a run is window 1. Its page loads now and waits for its token; the
-  // host gives it by the fragment when its start values are these. A folder is never put on the
-  // browser's command line (other users can read that): that window starts on the stand-in page.
-  const page = launchDir
-    ? standInAddress(origin, STAND_IN_FILE, 1)
-    : `${origin}/${PAGE_FILE}?${startQuery(1, { firstWindow: true, smoke, nativeOverlay: false })}&${TOKEN_LATER}=1`;
-  if (startBrowserEarly(found.config, page)) early!.held = held;
+  // The first window of a run is window 1.
+  if (startBrowserEarly(found.config, standInAddress(`http://127.0.0.1:${held.port}`, STAND_IN_FILE, 1))) early!.held = held;
   else held.close();
 }
 

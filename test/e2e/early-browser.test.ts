@@ -60,23 +60,13 @@ describe('the entry, with the rest of the host never arriving', () => {
     fs.writeFileSync(path.join(dir, rest!), "import fs from 'node:fs';\nfs.writeFileSync(process.env.QV_REACHED, '');\nsetInterval(() => {}, 1000);\n");
   });
 
-  const folder = tempDir('qv-early-folder-');
-  // The first window's page, which waits for its token; the stand-in page for a folder, which is never put on the browser's command line.
-  const PAGES = {
-    'the window page, to wait for its token': /^\/window\.html\?w=1&firstWindow=1&smoke=0&nativeOverlay=0&tokenLater=1$/,
-    'the stand-in page': /^\/opening\.html\?w=1$/,
-    'no page: no browser yet': null,
-  };
-  const CASES: Array<[launch: string, opens: keyof typeof PAGES, args: string[], state: object | null]> = [
-    ['an ordinary launch', 'the window page, to wait for its token', [], null],
-    ['a launch for a folder', 'the stand-in page', ['--vexo-dir', folder], null],
-    ['a start in the tray', 'no page: no browser yet', ['--hidden'], null],
-    ['an administrator copy, which first waits for the copy that started it', 'no page: no browser yet', ['--elevated-child'], null],
-    ['a launch that may hand itself to an administrator copy', 'no page: no browser yet', [], { elevate: true }],
+  const CASES: Array<[launch: string, browser: boolean, args: string[], state: object | null]> = [
+    ['an ordinary launch', true, [], null],
+    ['a start in the tray', false, ['--hidden'], null],
+    ['an administrator copy, which first waits for the copy that started it', false, ['--elevated-child'], null],
+    ['a launch that may hand itself to an administrator copy', false, [], { elevate: true }],
   ];
-  it.each(CASES)('%s holds the lock, and its browser is started at once on %s', async (_launch, opens, args, state) => {
-    const page = PAGES[opens];
-    const browser = page !== null;
+  it.each(CASES)('%s holds the lock; the browser started on the stand-in page at once: %s', async (_launch, browser, args, state) => {
     const profile = path.join(tempDir('qv-early-profile-'), 'p');
     if (state) {
       fs.mkdirSync(path.join(profile, 'Quorvel'), { recursive: true });
@@ -91,14 +81,12 @@ describe('the entry, with the rest of the host never arriving', () => {
     const starts = startsIn(record);
     expect(starts).toHaveLength(browser ? 1 : 0);
     if (browser) {
-      const app = new URL(/--app=(\S+)/.exec(starts[0]!)![1]!);
-      expect(app.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(app.pathname + app.search).toMatch(page);
+      const app = /--app=http:\/\/127\.0\.0\.1:(\d+)\/opening\.html\?w=1(\s|$)/.exec(starts[0]!);
+      expect(app).not.toBeNull();
       expect(starts[0]).toContain(`--user-data-dir=${path.join(profile, 'shell')}`);
-      expect(starts[0]).not.toContain(folder);
       // The page's server listens already, on the port the browser was given.
       await new Promise<void>((resolve, reject) => {
-        const s = net.connect(Number(app.port), '127.0.0.1', () => { s.destroy(); resolve(); });
+        const s = net.connect(Number(app![1]), '127.0.0.1', () => { s.destroy(); resolve(); });
         s.on('error', reject);
       });
     }
@@ -113,7 +101,7 @@ describe('the entry, with the rest of the host never arriving', () => {
 });
 
 describe.skipIf(!haveBrowser)('a smoke run', () => {
-  it('reaches SMOKE_OK in the browser and on the page the entry started: one browser start, none after it', async () => {
+  it('reaches SMOKE_OK in the browser the entry started: one browser start, none after it', async () => {
     const entry = await bundleForTest('src/main/main.ts', { splitting: true });
     const { exe, record } = recordingBrowser('/usr/bin/chromium "$@"');
     const tmp = tempDir('qv-early-smoke-');
@@ -124,6 +112,6 @@ describe.skipIf(!haveBrowser)('a smoke run', () => {
     expect(smoke.out()).toMatch(/SMOKE_OK t=\d+ms/);
     const starts = startsIn(record);
     expect(starts).toHaveLength(1);
-    expect(starts[0]).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/window\.html\?w=1&firstWindow=1&smoke=1&nativeOverlay=0&tokenLater=1(\s|$)/);
+    expect(starts[0]).toMatch(/--app=http:\/\/127\.0\.0\.1:\d+\/opening\.html\?w=1(\s|$)/);
   }, 60_000);
 });

@@ -12,6 +12,7 @@ import { loadSettings, mergeSettings, settingsFile } from '../../src/main/stores
 import { SKIN_PRO, skinChange, VOICE } from '../../src/renderer/tube/skins';
 import { terminalPalette, THEME_NAMES, THEMES, TRUE_ANSI } from '../../src/renderer/tube/themes';
 import { bundlePageFile, PAGE_CLIENT_ENTRY, REPO_ROOT } from '../helpers/bundle';
+import { picture } from '../helpers/page-picture';
 import { startStandInHost, type StandInHost } from '../helpers/stand-in-host';
 import { scratchProfile, tempDir } from '../helpers/temp';
 import { closeWindowPage, launchChromium, openWindowPage, until, withoutWebgl } from '../helpers/window-page-host';
@@ -310,6 +311,92 @@ describe('the tube', () => {
     expect(sizes.terms[1]).toBeGreaterThan(100);
     expect(sizes.rain).toEqual(sizes.terms);
     await closeWindow(page, w);
+  });
+
+  it('the tube at rest looks as it did when the tube clipped every layer, blended into the page and the panel drew its own outline', async () => {
+    // Curved glass, so the corners are wide enough to see; a strong flicker.
+    host.reset({ ...baseSettings(work), matrixRain: true, screenShape: 'curved', crtWarp: false, flickerIntensity: 1, brightness: 0.82 });
+    const { page, w } = await openWindow({ tab: true });
+    await page.waitForFunction(() => (document.getElementById('term-rain') as HTMLCanvasElement).width > 0, null, { timeout: 8000 });
+    // The rain canvas painted over whole, then one step of the engine (which keeps the glass's
+    // round clear where the canvas meets the tube's corners), then everything held still.
+    await page.evaluate(async () => {
+      const c = document.getElementById('term-rain') as HTMLCanvasElement;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#3aff6e';
+      g.fillRect(0, 0, c.width, c.height);
+      // One step fades the whole canvas a little: the middle's opacity drops below full.
+      const middle = () => g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data[3];
+      for (let i = 0; i < 100 && middle() === 255; i++) await new Promise((r) => setTimeout(r, 5));
+      // Every timer of the page stopped (the rain's, the clock's, the tab marks'), every animation paused.
+      for (let h = window.setTimeout(() => {}, 0); h > 0; h--) window.clearTimeout(h);
+      window.requestAnimationFrame = () => 0;
+      for (const a of document.getAnimations()) a.pause();
+      const s = document.createElement('style');
+      s.textContent = '.xterm-cursor { visibility: hidden !important; }';
+      document.head.append(s);
+    });
+    expect(await page.$eval('#term-rain-box', (e) => (e as HTMLElement).dataset.corners)).toBe('0011');
+    const tube = (await page.locator('#tube').boundingBox())!;
+    const r = await page.$eval('#tube', (e) => parseFloat(getComputedStyle(e).borderTopLeftRadius));
+    expect(r).toBe(20);
+    const M = 4;
+    const clip = { x: Math.floor(tube.x) - M, y: Math.floor(tube.y) - M, width: Math.ceil(tube.width) + 2 * M, height: Math.floor(tube.height) + 2 * M };
+    const flickerAt = (ms: number) => page.evaluate((ms) => {
+      for (const a of document.getAnimations()) if ((a as CSSAnimation).animationName === 'tube-flicker') a.currentTime = ms;
+    }, ms);
+    const shot = async () => (await page.screenshot({ clip })).toString('base64');
+    const shots: Record<string, string> = {};
+    for (const [name, ms] of [['dark', 30], ['lit', 90]] as const) { await flickerAt(ms); shots[name] = await shot(); }
+    await page.evaluate(() => {
+      const s = document.createElement('style');
+      s.textContent = '#tube { overflow: hidden !important; isolation: auto !important; } body.rain .term-holder { outline: 1px solid var(--ph-faint); } body.rain .term-holder::before { display: none; }';
+      document.head.append(s);
+    });
+    for (const [name, ms] of [['darkBefore', 30], ['litBefore', 90]] as const) { await flickerAt(ms); shots[name] = await shot(); }
+    // Largest difference per kind of pixel: outside the glass's round (the chassis), on the round
+    // itself (antialiasing, which the two forms round differently), and on the screen.
+    const compare = (a: string, b: string) => page.evaluate(async ({ a, b, ox, oy, r, W, H }) => {
+      const decode = async (b64: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width; c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return { w: c.width, px: g.getImageData(0, 0, c.width, c.height).data };
+      };
+      const [pa, pb] = [await decode(a), await decode(b)];
+      const out = { outside: 0, round: 0, screen: 0 };
+      for (let y = 0; y < pa.px.length / 4 / pa.w; y++) {
+        for (let x = 0; x < pa.w; x++) {
+          const i = (y * pa.w + x) * 4;
+          const d = Math.max(Math.abs(pa.px[i]! - pb.px[i]!), Math.abs(pa.px[i + 1]! - pb.px[i + 1]!), Math.abs(pa.px[i + 2]! - pb.px[i + 2]!));
+          const px = x + 0.5 - ox, py = y + 0.5 - oy;
+          let kind: keyof typeof out = px < -1 || py < -1 || px > W + 1 || py > H + 1 ? 'outside' : 'screen';
+          const cx = px < r ? r : px > W - r ? W - r : px, cy = py < r ? r : py > H - r ? H - r : py;
+          if (kind === 'screen' && (cx !== px && cy !== py)) {
+            const dist = Math.hypot(px - cx, py - cy);
+            kind = dist > r + 1.5 ? 'outside' : dist >= r - 1 ? 'round' : 'screen';
+          }
+          out[kind] = Math.max(out[kind], d);
+        }
+      }
+      return out;
+    }, { a, b, ox: tube.x - clip.x, oy: tube.y - clip.y, r, W: tube.width, H: tube.height });
+    for (const [now, before] of [['dark', 'darkBefore'], ['lit', 'litBefore']]) {
+      const d = await compare(shots[now]!, shots[before]!);
+      // The chassis untouched; the round within its antialiasing; the screen within 3 of 255 (the
+      // lit flicker now blends with the screen as painted, not with a copy of the tube's layers).
+      expect({ now, ...d }).toEqual({ now, outside: 0, round: expect.any(Number), screen: expect.any(Number) });
+      expect(d.screen).toBeLessThanOrEqual(3);
+      expect(d.round).toBeLessThanOrEqual(24);
+    }
+    // The flicker still shows: its lit step differs from its dark one.
+    expect((await compare(shots.lit!, shots.dark!)).screen).toBeGreaterThan(2);
+    await closeWindow(page, w);
+    expect(host.errors).toEqual([]);
   });
 
   it('the rain runs only while matrixRain is exactly true and its canvas follows the window', async () => {

@@ -15,7 +15,7 @@ import { ptyHost, ptyHostStatus } from '../../src/main/sessions/pty-host';
 import { phonePtyHooks, setPhoneHost } from '../../src/main/sessions/phone-adapter';
 import { data, emit, keepsUp, ptyListChanged, resetPhoneHostForTest, start, whenListening } from '../../src/remote-host/phone-host';
 import type { PhoneHostContext } from '../../src/remote-host/context';
-import { ACK_BATCH_BYTES, ACK_BEHIND_BYTES } from '../../src/shared/limits';
+import { ACK_BATCH_BYTES, ACK_BEHIND_BYTES, COALESCE_MAX_CHARS } from '../../src/shared/limits';
 import { freePortPair, PhoneClient } from '../helpers/phone-client';
 import { launch } from './fixtures/term-browser';
 import { startTermHost, type TermHost } from './fixtures/term-host';
@@ -110,7 +110,8 @@ describe('a phone beside a slower window', { retry: 0 }, () => {
     // A window that held the session would stop it at a megabyte owed: the phone gets it all.
     await phone.waitOutput(id, (t) => floodDone('FIRST').test(t.replace(/\r/g, '')), 30_000);
     expect(isBehind(windowOf(win), id)).toBe(true);
-    expect(unackedOf(windowOf(win), id)).toBeLessThanOrEqual(ACK_BEHIND_BYTES + 64 * 1024);
+    // In flight to the window: the mark and at most the gathered event that passed it.
+    expect(unackedOf(windowOf(win), id)).toBeLessThanOrEqual(ACK_BEHIND_BYTES + 2 * COALESCE_MAX_CHARS);
     expect(host.flow.filter(([, p]) => p === id)).toEqual([]);
 
     holdAcks(false);

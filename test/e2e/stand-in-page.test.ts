@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handleAll, resetHandlersForTest } from '../../src/bridge/host-registry';
-import { addressByFragment, registerWindow, STAND_IN_FILE, startBridge, stopBridge, unregisterWindow, windowIdFromUrl } from '../../src/bridge/host-server';
+import { registerWindow, STAND_IN_FILE, startBridge, stopBridge, unregisterWindow, windowIdFromUrl } from '../../src/bridge/host-server';
 import { REPO_ROOT } from '../helpers/bundle';
 import { scratchProfile } from '../helpers/temp';
 import { launchChromium, quietWindowHandlers, until } from '../helpers/window-page-host';
@@ -76,32 +76,6 @@ describe('the stand-in page', () => {
     expect(asked.filter((a) => a.startsWith('logRenderer'))).toEqual([]);
     await page.close();
     unregisterWindow(1);
-  });
-
-  it('a window page opened before its token loads whole and waits; given the token by the fragment alone, it boots in the same document', async () => {
-    const { url } = registerWindow(3, { firstWindow: false });
-    const real = new URL(url);
-    const early = `${real.origin}${real.pathname}${real.search}&tokenLater=1`;
-    expect(windowIdFromUrl(early)).toBe(3);
-    expect(addressByFragment(url, early)).toBe(`${early}${real.hash}`);
-    // Only that page, with the same start values, is moved so; any other loads the real address.
-    for (const other of [early.replace('firstWindow=0', 'firstWindow=1'), `${real.origin}${real.pathname}${real.search}`, `${real.origin}/${STAND_IN_FILE}?w=3`]) {
-      expect(addressByFragment(url, other)).toBeNull();
-    }
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(early, { waitUntil: 'load' });
-    await page.evaluate(() => { Object.assign(window, { sameDocument: true }); });
-    expect(await page.evaluate(() => ({ bridge: 'vexo' in window, menu: document.getElementById('menu')?.hidden }))).toEqual({ bridge: true, menu: true });
-
-    await page.goto(addressByFragment(url, early)!);
-    await page.waitForFunction(() => document.getElementById('menu')?.hidden === false);
-    // The same document, and the token gone from its address.
-    expect(await page.evaluate(() => ({ same: (window as unknown as { sameDocument?: boolean }).sameDocument, address: location.href }))).toEqual({ same: true, address: early });
-    expect(errors).toEqual([]);
-    await page.close();
-    unregisterWindow(3);
   });
 
   it('holds the browser\'s own keys back from its first script on: on the stand-in page, and on the real page while its page script still loads', async () => {

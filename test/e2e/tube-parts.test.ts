@@ -211,6 +211,37 @@ describe('the sound engine', () => {
     expect(await render([...SOUND_NAMES], false)).toEqual({ peak: 0, end: 0, made: 0 });
   });
 
+  it('a live context is suspended once its last sound has ended, and the next sound resumes it', async () => {
+    const r = await page.evaluate(async () => {
+      const t = (window as unknown as { tube: { makeSoundPlayer: Function } }).tube;
+      const ac = new AudioContext();
+      await ac.resume();
+      const timers: Array<{ fn: () => void; ms: number }> = [];
+      const player = t.makeSoundPlayer({
+        makeContext: () => ac, settings: () => ({ volume: 0 }), on: () => true,
+        later: (fn: () => void, ms: number) => { timers.push({ fn, ms }); return timers.length; }, cancel: () => {},
+      }) as Record<string, () => void>;
+      player.blipUp!();
+      const asked = timers.at(-1)!;
+      const playing = ac.state;
+      // Fired early (the sound still sounding), the timer only waits again.
+      asked.fn();
+      const early = ac.state;
+      await new Promise((res) => setTimeout(res, asked.ms));
+      timers.at(-1)!.fn();
+      await new Promise((res) => setTimeout(res, 50));
+      const rested = ac.state;
+      player.blipUp!();
+      await new Promise((res) => setTimeout(res, 50));
+      const again = ac.state;
+      await ac.close();
+      return { playing, early, waits: timers.length, rested, again, ms: asked.ms };
+    });
+    expect(r).toMatchObject({ playing: 'running', early: 'running', rested: 'suspended', again: 'running' });
+    expect(r.waits).toBeGreaterThanOrEqual(3);
+    expect(r.ms).toBeGreaterThan(1000);
+  });
+
   it('25 bells at one moment do not clip: a few play, the rest are dropped', async () => {
     const one = await render(['bell']);
     const many = await render(Array(25).fill('bell'));

@@ -281,6 +281,22 @@ describe('the rail', () => {
     expect(await page.$eval('#hud-gpu-cell', (e) => (e as HTMLElement).hidden)).toBe(true);
     expect((await arcPixel(page, 'hud-cpu'))[1]).toBeGreaterThan(150); // phosphor green below the alarm
 
+    // The same reading again draws nothing over the dials; a new one draws the dial it moves.
+    await page.evaluate(() => {
+      const w = window as unknown as { clears: Record<string, number> };
+      w.clears = {};
+      for (const id of ['hud-cpu', 'hud-mem']) {
+        const g = (document.getElementById(id) as HTMLCanvasElement).getContext('2d')!;
+        const clear = g.clearRect.bind(g);
+        g.clearRect = (...a: Parameters<typeof g.clearRect>) => { w.clears[id] = (w.clears[id] ?? 0) + 1; clear(...a); };
+      }
+    });
+    const clears = () => page.evaluate(() => (window as unknown as { clears: Record<string, number> }).clears);
+    sendEvent(w, 'onSysStats', stats({ cpu: 42 }));
+    sendEvent(w, 'onSysStats', stats({ cpu: 43 }));
+    await page.waitForFunction(() => document.getElementById('hud-cpu-v')?.textContent === '43%');
+    expect(await clears()).toEqual({ 'hud-cpu': 1 });
+
     sendEvent(w, 'onSysStats', stats({ cpu: 70, gpuLoad: 33, gpuVramUsed: 3072, gpuVramTotal: 8192, gpuName: 'NVIDIA TEST', gpuAccel: false, gpuDeaths: 1 }));
     await page.waitForFunction(() => document.getElementById('hud-cpu-v')?.textContent === '70%');
     const [r, g] = await arcPixel(page, 'hud-cpu');

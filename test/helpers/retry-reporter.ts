@@ -11,8 +11,12 @@ export default class RetryReporter implements Reporter {
 
   onTestCaseResult(test: TestCase): void {
     const d = test.diagnostic();
-    if (test.result().state === 'passed' && d && d.retryCount > 0) {
-      this.retried.push(`${test.module.relativeModuleId} > ${test.fullName} (passed on run ${d.retryCount + 1})`);
+    const r = test.result();
+    if (r.state === 'passed' && d && d.retryCount > 0) {
+      // A passed test keeps the errors of its failed runs: the first says what lost the race.
+      const first = r.errors?.[0];
+      const why = first ? `\n      first run: ${String(first.message ?? first).split('\n')[0].slice(0, 300)}` : '';
+      this.retried.push(`${test.module.relativeModuleId} > ${test.fullName} (passed on run ${d.retryCount + 1})${why}`);
     }
   }
 

@@ -99,8 +99,6 @@ export interface TargetMatch {
   targetId: string;
   sessionId: string;
   cdp: CdpConnection;
-  /** The address its page was on when it was matched. */
-  url: string;
 }
 
 interface Running {
@@ -180,7 +178,7 @@ async function claim(cdp: CdpConnection, targetId: string, url: string): Promise
   clearTimeout(w.timer);
   try {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    w.resolve({ targetId, sessionId, cdp, url });
+    w.resolve({ targetId, sessionId, cdp });
   } catch (e) {
     claimed.delete(targetId);
     w.reject(new Error(`the window could not be attached: ${errText(e)}`));
@@ -221,7 +219,7 @@ function watchTargets(r: Running): void {
 /** A browser process as it was started: its end and the tail of its error output are watched from the start. */
 interface Spawned {
   child: ChildProcess;
-  /** What it was started with, less its first page: a browser is taken over only for the same start. */
+  /** What it was started with: a browser is taken over only for the same start. */
   key: string;
   env: NodeJS.ProcessEnv | undefined;
   ended: Promise<BrowserEnd>;
@@ -230,7 +228,7 @@ interface Spawned {
   stderrTail: string;
 }
 
-const startKey = (config: LaunchConfig) => JSON.stringify([config.exe, browserArgs(config, '')]);
+const startKey = (config: LaunchConfig, appUrl: string) => JSON.stringify([config.exe, browserArgs(config, appUrl)]);
 
 function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
   allowPanelCookies(config.userDataDir, config.log);
@@ -241,7 +239,7 @@ function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
     throw new Error(`the browser ${config.exe} could not be started: ${errText(e)}`);
   }
   const startedAt = Date.now();
-  const s: Spawned = { child, key: startKey(config), env: config.env, ended: null as never, spawnError: null, stderrTail: '' };
+  const s: Spawned = { child, key: startKey(config, appUrl), env: config.env, ended: null as never, spawnError: null, stderrTail: '' };
   s.ended = new Promise<BrowserEnd>((done) => {
     child.once('exit', (code, signal) => done({ code, signal, ranMs: Date.now() - startedAt }));
     child.once('error', (e) => { s.spawnError = e; done({ code: null, signal: null, ranMs: Date.now() - startedAt }); });
@@ -257,9 +255,8 @@ function spawnBrowser(config: LaunchConfig, appUrl: string): Spawned {
 let early: Spawned | null = null;
 
 /**
- * Starts the browser for the first window now, on `appUrl` (an address with that window's id);
- * the first `openBrowserWindow` with the same start takes it over, whatever page it asks for.
- * False when it could not be started (the window then starts its own).
+ * Starts the browser for the first window now; the first `openBrowserWindow` with the same start
+ * takes it over. False when it could not be started (the window then starts its own).
  */
 export function startBrowserEarly(config: LaunchConfig, appUrl: string): boolean {
   if (early || running || starting) return false;
@@ -277,21 +274,21 @@ export async function dropEarlyBrowser(): Promise<void> {
 }
 
 /** The early browser when it was started as this launch would start one and still runs; otherwise it goes. */
-async function takeEarly(config: LaunchConfig): Promise<Spawned | null> {
+async function takeEarly(config: LaunchConfig, appUrl: string): Promise<Spawned | null> {
   const e = early;
   if (!e) return null;
   const alive = e.child.exitCode === null && e.child.signalCode === null && !e.spawnError;
-  if (alive && e.key === startKey(config) && e.env === config.env) {
+  if (alive && e.key === startKey(config, appUrl) && e.env === config.env) {
     early = null;
     return e;
   }
-  config.log('shell: the browser started early does not fit this window; starting another');
+  config.log(`shell: the browser started with the launch ${alive ? 'was started for another window' : 'has ended'}; starting another`);
   await dropEarlyBrowser();
   return null;
 }
 
 async function launch(config: LaunchConfig, appUrl: string): Promise<Running> {
-  const s = (await takeEarly(config)) ?? spawnBrowser(config, appUrl);
+  const s = (await takeEarly(config, appUrl)) ?? spawnBrowser(config, appUrl);
   return new Promise((resolve, reject) => {
     const { child } = s;
     const r: Running = {

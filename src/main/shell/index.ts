@@ -38,8 +38,6 @@ export interface OpenWindowOptions {
   minSize?: { width: number; height: number };
   fixedTitle?: string;
   background?: { r: number; g: number; b: number };
-  /** How a page the browser opened early is given `url` without loading again (see adoptTarget). */
-  byFragment?(pageUrl: string): string | null;
 }
 
 /**
@@ -55,7 +53,7 @@ export async function openWindow(windowId: number, url: string, o: OpenWindowOpt
     ...o.events,
     onClosed: () => { handles.delete(windowId); o.events.onClosed?.(); },
   };
-  const win = await adoptTarget(match, { url, standInUrl: standIn, byFragment: o.byFragment, events, console: o.console, minSize: o.minSize, fixedTitle: o.fixedTitle, background: o.background, timers: config.timers, log: config.log });
+  const win = await adoptTarget(match, { url, standInUrl: standIn, events, console: o.console, minSize: o.minSize, fixedTitle: o.fixedTitle, background: o.background, timers: config.timers, log: config.log });
   if (!win.destroyed()) handles.set(windowId, win);
   return win;
 }

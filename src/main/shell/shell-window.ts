@@ -66,11 +66,6 @@ export interface OpenOptions {
   url: string;
   /** The address the browser was started on, whose load is replaced at once. */
   standInUrl?: string;
-  /**
-   * For the page the target is on: the address that moves it to `url` by the fragment alone,
-   * keeping what it has loaded; null when it must load anew.
-   */
-  byFragment?(pageUrl: string): string | null;
   events: ShellWindowEvents;
   /** Console lines wanted (diagnostics on). */
   console: boolean;
@@ -112,31 +107,6 @@ function titleLock(title: string): string {
   return `Object.defineProperty(document, 'title', { configurable: false, get: () => ${JSON.stringify(title)}, set: () => {} });`;
 }
 
-/** How long a page the browser opened itself is waited for to commit before the host loads its own. */
-const COMMIT_WAIT_MS = 3_000;
-
-/** Whether the page's top frame holds a document at `url`, waiting a while for one on its way. */
-async function committed(cdp: TargetMatch['cdp'], sessionId: string, url: string): Promise<boolean> {
-  const at = async () => {
-    try { return (await cdp.send('Page.getFrameTree', undefined, sessionId)).frameTree.frame.url === url; } catch { return false; }
-  };
-  let navigated = false;
-  let wake = () => {};
-  const off = cdp.on('Page.frameNavigated', (p, sid) => { if (sid === sessionId && !p.frame.parentId) { navigated = true; wake(); } });
-  try {
-    if (await at()) return true;
-    if (!navigated) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => resolve(), COMMIT_WAIT_MS);
-        wake = () => { clearTimeout(timer); resolve(); };
-      });
-    }
-    return await at();
-  } finally {
-    off();
-  }
-}
-
 /** Takes over an attached page target: listens to it, loads the real page, answers the handle. */
 export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<ShellWindow> {
   const { cdp, sessionId, targetId } = m;
@@ -174,13 +144,8 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
 
   const inSession = <T>(fn: (p: T) => void) => (p: T, sid: string | undefined) => { if (sid === sessionId) fn(p); };
   let firstLoadDone = false;
-  // A page moved by its fragment may have loaded before anyone listened: its load is told once, by
-  // whichever of its load event and the look at its state after the move comes first.
-  let byFragment = o.byFragment?.(m.url) ?? null;
-  let loadOwed = false;
-  const loaded = () => { loadOwed = false; crashed = false; ev.onLoad?.(); };
   // The stand-in's own load, before the host moved it, is no load of the window's page.
-  offs.push(cdp.on('Page.loadEventFired', inSession(() => { if (firstLoadDone) loaded(); })));
+  offs.push(cdp.on('Page.loadEventFired', inSession(() => { if (!firstLoadDone) return; crashed = false; ev.onLoad?.(); })));
   offs.push(cdp.on('Page.windowOpen', inSession(({ url }) => ev.onPopup?.(url))));
   // Our own navigation reports its failure with the browser's error text; later loads (a reload)
   // only show as an error page that names the address it could not reach.
@@ -263,12 +228,14 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
   };
   if (!gone) ping = timers.setInterval(tick, timers.pingEveryMs ?? PING_EVERY_MS);
 
-  // Sent together and awaited together: the pipe keeps their order, and the page is moved only
-  // once every one has taken effect.
-  const setup = await Promise.allSettled([
+  // All sent at once (the pipe keeps their order), but the page is moved as soon as its events and
+  // its title lock hold: the rest is waited for after the move, so the window's load does not wait
+  // on a renderer that is still starting up.
+  const first = Promise.allSettled([
     send('Page.enable', undefined, sessionId),
-    guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log),
     o.fixedTitle !== undefined ? send('Page.addScriptToEvaluateOnNewDocument', { source: titleLock(o.fixedTitle) }, sessionId) : null,
+  ]);
+  const rest = Promise.allSettled([
     // Until the page paints its own, the window shows this instead of the browser's white.
     o.background ? send('Emulation.setDefaultBackgroundColorOverride', { color: { ...o.background, a: 1 } }, sessionId).catch(() => {}) : null,
     o.console ? send('Runtime.enable', undefined, sessionId) : null,
@@ -281,8 +248,7 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       }
     })(),
   ]);
-  if (setup[1].status === 'fulfilled') offs.push(setup[1].value);
-  for (const r of setup) if (r.status === 'rejected') throw r.reason;
+  for (const r of await first) if (r.status === 'rejected') throw r.reason;
   const navigate = async (url: string): Promise<boolean> => {
     navigating = true;
     try {
@@ -295,18 +261,14 @@ export async function adoptTarget(m: TargetMatch, o: OpenOptions): Promise<Shell
       navigating = false;
     }
   };
-  // Only a document that is there can be moved by its fragment; until the first one commits, the
-  // frame holds an empty one, and a move then would load the page anew.
-  if (byFragment && !(await committed(cdp, sessionId, m.url))) byFragment = null;
-  loadOwed = byFragment !== null;
-  await navigate(byFragment ?? o.url);
-  firstLoadDone = true;
-  if (byFragment) {
-    // Its document was there before the title lock was set for new ones.
-    if (o.fixedTitle !== undefined) await send('Runtime.evaluate', { expression: titleLock(o.fixedTitle) }, sessionId).catch(() => {});
-    const r = await send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId).catch(() => null);
-    if (loadOwed && r?.result.value === 'complete') loaded();
-  }
+  // Loads count from the move on: its answer comes when the new page has committed.
+  const moved = navigate(o.url).then(() => { firstLoadDone = true; });
+  // The panel guard comes with the move: no panel exists before the page has booted over its
+  // bridge, and its look at documents would otherwise hold the window's own page request too.
+  const guard = guardPanels(cdp, sessionId, { onPanelLoad: (name, loaded) => ev.onPanelLoad?.(name, loaded) }, o.log);
+  const [settled, unguard] = await Promise.all([rest, guard, moved]);
+  offs.push(unguard);
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
   lastState = await getState();
 
   const handle: ShellWindow = {

@@ -4,7 +4,7 @@
 // the next window adopts them. A browser that dies takes its windows the same way, and is started
 // again with as many windows. A sign-in start (--hidden) makes no window until one is asked for.
 import fs from 'node:fs';
-import { addressByFragment, forwardEvent, registerWindow, startBridge, STAND_IN_FILE, unregisterWindow, windowIdFromUrl } from '../../bridge/host-server';
+import { forwardEvent, registerWindow, startBridge, STAND_IN_FILE, unregisterWindow, windowIdFromUrl } from '../../bridge/host-server';
 import { handle } from '../../bridge/host-registry';
 import type { EventName, PayloadOf } from '../../bridge/manifest';
 import { rendererDir } from '../app-info';
@@ -323,10 +323,7 @@ async function open(win: AppWindow & { linked?(): void }, start: StartArgs, rest
     startArgs.set(win.id, start);
     const { url } = hooks.registerWindow(win.id, start);
     win.linked?.();
-    const sh = await hooks.openWindow(win.id, url, {
-      events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE, background: BACKGROUND,
-      byFragment: (pageUrl) => addressByFragment(url, pageUrl),
-    });
+    const sh = await hooks.openWindow(win.id, url, { events: eventsFor(win), console: diagnostics(), minSize: MIN_SIZE, fixedTitle: WINDOW_TITLE, background: BACKGROUND });
     if (win.isDestroyed()) { void sh.close(); return false; }
     win.shell = sh;
     win.status = 'open';

@@ -128,6 +128,9 @@ function themeColours(): { ph: string; dim: string } {
   return { ph: st.getPropertyValue('--ph').trim() || '#3aff6e', dim: st.getPropertyValue('--ph-dim').trim() || '#1c6b34' };
 }
 
+/** What each dial canvas last showed. */
+const drawn = new WeakMap<HTMLCanvasElement, string>();
+
 export function drawGauge(canvas: HTMLCanvasElement | null, pct: number | null, alarmAt?: number): void {
   if (!canvas) return;
   const w = canvas.clientWidth;
@@ -136,13 +139,19 @@ export function drawGauge(canvas: HTMLCanvasElement | null, pct: number | null, 
   const ratio = window.devicePixelRatio || 1;
   const bw = Math.round(w * ratio);
   const bh = Math.round(h * ratio);
+  const { ph, dim } = themeColours();
+  const v = typeof pct === 'number' && Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : null;
+  // A dial drawn again from the same reading would be the same picture: the rail repaints every
+  // 2 s, and a canvas drawn over is composited again even when not a pixel changed.
+  const key = `${bw}x${bh}|${w}x${h}|${v}|${alarmAt}|${ph}|${dim}`;
   if (canvas.width !== bw || canvas.height !== bh) { canvas.width = bw; canvas.height = bh; }
+  else if (drawn.get(canvas) === key) return;
   const g = canvas.getContext('2d');
   if (!g) return;
+  drawn.set(canvas, key);
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.clearRect(0, 0, bw, bh);
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
-  const { ph, dim } = themeColours();
   const cx = w / 2;
   const cy = 0.6 * h;
   const r = Math.min(w / 2, 0.58 * h) - 6;
@@ -154,7 +163,6 @@ export function drawGauge(canvas: HTMLCanvasElement | null, pct: number | null, 
   g.strokeStyle = dim;
   g.beginPath(); g.arc(cx, cy, r, a0, a0 + sweep); g.stroke();
   g.globalAlpha = 1;
-  const v = typeof pct === 'number' && Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : null;
   const colour = v !== null && alarmAt !== undefined && v >= alarmAt ? '#ff4b3a' : ph;
   if (v !== null && v > 0) {
     g.strokeStyle = colour;
@@ -214,7 +222,7 @@ export function gpuCellShown(): boolean {
   const st = s();
   const show = dialOn('hudDialGpu') && (known(st.gpuLoad) || (!!st.gpuVramTotal && known(st.gpuVramUsed)));
   const c = $('hud-gpu-cell');
-  if (c) c.hidden = !show;
+  if (c) setHidden(c, !show);
   return show;
 }
 
@@ -254,7 +262,12 @@ export function renderGpu(): void {
   const { text, bad } = gpuHealth();
   setText('hud-gpu', text);
   const box = $('hud-gpu-box');
-  if (box) { box.hidden = !bad; box.classList.toggle('bad', bad); }
+  if (box) { setHidden(box, !bad); box.classList.toggle('bad', bad); }
+}
+
+/** Written only on a change: writing the same value still makes the page restyle the rail. */
+function setHidden(e: HTMLElement, hidden: boolean): void {
+  if (e.hidden !== hidden) e.hidden = hidden;
 }
 
 function setText(id: string, text: string): void {
@@ -342,9 +355,9 @@ export function renderHud(): void {
   if (!ctx.settings || ctx.settings.hudRail !== true) return;
   poolStep();
   const cells: Record<DialKey, HTMLElement | null> = { cpu: $('hud-cpu-cell'), mem: $('hud-mem-cell'), use: $('hud-use-cell'), gpu: $('hud-gpu-cell') };
-  if (cells.cpu) cells.cpu.hidden = !dialOn('hudDialCpu');
-  if (cells.mem) cells.mem.hidden = !dialOn('hudDialMem');
-  if (cells.use) cells.use.hidden = !dialOn('hudDialUse');
+  if (cells.cpu) setHidden(cells.cpu, !dialOn('hudDialCpu'));
+  if (cells.mem) setHidden(cells.mem, !dialOn('hudDialMem'));
+  if (cells.use) setHidden(cells.use, !dialOn('hudDialUse'));
   gpuCellShown();
   applyHudAlign();
   const st = s();
@@ -366,7 +379,7 @@ export function renderHud(): void {
   cells.use?.classList.toggle('turnable', ctx.hudPool.length > 1);
   renderGpuLoad();
   const none = $('hud-none');
-  if (none) none.hidden = Object.values(cells).some((c) => c && !c.hidden);
+  if (none) setHidden(none, Object.values(cells).some((c) => c && !c.hidden));
   const am = activeModel();
   setText('hud-model', `RUNNING ${am.live ? am.model ?? 'DEFAULT' : '--'}`);
   setText('hud-sess', sessionCount());

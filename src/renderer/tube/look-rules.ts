@@ -90,6 +90,15 @@ export function warpScale(s: Settings): number {
   return Math.round(num(s?.warpIntensity, 0.5) * 24);
 }
 
+/**
+ * Which corners of the rain's box meet a corner of the tube (top left, top right, bottom right,
+ * bottom left): there the rain keeps the glass's round, since the tube does not clip (look.css).
+ */
+export function rainCorners(x: number, y: number, w: number, h: number, tubeW: number, tubeH: number): [boolean, boolean, boolean, boolean] {
+  const left = x <= 1, top = y <= 1, right = x + w >= tubeW - 1, bottom = y + h >= tubeH - 1;
+  return [top && left, top && right, bottom && right, bottom && left];
+}
+
 /** The map's size key for a content box (0 counts as 800 × 600). */
 export function warpKey(w: number, h: number): { w: number; h: number; key: string } {
   const ww = Math.round(w) || 800, hh = Math.round(h) || 600;

@@ -5,7 +5,7 @@ import './look.css';
 import type { ITheme } from '@xterm/xterm';
 import { DEFAULTS_BASE } from '../../shared/settings-defaults';
 import { ctx as windowCtx, provide, type PageHelpers, type TabRecord, type WindowBridge } from '../core/window-context';
-import { bodyMarks, buttonStyle, lookVars, warpKey, warpOn, warpScale } from './look-rules';
+import { bodyMarks, buttonStyle, lookVars, rainCorners, warpKey, warpOn, warpScale } from './look-rules';
 import { plainVoice, sessCountText, skinChange, skinName, VOICE, type TabCounts } from './skins';
 import { lampColor, terminalPalette, themeName } from './themes';
 import { makeWarpFilter, mapUrl, setWarpMap, type WarpFilter } from './warp';
@@ -123,8 +123,11 @@ export function placeRainBox(): void {
     e = p;
   }
   if (e !== tube) return;
-  const want = { left: `${x}px`, top: `${y}px`, width: `${terms.offsetWidth}px`, height: `${terms.offsetHeight}px` };
+  const w = terms.offsetWidth, h = terms.offsetHeight;
+  const want = { left: `${x}px`, top: `${y}px`, width: `${w}px`, height: `${h}px` };
   for (const [k, v] of Object.entries(want)) if (box.style.getPropertyValue(k) !== v) box.style.setProperty(k, v);
+  const corners = rainCorners(x, y, w, h, tube.clientWidth, tube.clientHeight).map(Number).join('');
+  if (box.dataset.corners !== corners) box.dataset.corners = corners;
 }
 
 // ---- wording --------------------------------------------------------------------------

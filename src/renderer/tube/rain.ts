@@ -19,7 +19,16 @@ export interface RainDeps {
   /** The rain colour, read at every step. */
   colour(): string;
   random(): number;
+  /**
+   * Corners of the canvas to keep clear, outside a quarter circle of radius `r` (the glass's
+   * corners, where the canvas meets them); none when absent. Cleared by the engine after each
+   * step: a rounded clip on the canvas would cost the compositor more on every frame.
+   */
+  corners?(): RainCorners | null;
 }
+
+/** Top left, top right, bottom right, bottom left. */
+export interface RainCorners { r: number; at: readonly [boolean, boolean, boolean, boolean] }
 
 export const RAIN_COLOUR_FALLBACK = '#3aff6e';
 
@@ -57,6 +66,25 @@ export function pageRainDeps(): RainDeps {
     colour: () => getComputedStyle(document.body).getPropertyValue('--boot-rain').trim() || RAIN_COLOUR_FALLBACK,
     random: Math.random,
   };
+}
+
+/** Clears each listed corner outside its quarter circle. */
+function clearCorners(g: CanvasRenderingContext2D, w: number, h: number, c: RainCorners): void {
+  const r = Math.min(c.r, w / 2, h / 2);
+  g.globalCompositeOperation = 'destination-out';
+  g.fillStyle = '#000';
+  const spots: Array<[number, number, number, number]> = [[0, 0, 1, 1], [w, 0, -1, 1], [w, h, -1, -1], [0, h, 1, -1]];
+  g.beginPath();
+  spots.forEach(([x, y, dx, dy], i) => {
+    if (!c.at[i]) return;
+    // From the corner along one edge to where the round begins, round to the other edge, back.
+    g.moveTo(x, y);
+    g.lineTo(x + dx * r, y);
+    g.arcTo(x, y, x, y + dy * r, r);
+    g.closePath();
+  });
+  g.fill();
+  g.globalCompositeOperation = 'source-over';
 }
 
 interface Atlas { canvas: HTMLCanvasElement; key: string; tileW: number; tileH: number; count: number }
@@ -157,6 +185,8 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
       heads[i] = advanceHead(heads[i]!, o, h, deps.random);
     }
     ringCount[slot] = n;
+    const c = deps.corners?.();
+    if (c && c.r > 0) clearCorners(g, w, h, c);
   }
 
   function loop(t: number): void {

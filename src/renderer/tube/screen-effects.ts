@@ -3,7 +3,7 @@
 // board owns the screen, the input that ends them reaches nothing else.
 import './effects.css';
 import { ctx as windowCtx, provide, type PageHelpers, type WindowBridge } from '../core/window-context';
-import { MatrixRain, type RainEngine } from './rain';
+import { MatrixRain, pageRainDeps, type RainCorners, type RainEngine } from './rain';
 import { IDLE_OPTIONS, STORM_OPTIONS } from './rain-rules';
 import {
   ALIEN_GLYPHS, ALIEN_MS, IDLE_CHECK_MS, IDLE_STATS_MS, MOVE_ACTIVITY_MS, QUIET_TICK_MS,
@@ -82,10 +82,20 @@ export function updateRainBtn(): void {
   btn?.classList.toggle('off', r.dim);
 }
 
+/** The glass's round at the corners where the rain's box meets the tube (placed by the look). */
+function glassCorners(c: HTMLCanvasElement): RainCorners | null {
+  const flags = c.parentElement?.dataset.corners ?? '';
+  if (!flags.includes('1')) return null;
+  const tube = document.getElementById('tube');
+  const r = tube ? parseFloat(getComputedStyle(tube).borderTopLeftRadius) : 0;
+  const at = [0, 1, 2, 3].map((i) => flags[i] === '1') as [boolean, boolean, boolean, boolean];
+  return r > 0 ? { r, at } : null;
+}
+
 export function backdropRain(on: boolean): void {
   if (on) {
     const c = layer('term-rain') as HTMLCanvasElement | null;
-    if (!termRain && c) termRain = MatrixRain(c);
+    if (!termRain && c) termRain = MatrixRain(c, {}, { ...pageRainDeps(), corners: () => glassCorners(c) });
     termRain?.start();
   } else termRain?.stop();
 }

@@ -12,7 +12,13 @@ export interface SoundDeps {
   makeContext(): BaseAudioContext | null;
   settings(): Settings;
   on(): boolean;
+  /** A timer (the page's own unless a test hands one in). */
+  later?(fn: () => void, ms: number): unknown;
+  cancel?(h: unknown): void;
 }
+
+/** A running context the page no longer plays into is suspended this long after its last sound ends. */
+export const QUIET_SUSPEND_MS = 1000;
 
 export interface SoundPlayer extends SoundEngine {
   /** Creates (and resumes) the context: the page's first gesture calls it. */
@@ -25,6 +31,25 @@ export function makeSoundPlayer(deps: SoundDeps): SoundPlayer {
   let ac: BaseAudioContext | null = null;
   let master: GainNode | null = null;
   const playing = new Map<SoundName, number[]>();
+  const later = deps.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const cancel = deps.cancel ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  /** Context time at which the last sound scheduled so far has ended. */
+  let quietAt = 0;
+  let hush: unknown = null;
+
+  // A running context keeps the audio service feeding a device 100 times a second even in
+  // silence; once nothing is left to play it is suspended, and the next sound resumes it.
+  function settle(a: BaseAudioContext): void {
+    if (typeof AudioContext === 'undefined' || !(a instanceof AudioContext)) return;
+    if (hush !== null) cancel(hush);
+    const wait = Math.max(0, quietAt - a.currentTime) * 1000 + QUIET_SUSPEND_MS;
+    hush = later(() => {
+      hush = null;
+      if (a.state !== 'running') return;
+      if (a.currentTime < quietAt) { settle(a); return; }
+      a.suspend().catch(() => {});
+    }, wait);
+  }
 
   function prepare(): BaseAudioContext | null {
     if (!ac) {
@@ -79,13 +104,15 @@ export function makeSoundPlayer(deps: SoundDeps): SoundPlayer {
       if (!admitVoice(ends, a.currentTime, recipeLength(name))) return;
       const kv = keyVolume(deps.settings());
       for (const v of RECIPES[name]) voice(a, v, kv);
+      quietAt = Math.max(quietAt, a.currentTime + recipeLength(name));
+      settle(a);
     } catch { /* a sound never disturbs its caller */ }
   }
 
   const engine = Object.fromEntries(SOUND_NAMES.map((n) => [n, () => play(n)])) as unknown as SoundEngine;
   return {
     ...engine,
-    unlock: () => { if (deps.on()) { try { prepare(); } catch { /* no audio */ } } },
+    unlock: () => { if (deps.on()) { try { const a = prepare(); if (a) settle(a); } catch { /* no audio */ } } },
     context: () => ac,
   };
 }
