@@ -28,7 +28,8 @@ import { EFFECTS_OFF, EFFECTS_ON } from './tube-effects';
 
 const MB = 1024 * 1024;
 const FLOOD_CHARS = 100 * MB; // the file is larger in bytes: the text has a few non-ASCII letters
-const RUNS = 5;
+/** `QV_ROUNDS` narrows it for a quick look, or widens it on a busy machine. */
+const RUNS = Number(process.env.QV_ROUNDS) || 5;
 const RUN_LIMIT_MS = 300_000;
 const root = process.cwd();
 const rendererDir = path.join(root, 'dist/renderer');
@@ -209,7 +210,15 @@ async function main(): Promise<void> {
     const pauses: number[] = [];
     (globalThis as { gc?: () => void }).gc?.();
     const rssBefore = process.memoryUsage().rss;
+    // The straight view runs beside the tab, before it in every other round, so a load that
+    // changes during a round weighs on both sides alike; the WebSocket page comes after the two.
+    const straight = async () => {
+      const b = await withLimit(bare.page.evaluate((n) => (window as unknown as Floor).bareFlood.run(n), FLOOD_CHARS), 'bare page');
+      return bytes / MB / (b.ms / 1000);
+    };
     for (let i = 0; i <= RUNS; i++) {
+      const bareFirst = i % 2 === 1;
+      let bareRate = bareFirst ? await straight() : 0;
       // Through the tab.
       await armTabClock(page);
       const flowFrom = host.flow.length;
@@ -220,14 +229,12 @@ async function main(): Promise<void> {
       clearInterval(sampler);
       const tabRate = bytes / MB / (ms / 1000);
       const tabCat = bytes / MB / catSeconds(stamps);
+      if (!bareFirst) bareRate = await straight();
       // The same program and file into the bare view over a plain WebSocket, timed by cat.
       const before = stampCount();
       wsServer.start();
       await withLimit(until(() => stampCount() >= before + 2, RUN_LIMIT_MS), 'bare WebSocket page');
       const wsCat = bytes / MB / catSeconds(stamps);
-      // Straight into the bare view.
-      const b = await withLimit(bare.page.evaluate((n) => (window as unknown as Floor).bareFlood.run(n), FLOOD_CHARS), 'bare page');
-      const bareRate = bytes / MB / (b.ms / 1000);
       if (i === 0) continue; // warm-up: file cache, JIT, a full scrollback on both sides
       tabRates.push(tabRate);
       tabCatRates.push(tabCat);

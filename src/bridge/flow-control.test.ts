@@ -42,6 +42,25 @@ describe('coalescing', () => {
     await settle();
     expect(got).toEqual([['data', 1, 'a'], ['data', 1, 'b'], ['data', 2, 'c'], ['data', 1, 'd'], ['exit', 2, 0], ['data', 1, 'ef']]);
   });
+
+  it('after a quiet spell gathers the first chunk too while the page has not written a batch it was sent (a resumed flood), so it does not reach the page alone', async () => {
+    const win = connectInProcess(1);
+    const got: number[] = [];
+    win.vexo.onPtyData((_id, data) => { got.push(typeof data === 'string' ? data.length : data.byteLength); });
+    sendEvent(1, 'onPtyData', 1, 'x'.repeat(ACK_BATCH_BYTES));
+    await settle();
+    sendEvent(1, 'onPtyData', 1, 'y');
+    sendEvent(1, 'onPtyData', 1, 'z');
+    await settle();
+    expect(got).toEqual([ACK_BATCH_BYTES, 2]);
+    // Written to within a batch: the next chunk goes at once again.
+    win.vexo.ptyAck(1, ACK_BATCH_BYTES);
+    await settle();
+    sendEvent(1, 'onPtyData', 1, 'w');
+    sendEvent(1, 'onPtyData', 1, 'v');
+    await settle();
+    expect(got).toEqual([ACK_BATCH_BYTES, 2, 1, 1]);
+  });
 });
 
 describe('pause and resume', () => {

@@ -6,7 +6,7 @@ import { errText } from '../shared/err-text';
 import { forgetWindow, isBehind, isPaused, noteAcked, noteSent, unackedOf } from './flow-control';
 import { dispatch, handleBuiltin, type WindowId } from './host-registry';
 import { manifestEntry, parsePageFrame, type EventName, type FileHandle, type PayloadOf } from './manifest';
-import { COALESCE_MAX_CHARS, COALESCE_MS, HUNG_BACKLOG_BYTES, WINDOW_QUEUE_MAX } from '../shared/limits';
+import { ACK_BATCH_BYTES, COALESCE_MAX_CHARS, COALESCE_MS, HUNG_BACKLOG_BYTES, WINDOW_QUEUE_MAX } from '../shared/limits';
 
 /** Where a window's frames go: its socket, or the in-process page. */
 export interface Sink {
@@ -179,14 +179,18 @@ export function sendEvent(w: WindowId, name: EventName, ...args: unknown[]): voi
     // Behind beside a phone: the session's ring keeps it for the redraw.
     if (isBehind(w, id)) return;
     // Output after a quiet spell, or while the page has written everything it was sent, goes at
-    // once (waiting would only leave it idle); what follows while it is busy is gathered.
-    const idle = unackedOf(w, id) === 0;
-    if ((!link.timer || idle) && coalesceMs > 0) {
+    // once (waiting would only leave it idle); what follows while it is busy is gathered. A quiet
+    // spell is one in which the page also wrote what it had (all but less than one acknowledgement
+    // batch, which it never reports): the resume of a paused flood is not one. Sent at once, its
+    // first read would reach the page alone, be parsed alone and cost a repaint of its own.
+    const owed = unackedOf(w, id);
+    if ((owed === 0 || (!link.timer && owed < ACK_BATCH_BYTES)) && coalesceMs > 0) {
       link.pend.push({ id, text });
       flushOutput(w, link);
       if (!link.timer) link.timer = setTimeout(() => onCoalesceTimer(w, link), coalesceMs);
       return;
     }
+    if (!link.timer && coalesceMs > 0) link.timer = setTimeout(() => onCoalesceTimer(w, link), coalesceMs);
     const last = link.pend[link.pend.length - 1];
     if (last && last.id === id) last.text += text;
     else link.pend.push({ id, text });

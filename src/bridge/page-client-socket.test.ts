@@ -2,7 +2,7 @@
 // order, frames from the host handed over whole and in order, a page that stops taking cut off, and
 // a welcomed page that comes back with its reconnect secret after its socket dropped.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runSocket, type SocketPort } from './page-client-socket';
+import { BUSY_PAGE_MS, runSocket, startSocket, type SocketPort } from './page-client-socket';
 
 class FakeSocket {
   static last: FakeSocket | null = null;
@@ -32,6 +32,9 @@ function socketSide(hungBytes = 1_000): { toSocket(m: unknown): void; posted: Ar
   return { toSocket: (m) => port.onmessage!({ data: m } as MessageEvent), posted, ws: () => FakeSocket.last! };
 }
 
+/** A binary run as the socket side hands it over: the frames and when they went. */
+const runOf = (...run: ArrayBuffer[]) => ({ at: expect.any(Number), run });
+
 describe('the socket side', () => {
   it('sends the token first and every frame in call order; hands text and binary frames over in order, the binary ones moved', () => {
     const r = socketSide();
@@ -47,7 +50,7 @@ describe('the socket side', () => {
     ws.onmessage!({ data: '{"t":"evt"}' });
     r.toSocket({ took: 11 });
     ws.onmessage!({ data: bin });
-    expect(r.posted).toEqual([['{"t":"evt"}', undefined], [bin, [bin]]]);
+    expect(r.posted).toEqual([['{"t":"evt"}', undefined], [runOf(bin), [bin]]]);
     ws.drop();
     r.toSocket('{"after":4}');
     expect(ws.sent).toHaveLength(4);
@@ -64,10 +67,10 @@ describe('the socket side', () => {
     const bins = [0, 1, 2, 3, 4].map(() => new ArrayBuffer(8));
     ws.onmessage!({ data: bins[0] });
     for (const d of [bins[1], bins[2], '{"t":"res","id":1}', bins[3], '{"t":"evt"}']) ws.onmessage!({ data: d });
-    expect(r.posted).toEqual([[bins[0], [bins[0]]]]);
+    expect(r.posted).toEqual([[runOf(bins[0]), [bins[0]]]]);
     r.toSocket({ took: 8 });
     expect(r.posted.slice(1)).toEqual([
-      [[bins[1], bins[2]], [bins[1], bins[2]]], ['{"t":"res","id":1}', undefined], [bins[3], [bins[3]]], ['{"t":"evt"}', undefined],
+      [runOf(bins[1], bins[2]), [bins[1], bins[2]]], ['{"t":"res","id":1}', undefined], [runOf(bins[3]), [bins[3]]], ['{"t":"evt"}', undefined],
     ]);
     // Four messages with the page: the next frame waits for all four to be taken.
     for (let i = 1; i <= 3; i++) r.toSocket({ took: 8 + i });
@@ -75,7 +78,7 @@ describe('the socket side', () => {
     expect(r.posted).toHaveLength(5);
     // A socket that drops hands over what it held before it says so.
     ws.drop();
-    expect(r.posted.slice(5).map(([m]) => m)).toEqual([bins[4], { down: 'window bridge closed' }]);
+    expect(r.posted.slice(5).map(([m]) => m)).toEqual([runOf(bins[4]), { down: 'window bridge closed' }]);
   });
 
   it('closes the socket once the page has not taken more than the hung mark, and not while it keeps taking', () => {
@@ -164,4 +167,45 @@ describe('the socket side', () => {
     vi.advanceTimersByTime(10_000);
     expect(FakeSocket.all).toHaveLength(4);
   });
+
+  it('a page that gets a run late writes it together with what waited behind it, in one go and in order; with nothing behind it, on the empty answer', async () => {
+    const frames: number[] = [];
+    const together: number[] = [];
+    const port = startSocket((d) => {
+      if (typeof d === 'string') return;
+      if (!frames.length) queueMicrotask(() => together.push(frames.length));
+      frames.push(new Uint8Array(d)[0]);
+    }, () => {});
+    try {
+      port.postMessage({ url: 'ws://x/bridge', token: 't' });
+      await until(() => FakeSocket.last !== null);
+      const ws = FakeSocket.last!;
+      ws.open();
+      ws.onmessage!({ data: JSON.stringify({ t: 'welcome', resume: 'cd'.repeat(32) }) });
+      const frame = (n: number) => { const b = new ArrayBuffer(4); new Uint8Array(b)[0] = n; ws.onmessage!({ data: b }); };
+      // The first run goes at once; the two after it wait for the page, which is busy for a while.
+      frame(1); frame(2); frame(3);
+      busyFor(BUSY_PAGE_MS * 3);
+      await until(() => frames.length === 3);
+      expect(frames).toEqual([1, 2, 3]);
+      expect(together).toEqual([3]);
+      // A late run with nothing behind it is written once the socket side says so.
+      frame(4);
+      busyFor(BUSY_PAGE_MS * 3);
+      await until(() => frames.length === 4);
+      expect(frames).toEqual([1, 2, 3, 4]);
+    } finally {
+      (port as MessagePort).close();
+    }
+  });
 });
+
+function busyFor(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) { /* the page's thread at work */ }
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+}

@@ -14,6 +14,11 @@
 // socket side, and goes over as one message once it has, so a page busy with a flood takes many frames
 // per turn instead of one. A text frame always goes alone: an answer it carries settles a promise,
 // whose continuation must run before the frames that follow it (an attached tab takes its id there).
+// Binary frames go as `{ at, run }`, `at` the moment they went. A page that gets a run long after it
+// went was busy, and more has most likely come in meanwhile: it keeps the run, asks what else waits
+// (`{ took, more }`), and writes all of it in one go once the answer is there (the held run, or an
+// empty one). Written alone, the first run would be parsed by itself, the view would repaint, and the
+// rest would wait a whole turn of the page's thread for the next slice.
 //
 // The address token counts for one hello only. The host's welcome carries a reconnect secret,
 // fresh at every welcome, that stays in this side's memory: a dropped socket comes back with it.
@@ -34,7 +39,17 @@ export interface SocketPort {
 }
 
 export interface SocketOpen { url: string; token: string }
-export type SocketNote = { took: number } | { closed: string } | { down: string } | { up: true };
+/** Binary frames of the host handed to the page, and when they went (`handedAt`'s clock). */
+export interface SocketRun { at: number; run: ArrayBuffer[] }
+export type SocketNote = { took: number; more?: true } | { closed: string } | { down: string } | { up: true };
+
+/** A run the page gets this long after it went finds more waiting in the socket side. */
+export const BUSY_PAGE_MS = 4;
+
+/** A clock the worker and the page share. */
+export function handedAt(): number {
+  return performance.timeOrigin + performance.now();
+}
 export interface SocketTimes { hungBytes: number; firstMs: number; maxMs: number; tryAgainCode: number }
 
 /**
@@ -54,11 +69,12 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
   // Messages the page has not said it took yet, and the frames waiting for it to.
   let withPage = 0;
   const held: Array<ArrayBuffer | string> = [];
+  const now = () => performance.timeOrigin + performance.now();
   const handOver = () => {
     let run: ArrayBuffer[] = [];
     const sendRun = () => {
       if (!run.length) return;
-      port.postMessage(run.length === 1 ? run[0] : run, run);
+      port.postMessage({ at: now(), run }, run);
       withPage++;
       run = [];
     };
@@ -117,7 +133,7 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
       handed += typeof d === 'string' ? d.length : d.byteLength;
       if (withPage) held.push(d);
       else if (typeof d === 'string') { withPage++; port.postMessage(d); }
-      else { withPage++; port.postMessage(d, [d]); }
+      else { withPage++; port.postMessage({ at: now(), run: [d] }, [d]); }
       if (handed - took > times.hungBytes) {
         end('window bridge: the page stopped taking what the host sent', false);
         sock.close(1008, 'page stopped reading');
@@ -150,6 +166,8 @@ export function runSocket(port: SocketPort, times: SocketTimes): void {
       took = (m as { took: number }).took;
       if (withPage > 0) withPage--;
       if (!withPage && held.length) handOver();
+      // Nothing waits and nothing else is on its way to the page: say so, or it would keep its run.
+      else if (!withPage && (m as { more?: true }).more) port.postMessage({ at: now(), run: [] });
       return;
     }
     if (url || phase !== 'first') return;
@@ -170,7 +188,7 @@ export function startSocket(
     const times: SocketTimes = { hungBytes: PAGE_HUNG_BYTES, firstMs: RECONNECT_FIRST_MS, maxMs: RECONNECT_MAX_MS, tryAgainCode: TRY_AGAIN_CODE };
     const src = URL.createObjectURL(new Blob([`(${runSocket.toString()})(self, ${JSON.stringify(times)});`], { type: 'text/javascript' }));
     try { port = new Worker(src, { name: 'window-bridge' }); } finally { URL.revokeObjectURL(src); }
-    (port as Worker).onerror = (e) => onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`);
+    (port as Worker).onerror = (e) => { takeKept(); onClosed(`window bridge: its socket worker failed (${e.message || 'no reason given'})`); };
   } catch {
     // The same socket side on this thread: slower under a flood, but the bridge still works.
     const ch = new MessageChannel();
@@ -178,24 +196,42 @@ export function startSocket(
     port = ch.port1;
   }
   let taken = 0;
+  // A run kept while the page asks the socket side what else waits; null when it asks nothing.
+  let kept: ArrayBuffer[] | null = null;
   const take = (d: ArrayBuffer | string) => {
     try { onFrame(d); } catch (err) { console.error('window bridge: a frame failed', err); }
   };
+  const takeKept = () => {
+    const run = kept;
+    kept = null;
+    if (run) for (const f of run) take(f);
+  };
   port.onmessage = (e: MessageEvent) => {
-    const d = e.data as ArrayBuffer | ArrayBuffer[] | string | SocketNote;
+    const d = e.data as SocketRun | string | SocketNote;
     // Taken once handed on (a view only queues what it is given while it is busy): an echo is
     // written before anything else is done.
-    if (typeof d === 'string' || d instanceof ArrayBuffer) {
+    if (typeof d === 'string') {
+      takeKept();
       take(d);
-      taken += typeof d === 'string' ? d.length : d.byteLength;
+      taken += d.length;
       port.postMessage({ took: taken });
       return;
     }
-    if (Array.isArray(d)) {
-      for (const f of d) { take(f); taken += f.byteLength; }
+    if (d && 'run' in d) {
+      const answer = kept !== null;
+      if (!d.run.length) { takeKept(); return; }
+      for (const f of d.run) taken += f.byteLength;
+      if (!answer && handedAt() - d.at > BUSY_PAGE_MS) {
+        kept = d.run;
+        port.postMessage({ took: taken, more: true });
+        return;
+      }
+      takeKept();
+      for (const f of d.run) take(f);
       port.postMessage({ took: taken });
       return;
     }
+    takeKept();
     if (d && 'closed' in d) onClosed(d.closed);
     else if (d && 'down' in d) onDown(d.down);
     else if (d && 'up' in d) onUp();

@@ -10,8 +10,8 @@ export const RING_MAX = 768 * 1024;
 export const ACK_BATCH_BYTES = 5_000;
 /** Pause a session's pty when a viewer owes this many bytes: enough that the view parses whole 12 ms slices between repaints, and 50 times under the 50 MB at which xterm.js discards (it counts written bytes, or UTF-16 units of text, never more than the UTF-8 bytes)… */
 export const ACK_HIGH_WATER = 1_000_000;
-/** …and resumed below this: half the high mark, so the view still has a slice's worth to parse while more comes (never under one acknowledgement batch, or a pause could never end). */
-export const ACK_LOW_WATER = ACK_HIGH_WATER / 2;
+/** …and resumed below this: four fifths of the high mark. A view takes what reached it once per turn of its thread, and a turn under a flood is a repaint and one parse slice, so output asked for at the resume reaches it two or three turns later: this keeps that much in flight, where half the mark let the view run dry for whole turns and paint them for nothing. Never under one acknowledgement batch (or a pause could never end), and a gathered event's worth under the high mark. */
+export const ACK_LOW_WATER = ACK_HIGH_WATER * 4 / 5;
 /** While a phone keeps up with a session, a window owing this much is sent nothing more and is redrawn from the replay once under the low mark: four high marks, so a window a little slower than the phone still shows the live output, and what a lagging window holds in the host stays a few megabytes. */
 export const ACK_BEHIND_BYTES = 4 * ACK_HIGH_WATER;
 /** A viewer silent this long while owing a batch or more is no longer counted: long past any parse of the high mark, so only a hung or gone page reaches it, and one stuck window never stalls a session. */
