@@ -415,6 +415,35 @@ describe('the tube', () => {
     expect(host.errors).toEqual([]);
   });
 
+  it('the backdrop rain holds still under the boot menu, which hides it whole, and falls again once a tab shows', async () => {
+    host.reset({ ...baseSettings(work), matrixRain: true });
+    const { page, w } = await openWindow();
+    const rainPicture = () => page.evaluate(() => {
+      const c = document.getElementById('term-rain') as HTMLCanvasElement;
+      return c.width ? c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.join() : '';
+    });
+    // The menu's opaque screen lies over the whole of the rain's box (once the power-on has drawn it whole).
+    await page.waitForFunction(() => document.body.classList.contains('tube-on') && !document.getElementById('screen')!.classList.contains('booting'));
+    const cover = await page.evaluate(() => {
+      const m = document.getElementById('menu')!.getBoundingClientRect();
+      const r = document.getElementById('term-rain-box')!.getBoundingClientRect();
+      // Half a pixel either way: the boxes lie at fractional places.
+      return { inside: m.left <= r.left + 0.5 && m.top <= r.top + 0.5 && m.right >= r.right - 0.5 && m.bottom >= r.bottom - 0.5 && r.width > 0,
+        ground: getComputedStyle(document.getElementById('menu')!).backgroundColor };
+    });
+    expect(cover).toEqual({ inside: true, ground: 'rgb(5, 18, 7)' });
+    const first = await rainPicture();
+    await page.waitForTimeout(400);
+    expect(await rainPicture()).toBe(first);
+    await page.click('#menu .menu-item[data-action="shell"]');
+    await page.waitForFunction((was) => {
+      const c = document.getElementById('term-rain') as HTMLCanvasElement;
+      return c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.join() !== was;
+    }, first, { timeout: 8000 });
+    await closeWindow(page, w);
+    expect(host.errors).toEqual([]);
+  });
+
   it('the rain runs only while matrixRain is exactly true and its canvas follows the window', async () => {
     const { page, w } = await openWindow({ tab: true });
     const canvas = () => page.evaluate(() => {

@@ -141,6 +141,49 @@ describe('the rain engine', () => {
     expect(r.end).toEqual({ n: 0, most: 0 });
   });
 
+  it('held, it asks for no frame and keeps its picture; let go, it steps on; it clears the corners it is given', async () => {
+    const r = await page.evaluate(() => {
+      const t = (window as unknown as { tube: { MatrixRain: Function } }).tube;
+      const parent = document.createElement('div');
+      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
+      const canvas = document.createElement('canvas');
+      parent.append(canvas);
+      document.body.append(parent);
+      let pending: ((t: number) => void) | null = null;
+      let asked = 0;
+      const deps = {
+        requestFrame: (fn: (t: number) => void) => { asked++; pending = fn; return asked; }, cancelFrame: () => { pending = null; },
+        hidden: () => false, colour: () => '#3aff6e', random: () => 0,
+        corners: () => ({ r: 12, at: [false, false, true, true] }),
+      };
+      const rain = t.MatrixRain(canvas, {}, deps) as { start(): void; stop(): void; hold(h: boolean): void };
+      const g = canvas.getContext('2d')!;
+      const alpha = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[3];
+      rain.start();
+      g.fillStyle = '#3aff6e';
+      g.fillRect(0, 0, 160, 96);
+      let now = 0;
+      const tick = () => { now += 100; (pending as ((t: number) => void) | null)?.(now); };
+      tick();
+      // The bottom corners are cleared outside their round, the top ones and the round's inside kept.
+      const corners = [alpha(0, 95), alpha(159, 95), alpha(0, 0) > 0, alpha(159, 0) > 0, alpha(8, 87) > 0];
+      const before = g.getImageData(0, 0, 160, 96).data.join();
+      rain.hold(true);
+      const heldAsk = asked;
+      const heldPending = pending;
+      for (let i = 0; i < 5; i++) tick();
+      const kept = g.getImageData(0, 0, 160, 96).data.join() === before;
+      const asksWhileHeld = asked - heldAsk;
+      rain.hold(false);
+      tick();
+      const moved = g.getImageData(0, 0, 160, 96).data.join() !== before;
+      rain.stop();
+      parent.remove();
+      return { corners, heldPending: heldPending === null, asksWhileHeld, kept, moved };
+    });
+    expect(r).toEqual({ corners: [0, 0, true, true, true], heldPending: true, asksWhileHeld: 0, kept: true, moved: true });
+  });
+
   it('on the page\'s own frames it steps once per step time, not once per display frame', async () => {
     const r = await page.evaluate(async () => {
       const t = (window as unknown as { tube: { MatrixRain: Function; pageRainDeps(): Record<string, unknown> } }).tube;

@@ -7,6 +7,8 @@ import { advanceHead, fadeSteps, rainColumns, rainOptions, type RainOptions } fr
 export interface RainEngine {
   start(): void;
   stop(): void;
+  /** Held, a running engine asks for no frames and keeps its picture: something opaque covers it. */
+  hold(held: boolean): void;
   readonly running: boolean;
 }
 
@@ -98,6 +100,7 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
   let frame = 0;
   let lastStep = -Infinity;
   let running = false;
+  let held = false;
   let watch: ResizeObserver | null = null;
   /** The parent changed size: the next frame sizes the canvas (never inside the size notice itself). */
   let resized = false;
@@ -190,7 +193,7 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
   }
 
   function loop(t: number): void {
-    if (!running) return;
+    if (!running || held) return;
     if (resized) { resized = false; size(); }
     const due = o.stepMs - (t - lastStep);
     // A hidden page gets no frames: the one asked for comes when it shows again.
@@ -210,7 +213,14 @@ export function MatrixRain(canvas: HTMLCanvasElement, options: Partial<RainOptio
         watch = new ResizeObserver(() => { resized = true; });
         watch.observe(canvas.parentElement);
       }
-      frame = deps.requestFrame(loop);
+      if (!held) frame = deps.requestFrame(loop);
+    },
+    hold(h) {
+      if (h === held) return;
+      held = h;
+      if (!running) return;
+      if (held) deps.cancelFrame(frame);
+      else frame = deps.requestFrame(loop);
     },
     stop() {
       if (!running) return;

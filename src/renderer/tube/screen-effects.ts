@@ -96,8 +96,15 @@ export function backdropRain(on: boolean): void {
   if (on) {
     const c = layer('term-rain') as HTMLCanvasElement | null;
     if (!termRain && c) termRain = MatrixRain(c, {}, { ...pageRainDeps(), corners: () => glassCorners(c) });
+    termRain?.hold(rainCovered());
     termRain?.start();
   } else termRain?.stop();
+}
+
+/** The backdrop is out of sight whole: under the front door, or under the boot menu's opaque screen. */
+function rainCovered(): boolean {
+  const menu = layer('menu');
+  return document.body.classList.contains('door-up') || (!!menu && !menu.hidden);
 }
 
 /** While STORM or the board covers the window, the tube's animations beneath it hold still. */
@@ -295,4 +302,10 @@ export function installScreenEffects(): void {
     if (idleDue(ctx.settings, { boardUp: ctx.idleShown, stormOn: ctx.stormOn, smoke: ctx.vexo?.smoke === true }, Date.now(), lastActivity)) showIdleBoard();
   }, IDLE_CHECK_MS);
   setInterval(quietTick, QUIET_TICK_MS);
+  // A rain nobody can see would still cost a frame of the whole window for each of its steps.
+  const cover = () => termRain?.hold(rainCovered());
+  const watch = new MutationObserver(cover);
+  watch.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  const menu = layer('menu');
+  if (menu) watch.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
 }
