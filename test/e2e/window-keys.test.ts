@@ -40,7 +40,15 @@ async function browserTargets(): Promise<string[]> {
 /** Presses keys in the window as the X server delivers them to the focused window. */
 function press(...keys: string[]): void {
   const env = { ...process.env };
-  const [win] = execFileSync(xdotool!, ['search', '--name', '^QUORVEL$'], { env }).toString().trim().split('\n');
+  // The browser names its X window after the page's title a moment after the page has it: a page
+  // loading again after its crash may be up before its window is named again.
+  let win = '';
+  for (let i = 0; !win; i++) {
+    try { [win] = execFileSync(xdotool!, ['search', '--name', '^QUORVEL$'], { env }).toString().trim().split('\n'); } catch (e) {
+      if (i >= 100) throw e;
+      execFileSync('sleep', ['0.05']);
+    }
+  }
   execFileSync(xdotool!, ['windowfocus', '--sync', win], { env });
   for (const k of keys) execFileSync(xdotool!, ['key', '--clearmodifiers', k], { env });
 }
