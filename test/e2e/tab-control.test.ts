@@ -9,6 +9,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForTest, REPO_ROOT } from '../helpers/bundle';
+import { processesMentioning } from '../helpers/procs';
 import { tempDir } from '../helpers/temp';
 import { CHROMIUM } from '../helpers/window-host';
 import { waitUntil } from '../helpers/window-page-host';
@@ -27,19 +28,6 @@ async function freePort(): Promise<number> {
 
 interface Input { paste?: string; enter?: string; at: number; pid: number }
 
-/** Live processes whose command line names the folder: a killed host's browser ends a moment after it. */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) found.push(Number(pid));
-    } catch { /* gone */ }
-  }
-  return found;
-}
-
 describe.skipIf(!haveBrowser)('tab control through the MCP tool', () => {
   const hosts: ChildProcess[] = [];
   let profile = '';
@@ -52,7 +40,7 @@ describe.skipIf(!haveBrowser)('tab control through the MCP tool', () => {
   afterAll(async () => {
     await client?.close().catch(() => {});
     for (const h of hosts) if (h.exitCode === null) h.kill('SIGKILL');
-    if (profile) await waitUntil(() => processesUsing(profile).length === 0, 'the browsers to end', 20_000).catch(() => {});
+    if (profile) await waitUntil(() => processesMentioning(profile).length === 0, 'the browsers to end', 20_000).catch(() => {});
   });
 
   it('lists, opens with a prompt, reads, types, combines, splits and changes a setting; a restart is a 401 it recovers from', async () => {
@@ -143,7 +131,7 @@ describe.skipIf(!haveBrowser)('tab control through the MCP tool', () => {
     // A restart makes a new token on the same port: the tool's next call is a 401, and it reads the file again.
     first.kill('SIGKILL');
     await new Promise((r) => first.once('exit', r));
-    await until(() => processesUsing(profile).length === 0, 'the first browser to end');
+    await until(() => processesMentioning(profile).length === 0, 'the first browser to end');
     const second = startHost([]);
     const info2 = await until(() => control()?.pid === second.pid && control(), 'control.json of the second launch');
     expect(info2.token).not.toBe(info1.token);
