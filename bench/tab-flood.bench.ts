@@ -22,7 +22,7 @@ import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../
 import { floodChunks } from './bridge-flood/data';
 import { EFFECTS_OFF, EFFECTS_ON } from './tube-effects';
 import { wsFloodServer } from './tab-flood/ws-server';
-import { builtRounds } from './tab-flood/built';
+import { armTitleClock, builtRounds } from './tab-flood/built';
 
 const MB = 1024 * 1024;
 /** The two floor pages' handles. */
@@ -80,20 +80,7 @@ function writeProgram(file: string, flood: string): void {
 
 /** Arms the page-side clock: from the start title parsed by the view to the end title. */
 function armTabClock(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { floodMs: Promise<number> };
-    w.floodMs = new Promise((resolve) => {
-      const strip = document.getElementById('tab-row')!;
-      const title = () => (strip.querySelector('.tab.active .tab-title')?.textContent ?? '').toUpperCase();
-      let t0 = 0;
-      const seen = new MutationObserver(() => {
-        const t = title();
-        if (!t0 && t.includes('FLOODSTART')) t0 = performance.now();
-        else if (t0 && t.includes('FLOODEND')) { seen.disconnect(); resolve(performance.now() - t0); }
-      });
-      seen.observe(strip, { subtree: true, childList: true, characterData: true });
-    });
-  });
+  return page.evaluate(armTitleClock);
 }
 
 const tabPainter = (page: Page) => page.evaluate(() => {

@@ -31,7 +31,7 @@ export interface BuiltFigures {
 }
 
 /** Runs in the window page: a promise of the time from the start title to the end title in the tab strip. */
-function armTitleClock(): void {
+export function armTitleClock(): void {
   const w = window as unknown as { floodMs: Promise<number> };
   w.floodMs = new Promise((resolve) => {
     const strip = document.getElementById('tab-row')!;
