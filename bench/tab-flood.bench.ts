@@ -5,7 +5,8 @@
 // flags (the painter each got is printed). Runs alternate, as the machine may be busy with other
 // work; medians are printed. Then the same flood through the same tab with every tube effect on
 // (warp, scanlines, flicker, glow, sweep, the backdrop rain) against every effect off, runs
-// alternating in the same page. Prints figures only.
+// alternating in the same page. Last the built app itself on a virtual display (tab-flood/built.ts).
+// Prints figures only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
       else {
         const tc = median(b.tabCat), wc = median(b.wsCat), tp = median(b.tabPage), wp = median(b.wsPage);
         const paired = (xs: number[], ys: number[]) => median(xs.map((x, i) => x / ys[i])).toFixed(2);
-        console.log(`built window (dist/main/main.js on a virtual display, default look; ${b.painter}; view ${b.view})`);
+        console.log(`built window (dist/main/main.js on a virtual display, ${process.env.QV_FLOOD_LOOK ? `look ${process.env.QV_FLOOD_LOOK}` : 'default look'}; ${b.painter}; view ${b.view})`);
         console.log(`built window, cat's own time: real tab ${tc.toFixed(1)} MB/s (runs: ${each(b.tabCat)}); bare page over a plain WebSocket ${wc.toFixed(1)} MB/s (runs: ${each(b.wsCat)})`);
         console.log(`ratio built window cat tab / WebSocket page: ${(tc / wc).toFixed(2)}  (target >= 0.80; median of paired runs ${paired(b.tabCat, b.wsCat)})`);
         console.log(`built window, in each page: real tab ${tp.toFixed(1)} MB/s (runs: ${each(b.tabPage)}); bare page ${wp.toFixed(1)} MB/s (runs: ${each(b.wsPage)}); ratio ${(tp / wp).toFixed(2)} (paired ${paired(b.tabPage, b.wsPage)}); straight view ${median(b.straight).toFixed(1)} MB/s (runs: ${each(b.straight)})`);

@@ -73,7 +73,8 @@ export async function builtRounds(program: string, bytes: number, chars: number,
   const wsStamps = path.join(work, 'ws-stamps.txt');
   const sizeFile = path.join(work, 'size.txt');
   const win = await launchBuiltWindow({
-    settings: { startupMode: 'restore', lastTabs: [{ kind: 'shell', cwd: work }] },
+    // `QV_FLOOD_LOOK` (settings as JSON) lays a look of one's own over the default one.
+    settings: { startupMode: 'restore', lastTabs: [{ kind: 'shell', cwd: work }], ...(process.env.QV_FLOOD_LOOK ? JSON.parse(process.env.QV_FLOOD_LOOK) as Record<string, unknown> : {}) },
     env: { SHELL: program, FLOOD_STAMPS: tabStamps, FLOOD_SIZE: sizeFile },
   });
   let ws: Awaited<ReturnType<typeof wsFloodServer>> | null = null;

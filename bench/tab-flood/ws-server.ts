@@ -48,6 +48,13 @@ export async function wsFloodServer(program: string, env: Record<string, string>
     url: `ws://127.0.0.1:${port}/`,
     httpUrl: `http://127.0.0.1:${port}`,
     start() { pty?.write('\r'); },
-    async close() { try { pty?.kill(); } catch { /* gone */ } wss.close(); await new Promise<void>((r) => server.close(() => r())); },
+    async close() {
+      try { pty?.kill(); } catch { /* gone */ }
+      // A page still open keeps its socket and its page request alive: the close would wait for them.
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
   };
 }
