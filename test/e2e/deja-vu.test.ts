@@ -85,7 +85,26 @@ async function bufferText(): Promise<string> {
   return clips.at(-1)!;
 }
 
-const hint = () => inPage<string>(`document.getElementById('hint').textContent`);
+/**
+ * Every text the hint line takes from now on, in order. A receipt can be covered within moments
+ * by another: the copy the test itself made says "copied …" once its selection has settled.
+ */
+async function watchHints(): Promise<() => Promise<string[]>> {
+  await inPage(`(() => {
+    const h = document.getElementById('hint');
+    window.__hintWatch?.disconnect();
+    window.__hints = [];
+    window.__hintWatch = new MutationObserver(() => window.__hints.push(h.textContent));
+    window.__hintWatch.observe(h, { childList: true, characterData: true, subtree: true });
+  })()`);
+  return async () => (await inPage<string[]>(`window.__hints`)) ?? [];
+}
+
+/** The first hint shown since `shown` began watching that matches `re`. */
+async function receiptMatching(shown: () => Promise<string[]>, re: RegExp, what: string): Promise<string> {
+  let seen: string[] = [];
+  return waitUntil(async () => { seen = await shown(); return seen.find((h) => re.test(h)) ?? null; }, () => `${what} (hints shown: ${JSON.stringify(seen)})`);
+}
 
 /** The buffer once a repaint has run its course: two reads a moment apart agree. */
 async function settledBuffer(): Promise<string> {
@@ -118,8 +137,9 @@ describe.skipIf(!ready)('DEJA VU', () => {
     expect(count(before, PROMPT[0])).toBeGreaterThan(1);
     expect(count(before, PROMPT.at(-1)!)).toBe(0);
 
+    let shown = await watchHints();
     await inPage(`document.getElementById('btn-dejavu').click()`);
-    const receipt = await waitUntil(async () => { const h = (await hint()) ?? ''; return /restored your last prompt in full/.test(h) ? h : null; }, 'the tidy receipt');
+    const receipt = await receiptMatching(shown, /restored your last prompt in full/, 'the tidy receipt');
     expect(receipt).toMatch(/^deja vu - cleared \d+ ghost lines, restored your last prompt in full$/);
     const after = await settledBuffer();
     for (const l of PROMPT) expect(count(after, l), l).toBe(1);
@@ -139,8 +159,9 @@ describe.skipIf(!ready)('DEJA VU', () => {
     expect(recLines).toContainEqual(expect.stringMatching(new RegExp(`^DEJAVU snapshot ${pics[0].replace(/\./g, '\\.')} \\{"rain":false,.*"tabs":1,`)));
 
     // Nothing left to tidy: the buffer stays byte for byte, and the receipt says why.
+    shown = await watchHints();
     await inPage(`document.getElementById('btn-dejavu').click()`);
-    const second = await waitUntil(async () => { const h = (await hint()) ?? ''; return /history already clean/.test(h) ? h : null; }, 'the second receipt');
+    const second = await receiptMatching(shown, /history already clean/, 'the second receipt');
     expect(second).toBe('deja vu - repainted. history: history already clean');
     // The repaint it asks for redraws the same rows: read them once it has run its course.
     expect(await settledBuffer()).toBe(after);
@@ -151,8 +172,9 @@ describe.skipIf(!ready)('DEJA VU', () => {
     mergeSettings(null, { dejaTidy: false });
     const tidies = notes.filter((n) => n.startsWith('TIDY')).length;
     await new Promise((r) => setTimeout(r, 500));
+    const shown = await watchHints();
     await inPage(`document.querySelector('.term-holder.shown textarea').dispatchEvent(new KeyboardEvent('keydown', { key: 'D', code: 'KeyD', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true }))`);
-    await waitUntil(async () => (await hint()) === 'deja vu - they changed something. repainted 1 session' || null, 'the repaint receipt');
+    await receiptMatching(shown, /^deja vu - they changed something\. repainted 1 session$/, 'the repaint receipt');
     await new Promise((r) => setTimeout(r, 500));
     expect(notes.filter((n) => n.startsWith('TIDY')).length).toBe(tidies);
     // Two presses within the picture's wait make one picture; a press after it makes another.
