@@ -103,12 +103,8 @@ describe('the warp filter', () => {
 describe('the rain engine', () => {
   it('draws, and once every column has run off the canvas is clear to the last pixel', async () => {
     const r = await page.evaluate(() => {
-      const t = (window as unknown as { tube: { MatrixRain: Function } }).tube;
-      const parent = document.createElement('div');
-      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
-      const canvas = document.createElement('canvas');
-      parent.append(canvas);
-      document.body.append(parent);
+      const t = (window as unknown as { tube: { MatrixRain: Function; rainBox(w: number, h: number): { parent: HTMLElement; canvas: HTMLCanvasElement } } }).tube;
+      const { parent, canvas } = t.rainBox(160, 96);
       let pending: ((t: number) => void) | null = null;
       const deps = {
         requestFrame: (fn: (t: number) => void) => { pending = fn; return 1; }, cancelFrame: () => { pending = null; },
@@ -143,12 +139,8 @@ describe('the rain engine', () => {
 
   it('held, it asks for no frame and keeps its picture; let go, it steps on; it clears the corners it is given', async () => {
     const r = await page.evaluate(() => {
-      const t = (window as unknown as { tube: { MatrixRain: Function } }).tube;
-      const parent = document.createElement('div');
-      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
-      const canvas = document.createElement('canvas');
-      parent.append(canvas);
-      document.body.append(parent);
+      const t = (window as unknown as { tube: { MatrixRain: Function; rainBox(w: number, h: number): { parent: HTMLElement; canvas: HTMLCanvasElement } } }).tube;
+      const { parent, canvas } = t.rainBox(160, 96);
       let pending: ((t: number) => void) | null = null;
       let asked = 0;
       const deps = {
@@ -186,12 +178,8 @@ describe('the rain engine', () => {
 
   it('on the page\'s own frames it steps once per step time, not once per display frame', async () => {
     const r = await page.evaluate(async () => {
-      const t = (window as unknown as { tube: { MatrixRain: Function; pageRainDeps(): Record<string, unknown> } }).tube;
-      const parent = document.createElement('div');
-      parent.style.cssText = 'position:absolute;left:0;top:0;width:160px;height:96px';
-      const canvas = document.createElement('canvas');
-      parent.append(canvas);
-      document.body.append(parent);
+      const t = (window as unknown as { tube: { MatrixRain: Function; pageRainDeps(): Record<string, unknown>; rainBox(w: number, h: number): { parent: HTMLElement; canvas: HTMLCanvasElement } } }).tube;
+      const { parent, canvas } = t.rainBox(160, 96);
       const real = t.pageRainDeps();
       let frames = 0;
       // Every column starts at the top (random 0), so the first step already draws.
