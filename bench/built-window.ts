@@ -84,6 +84,15 @@ export async function attachPage(cdp: CdpConnection, targetId: string): Promise<
   };
 }
 
+/** One key as the keyboard gives it, down and up, through DevTools Input: a letter, or Enter. */
+export async function pressKey(p: PageSession, key: string): Promise<void> {
+  const code = /^[a-z]$/.test(key) ? `Key${key.toUpperCase()}` : key;
+  const vk = key === 'Enter' ? 13 : key.toUpperCase().charCodeAt(0);
+  const text = key === 'Enter' ? '\r' : key;
+  await p.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text, unmodifiedText: text, windowsVirtualKeyCode: vk });
+  await p.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
+}
+
 export interface BuiltWindow {
   cdp: CdpConnection;
   page: PageSession;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import * as nodePty from 'node-pty';
 import { WebSocketServer } from 'ws';
 import { bundlePageFile } from '../test/helpers/bundle';
-import { cannotRun, launchBuiltWindow, sleep, until, type PageSession } from './built-window';
+import { cannotRun, launchBuiltWindow, pressKey, sleep, until, type PageSession } from './built-window';
 import { PROBE_SOURCE, type KeyTrip } from './keystroke/probe';
 import { EFFECTS_OFF } from './tube-effects';
 
@@ -66,19 +66,11 @@ async function bareServer(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-async function press(p: PageSession, key: string): Promise<void> {
-  const code = /^[a-z]$/.test(key) ? `Key${key.toUpperCase()}` : key;
-  const vk = key === 'Enter' ? 13 : key.toUpperCase().charCodeAt(0);
-  const text = key === 'Enter' ? '\r' : key;
-  await p.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, text, unmodifiedText: text, windowsVirtualKeyCode: vk });
-  await p.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
-}
-
 /** One key, timed in its page; null when no echo came. */
 async function trip(p: PageSession, key: string): Promise<KeyTrip | null> {
   await sleep(Math.random() * PHASE_MS);
   await p.eval('qvProbe.arm()');
-  await press(p, key);
+  await pressKey(p, key);
   return p.eval<KeyTrip | null>('qvProbe.pending');
 }
 
@@ -101,7 +93,7 @@ async function measure(look: Record<string, unknown>, bareUrl: string): Promise<
     await until(() => win.page.eval<boolean>('qvProbe.rows()'), 'a shell tab on screen');
     await sleep(1500); // the shell's prompt, the tab's first fits
     await win.page.send('Input.insertText', { text: ECHO_PROGRAM });
-    await press(win.page, 'Enter');
+    await pressKey(win.page, 'Enter');
     await sleep(800);
     const painter = await win.page.eval<string>(`document.querySelector('.term-holder canvas') ? 'a canvas painter' : 'the DOM painter'`);
     const bare = await win.openBare(bareUrl);

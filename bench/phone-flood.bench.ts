@@ -16,8 +16,8 @@ import { bridgeSessionFlow } from '../src/main/sessions/bridge-adapter';
 import { forwardEvent, registerWindow, startBridge, stopBridge } from '../src/bridge/host-server';
 import { resetFlowForTest } from '../src/bridge/flow-control';
 import { resetLinksForTest } from '../src/bridge/host-link';
-import * as phoneHost from '../src/remote-host/phone-host';
-import { data, emit, ptyListChanged, resetPhoneHostForTest, start, status, whenListening } from '../src/remote-host/phone-host';
+import { data, emit, keepsUp, ptyListChanged, resetPhoneHostForTest, start, status, whenListening } from '../src/remote-host/phone-host';
+import { freePortPair } from '../test/helpers/phone-client';
 import { PHONE_BUFFER_MAX } from '../src/remote-host/viewing';
 import type { PhoneHostContext } from '../src/remote-host/context';
 import { ACK_BATCH_BYTES } from '../src/shared/limits';
@@ -54,10 +54,9 @@ function startHost(bridged = false): void {
   });
 }
 
-/** The phone host as the app plugs it into the pty host (with `keepsUp` where this build has it). */
+/** The phone host as the app plugs it into the pty host. */
 function plugPhones(): void {
-  const p = phoneHost as unknown as { keepsUp?: (r: ReadonlySet<unknown>, id: number) => boolean };
-  setPhoneHost({ data, emit, ptyListChanged, ...(p.keepsUp ? { keepsUp: p.keepsUp } : {}) });
+  setPhoneHost({ data, emit, keepsUp, ptyListChanged });
 }
 
 /**
@@ -230,8 +229,7 @@ async function bareRun(): Promise<number> {
  * app does) attaches to it and sends the line. Answers the phone's MB/s from the line to the end.
  */
 async function builtWindowRound(program: string, cwd: string): Promise<number> {
-  const sockets = await import('node:net');
-  const phonePort = await new Promise<number>((r) => { const srv = sockets.createServer().listen(0, '127.0.0.1', () => { const p = (srv.address() as { port: number }).port; srv.close(() => r(p)); }); });
+  const phonePort = await freePortPair();
   const win = await launchBuiltWindow({
     settings: { startupMode: 'restore', lastTabs: [{ kind: 'shell', cwd }], phoneAccess: true, phonePort, phoneBind: 'loopback', matrixRain: false, sounds: false },
     env: { SHELL: program },
@@ -269,8 +267,7 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const phone: number[] = [];
     const appDir = path.join(dir, 'app');
-    const sockets = await import('node:net');
-    const port = await new Promise<number>((r) => { const srv = sockets.createServer().listen(0, '127.0.0.1', () => { const p = (srv.address() as { port: number }).port; srv.close(() => r(p)); }); });
+    const port = await freePortPair();
     for (let i = 0; i < ROUNDS; i++) {
       startHost();
       bare.push(await bareRun());

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bundlePageFile } from '../../test/helpers/bundle';
-import { cannotRun, launchBuiltWindow, sleep, until, type PageSession } from '../built-window';
+import { cannotRun, launchBuiltWindow, pressKey, sleep, until, type PageSession } from '../built-window';
 import { wsFloodServer } from './ws-server';
 
 const MB = 1024 * 1024;
@@ -46,12 +46,6 @@ export function armTitleClock(): void {
   });
 }
 
-async function pressEnter(p: PageSession): Promise<void> {
-  const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
-  await p.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, text: '\r', unmodifiedText: '\r' });
-  await p.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-}
-
 function lastTwo(file: string): [bigint, bigint] | null {
   try {
     const xs = fs.readFileSync(file, 'utf8').trim().split('\n');
@@ -85,7 +79,7 @@ export async function builtRounds(program: string, bytes: number, chars: number,
     const tabFlood = async (): Promise<[number, number]> => {
       const before = lines(tabStamps);
       await win.page.eval(`(${armTitleClock.toString()})()`);
-      await pressEnter(win.page);
+      await pressKey(win.page, 'Enter');
       const ms = await win.page.eval<number>('window.floodMs');
       await until(() => lines(tabStamps) >= before + 2, 'cat\'s stamps in the tab', limitMs);
       const [a, b] = lastTwo(tabStamps)!;

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { STAND_IN_FILE, type HeldServer } from './early-server';
+import { listenHeld, STAND_IN_FILE, type HeldServer } from './early-server';
 import { socketServer } from './socket-server';
 import { log } from './bridge-log';
 import { setFlowHooks } from './flow-control';
@@ -317,18 +317,9 @@ export async function startBridge(hooks: BridgeHooks): Promise<{ port: number }>
   realRootDir = realPathOr(rootDir);
   authTimeoutMs = hooks.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   startRefusalLog(hooks.refusalLog);
-  let s: http.Server;
-  if (hooks.held) {
-    s = hooks.held.server;
-    hooks.held.serve(servePage, onUpgrade);
-  } else {
-    s = http.createServer(servePage);
-    s.on('upgrade', onUpgrade);
-    await new Promise<void>((resolve, reject) => {
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => { s.off('error', reject); resolve(); });
-    });
-  }
+  const held = hooks.held ?? await listenHeld();
+  held.serve(servePage, onUpgrade);
+  const s = held.server;
   s.on('error', (e) => log('bridge: server error:', e.message));
   server = s;
   port = (s.address() as { port: number }).port;

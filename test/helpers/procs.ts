@@ -1,16 +1,14 @@
 // Processes a test started that may outlive their parent: a browser keeps writing its profile for a
 // moment after the host that started it has gone, and the scratch folder cannot go until it ends.
 import fs from 'node:fs';
+import { procStat } from '../../src/main/sessions/process-session';
 
 /** Live processes (zombies left out) whose command line names `text`, this process never. */
 export function processesMentioning(text: string): number[] {
   const found: number[] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d) && Number(d) !== process.pid)) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid));
-    } catch { /* gone */ }
+    if (!procStat(pid)) continue;
+    try { if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(Number(pid)); } catch { /* gone */ }
   }
   return found;
 }
