@@ -5,7 +5,7 @@
 // over a debugging port the browser gets from a wrapper, the same wrapper on both sides): the
 // window's page paints its frame before its script has run, the bare page's paint is its load.
 // Prints only.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -139,7 +139,8 @@ async function smokeRun(cmd: string[], env: NodeJS.ProcessEnv = {}): Promise<{ l
   const tmp = fs.mkdtempSync(path.join(work, 'smoke-'));
   const t0 = Date.now();
   let running = true;
-  const child = spawn(process.execPath, cmd, { cwd: root, env: { ...process.env, ...env, VEXO_SMOKE: '1', TMPDIR: tmp, QUORVEL_BROWSER: wrapper }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const withEnv = Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined));
+  const child = spawn(process.execPath, cmd, { cwd: root, env: { ...withEnv, VEXO_SMOKE: '1', TMPDIR: tmp, QUORVEL_BROWSER: wrapper }, stdio: ['ignore', 'pipe', 'ignore'] });
   const out = new Promise<string>((resolve) => {
     let text = '';
     child.stdout.on('data', (d) => { text += d; });
@@ -157,8 +158,17 @@ async function smokeRun(cmd: string[], env: NodeJS.ProcessEnv = {}): Promise<{ l
 // The host alone; `npm start` with its bundles up to date; `npm start` after a change to an
 // input of every bundle (its record cleared), which is what every launch cost before.
 const stampDir = path.join(root, 'dist/.stamps');
-const starts: Array<[string, () => Promise<{ loaded: number; paint: number | null; ok: number } | null>]> = [
+// Node reads a file named by NODE_EXTRA_CA_CERTS whole before it runs a line (a machine-wide
+// bundle costs it tens of ms): where the machine sets one, the host also runs without it, to
+// show node's share of a launch apart from the host's.
+const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+type Start = [string, () => Promise<{ loaded: number; paint: number | null; ok: number } | null>];
+const withoutCerts: Start[] = extraCerts
+  ? [['host alone, NODE_EXTRA_CA_CERTS unset', () => smokeRun([path.join(root, 'dist/main/main.js')], { NODE_EXTRA_CA_CERTS: undefined })]]
+  : [];
+const starts: Start[] = [
   ['host alone (node dist/main/main.js)', () => smokeRun([path.join(root, 'dist/main/main.js')])],
+  ...withoutCerts,
   ['npm start, bundles up to date', () => smokeRun([path.join(root, 'scripts/start.mjs')])],
   ['npm start, every bundle rebuilt', () => { fs.rmSync(stampDir, { recursive: true, force: true }); return smokeRun([path.join(root, 'scripts/start.mjs')]); }],
 ];
@@ -175,7 +185,15 @@ for (let i = 0; i < 3; i++) {
   }
 }
 
+/** Node's own start and exit with nothing to run, in ms (median of 5). */
+function nodeAlone(env: NodeJS.ProcessEnv): number {
+  const runs = Array.from({ length: 5 }, () => { const t = performance.now(); spawnSync(process.execPath, ['-e', '0'], { env }); return performance.now() - t; });
+  return median(runs);
+}
+const { NODE_EXTRA_CA_CERTS: _certs, ...noCerts } = process.env;
+
 console.log(`browser ${found.exe}${headless ? ' (headless)' : ''}, ${ROUNDS} rounds`);
+console.log(`node's own start (node -e 0): median ${nodeAlone(process.env).toFixed(0)} ms${extraCerts ? `, ${nodeAlone(noCerts).toFixed(0)} ms with NODE_EXTRA_CA_CERTS unset` : ''}`);
 console.log('mark: the median of each figure; a launch\'s first window loaded against the floor of a window (goal: within 1.2x)');
 console.log(`floor (bare browser start to its first pipe answer): median ${median(floor).toFixed(0)} ms`);
 console.log(`first window (browser start, match, page loaded): median ${median(first).toFixed(0)} ms`);
@@ -190,7 +208,7 @@ for (const [k, [name]] of starts.entries()) {
   const l = median(r.loaded);
   const p = r.paint.length ? median(r.paint) : null;
   const paint = p === null || fp === null ? 'first paint not read' : `first paint ${p.toFixed(0)} ms = ${(p / fp).toFixed(2)}x the floor's`;
-  console.log(`${name.padEnd(38)} first window loaded ${l.toFixed(0)} ms = ${(l / f).toFixed(2)}x the window floor; ${paint}; SMOKE_OK and exit ${median(r.ok).toFixed(0)} ms (median of ${r.loaded.length})`);
+  console.log(`${name.padEnd(40)} first window loaded ${l.toFixed(0)} ms = ${(l / f).toFixed(2)}x the window floor; ${paint}; SMOKE_OK and exit ${median(r.ok).toFixed(0)} ms (median of ${r.loaded.length})`);
 }
 server.close();
 fs.rmSync(work, { recursive: true, force: true });
