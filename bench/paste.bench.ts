@@ -15,8 +15,8 @@ import { which } from '../src/main/platform/posix';
 import { ptyHost } from '../src/main/sessions/pty-host';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
 import { launch } from '../test/e2e/fixtures/term-browser';
-import { FAKE_CLAUDE, startTermHost } from '../test/e2e/fixtures/term-host';
-import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../test/helpers/window-page-host';
+import { FAKE_CLAUDE, startTermHost, windowPageHandlers } from '../test/e2e/fixtures/term-host';
+import { closeWindowPage, openWindowPage, until } from '../test/helpers/window-page-host';
 import { startXvfb, xvfbPath, type VirtualDisplay } from '../test/helpers/xvfb';
 
 const MB = 1024 * 1024;
@@ -86,14 +86,8 @@ async function main(): Promise<void> {
   const env = { ...process.env, CLAUDE_CONFIG_DIR: path.join(work, 'claude'), FAKE_CLAUDE_SCENARIO: 'silent' } as Record<string, string>;
   const settings: Record<string, unknown> = { ...defaultsCopy(), defaultCwd: work, sounds: false };
   const host = await startTermHost({ rendererDir, env });
-  const { openExternal: _o, ...quiet } = quietWindowHandlers();
   handleAll({
-    ...quiet,
-    getSettings: () => structuredClone(settings),
-    setSettings: (_w, partial: Record<string, unknown>) => { Object.assign(settings, partial); },
-    listSessions: () => [],
-    pickFolder: () => null,
-    resolveContinue: () => null,
+    ...windowPageHandlers(settings),
     clipRead: async () => {
       const t = performance.now();
       const text = display ? await readClipboardText() : standIn;

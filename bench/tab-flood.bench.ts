@@ -17,9 +17,9 @@ import { ptyHost } from '../src/main/sessions/pty-host';
 import { defaultsCopy } from '../src/main/stores/settings-defaults';
 import { openPage } from '../test/e2e/fixtures/term-browser';
 import { launchAsApp } from './app-browser';
-import { startTermHost } from '../test/e2e/fixtures/term-host';
+import { startTermHost, windowPageHandlers } from '../test/e2e/fixtures/term-host';
 import { bundlePageText } from '../test/helpers/bundle';
-import { closeWindowPage, openWindowPage, quietWindowHandlers, until } from '../test/helpers/window-page-host';
+import { closeWindowPage, openWindowPage, until } from '../test/helpers/window-page-host';
 import { floodChunks } from './bridge-flood/data';
 import { EFFECTS_OFF, EFFECTS_ON } from './tube-effects';
 import { wsFloodServer } from './tab-flood/ws-server';
@@ -149,15 +149,7 @@ async function main(): Promise<void> {
 
   async function harness(): Promise<void> {
     const host = await startTermHost({ rendererDir, env: process.env as Record<string, string> });
-    const { openExternal: _taken, ...quiet } = quietWindowHandlers();
-    handleAll({
-      ...quiet,
-      getSettings: () => structuredClone(settings),
-      setSettings: (_w, partial: Record<string, unknown>) => { Object.assign(settings, partial); },
-      listSessions: () => [],
-      pickFolder: () => null,
-      resolveContinue: () => null,
-    });
+    handleAll(windowPageHandlers(settings));
     // The browser as the app starts it: no software-GL flags of a test's own.
     const browser = await launchAsApp();
     const errors: string[] = [];

@@ -134,13 +134,12 @@ async function smokePaint(tmp: string, running: () => boolean): Promise<number |
   return null;
 }
 
-/** One smoke run: from the launch to the first window's page loaded (and its first paint), and to SMOKE_OK. */
-async function smokeRun(cmd: string[], env: NodeJS.ProcessEnv = {}): Promise<{ loaded: number; paint: number | null; ok: number } | null> {
+/** One smoke run, with the environment `env`: from the launch to the first window's page loaded (and its first paint), and to SMOKE_OK. */
+async function smokeRun(cmd: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ loaded: number; paint: number | null; ok: number } | null> {
   const tmp = fs.mkdtempSync(path.join(work, 'smoke-'));
   const t0 = Date.now();
   let running = true;
-  const withEnv = Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined));
-  const child = spawn(process.execPath, cmd, { cwd: root, env: { ...withEnv, VEXO_SMOKE: '1', TMPDIR: tmp, QUORVEL_BROWSER: wrapper }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, cmd, { cwd: root, env: { ...env, VEXO_SMOKE: '1', TMPDIR: tmp, QUORVEL_BROWSER: wrapper }, stdio: ['ignore', 'pipe', 'ignore'] });
   const out = new Promise<string>((resolve) => {
     let text = '';
     child.stdout.on('data', (d) => { text += d; });
@@ -161,10 +160,10 @@ const stampDir = path.join(root, 'dist/.stamps');
 // Node reads a file named by NODE_EXTRA_CA_CERTS whole before it runs a line (a machine-wide
 // bundle costs it tens of ms): where the machine sets one, the host also runs without it, to
 // show node's share of a launch apart from the host's.
-const extraCerts = process.env.NODE_EXTRA_CA_CERTS;
+const { NODE_EXTRA_CA_CERTS: extraCerts, ...noCerts } = process.env;
 type Start = [string, () => Promise<{ loaded: number; paint: number | null; ok: number } | null>];
 const withoutCerts: Start[] = extraCerts
-  ? [['host alone, NODE_EXTRA_CA_CERTS unset', () => smokeRun([path.join(root, 'dist/main/main.js')], { NODE_EXTRA_CA_CERTS: undefined })]]
+  ? [['host alone, NODE_EXTRA_CA_CERTS unset', () => smokeRun([path.join(root, 'dist/main/main.js')], noCerts)]]
   : [];
 const starts: Start[] = [
   ['host alone (node dist/main/main.js)', () => smokeRun([path.join(root, 'dist/main/main.js')])],
@@ -190,7 +189,6 @@ function nodeAlone(env: NodeJS.ProcessEnv): number {
   const runs = Array.from({ length: 5 }, () => { const t = performance.now(); spawnSync(process.execPath, ['-e', '0'], { env }); return performance.now() - t; });
   return median(runs);
 }
-const { NODE_EXTRA_CA_CERTS: _certs, ...noCerts } = process.env;
 
 console.log(`browser ${found.exe}${headless ? ' (headless)' : ''}, ${ROUNDS} rounds`);
 console.log(`node's own start (node -e 0): median ${nodeAlone(process.env).toFixed(0)} ms${extraCerts ? `, ${nodeAlone(noCerts).toFixed(0)} ms with NODE_EXTRA_CA_CERTS unset` : ''}`);
